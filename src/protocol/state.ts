@@ -1,0 +1,60 @@
+/** What screens follow: one snapshot, pushed whenever any part changes. */
+
+export type RouteName = '/terminal' | '/webview' | '/privacy';
+
+export interface CustomWebViewInfo {
+  title: string;
+  url: string;
+}
+
+export interface TabInfo {
+  id: string;
+  title: string;
+  type: 'fixed' | 'system';
+  /** The terminal stream to attach to (see `terminal-stream.ts`). */
+  terminalId: string;
+}
+
+export interface ServiceNotificationInfo {
+  channelName: string;
+  title: string;
+  text: string;
+  buttons: { id: string; text: string }[];
+}
+
+export interface AppState {
+  /** Route stack, bottom first; screens show the last entry. */
+  routes: RouteName[];
+  progress: number;
+  progressDes: string;
+  webViewReady: boolean;
+  napcatWebUiToken: string;
+  napCatWebUiEnabled: boolean;
+  showTerminalWhiteText: boolean;
+  customWebViews: CustomWebViewInfo[];
+  dashboardSwitchRequest: number;
+  tabs: TabInfo[];
+  currentIndex: number;
+  /** Counts `HomeController`'s explicit rebuild requests. */
+  homeRebuilds: number;
+  /** The keep-alive notification, or null when none is shown. */
+  serviceNotification: ServiceNotificationInfo | null;
+  appVersion: string;
+}
+
+export const INITIAL_STATE: AppState = {
+  routes: ['/terminal'],
+  progress: 0,
+  progressDes: '',
+  webViewReady: false,
+  napcatWebUiToken: '',
+  napCatWebUiEnabled: false,
+  showTerminalWhiteText: false,
+  customWebViews: [],
+  dashboardSwitchRequest: -1,
+  tabs: [],
+  currentIndex: 0,
+  homeRebuilds: 0,
+  serviceNotification: null,
+  appVersion: '',
+};

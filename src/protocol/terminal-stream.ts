@@ -1,0 +1,52 @@
+/**
+ * Terminal streams: one WebSocket per attached view at `/term?id=TERMINAL_ID`, binary frames
+ * whose first byte says what follows.
+ */
+
+/** App → screen. */
+export const enum ServerFrame {
+  /** UTF-8: the model's serialized state; the view resets and writes it. */
+  Snapshot = 0x01,
+  /** UTF-8: live output. */
+  Data = 0x02,
+  /** JSON `TerminalInfo`. */
+  Info = 0x03,
+}
+
+/** Screen → app. */
+export const enum ClientFrame {
+  /** UTF-8: typed text (ignored for read-only terminals). */
+  Input = 0x11,
+  /** JSON `{ columns, rows }`: the view's fitted size. */
+  Resize = 0x12,
+  /** JSON `{ chars }`: characters written since the last acknowledgement. */
+  Ack = 0x13,
+}
+
+export interface TerminalInfo {
+  columns: number;
+  rows: number;
+  readOnly: boolean;
+}
+
+/** Flow control, as VS Code's pty host does it. */
+export const FLOW_HIGH_WATER_CHARS = 100_000;
+export const FLOW_LOW_WATER_CHARS = 5_000;
+export const FLOW_ACK_EVERY_CHARS = 5_000;
+
+/** Terminal ids of the two fixed terminals; system tabs use their tab id. */
+export const KELVANE_TERMINAL_ID = 'fixed_kelvane';
+export const NAPCAT_TERMINAL_ID = 'fixed_napcat';
+
+export function encodeFrame(type: number, payload: string): Uint8Array {
+  const body = new TextEncoder().encode(payload);
+  const frame = new Uint8Array(body.length + 1);
+  frame[0] = type;
+  frame.set(body, 1);
+  return frame;
+}
+
+export function decodeFrame(frame: Uint8Array): { type: number; payload: string } | undefined {
+  if (frame.length === 0) return undefined;
+  return { type: frame[0]!, payload: new TextDecoder().decode(frame.subarray(1)) };
+}
