@@ -142,6 +142,13 @@ export interface Processes {
   run(program: string, args: string[]): Promise<ProgramResult>;
   /** Registers the leader of a PTY session the app started, so that exit can end it. */
   track(pid: number): void;
+  /**
+   * The live processes of the session led by `pid`: its members, their descendants and the
+   * processes they trace (proot's guests that called setsid keep proot as their tracer).
+   */
+  sessionMembers(pid: number): Promise<number[]>;
+  /** Sends SIGKILL to each process; ones already gone are skipped. */
+  killPids(pids: number[]): void;
   /** Kills with SIGKILL every process of the session led by `pid`, tracees that left it included. */
   killSession(pid: number): Promise<void>;
 }

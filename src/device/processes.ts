@@ -61,13 +61,18 @@ export async function sessionProcesses(leader: number): Promise<number[]> {
   return [...found].filter((pid) => pid !== process.pid);
 }
 
-/** SIGKILLs the whole session of `leader`, as {@link sessionProcesses} finds it. */
-export async function killSessionProcesses(leader: number): Promise<void> {
-  for (const pid of await sessionProcesses(leader)) {
+/** Sends SIGKILL to each process; ones already gone are skipped. */
+export function killPids(pids: number[]): void {
+  for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
   }
+}
+
+/** SIGKILLs the whole session of `leader`, as {@link sessionProcesses} finds it. */
+export async function killSessionProcesses(leader: number): Promise<void> {
+  killPids(await sessionProcesses(leader));
 }

@@ -19,7 +19,7 @@ import type {
   SystemUiOverlay,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
-import { killSessionProcesses, runProgram } from '../processes.js';
+import { killPids, killSessionProcesses, runProgram, sessionProcesses } from '../processes.js';
 
 /** Every call a test device received, in order. */
 export type DeviceCall = { facility: string; method: string; args: unknown[] };
@@ -200,6 +200,8 @@ export class TestDevice implements Device {
     track: (pid) => {
       this.tracked.add(pid);
     },
+    sessionMembers: (pid) => sessionProcesses(pid),
+    killPids: (pids) => killPids(pids),
     killSession: (pid) => killSessionProcesses(pid),
   };
 
