@@ -1,0 +1,55 @@
+import { SettingsBox } from './box.js';
+
+/** The keys the app stores in the box "setting". */
+export const SettingKeys = {
+  privacy: 'privacy',
+  napcatWebUiEnabled: 'napcat_webui_enabled',
+  showTerminalWhiteText: 'show_terminal_white_text',
+  customWebviews: 'custom_webviews',
+} as const;
+
+let box: SettingsBox | undefined;
+let opening: Promise<SettingsBox> | undefined;
+
+/** Opens the box "setting" in `path` once per process; later calls do nothing. */
+export async function initSettingStore(path: string): Promise<void> {
+  if (box) return;
+  opening ??= SettingsBox.open(path, 'setting').finally(() => {
+    opening = undefined;
+  });
+  box = await opening;
+}
+
+/** The open settings box. */
+export function settingBox(): SettingsBox {
+  if (!box) throw new Error('the settings box is not open yet (initSettingStore has not finished)');
+  return box;
+}
+
+/** A handle on one key of the settings box; it holds no value of its own. */
+export class SettingNode {
+  constructor(readonly key: string) {}
+
+  /** The stored value, or undefined when the key is absent. */
+  get(): unknown {
+    return settingBox().get(this.key);
+  }
+
+  /** Stores `value` at once; the file write runs in the background. */
+  set(value: unknown): void {
+    settingBox().put(this.key, value);
+  }
+}
+
+export function setting(key: string): SettingNode {
+  return new SettingNode(key);
+}
+
+/** Tests only: closes the box so that another directory can be opened. */
+export async function resetSettingStoreForTests(): Promise<void> {
+  const pending = opening;
+  opening = undefined;
+  const open = box ?? (await pending?.catch(() => undefined));
+  box = undefined;
+  await open?.close();
+}
