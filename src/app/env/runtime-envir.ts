@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 
 /** The archive of the Ubuntu root file system among the assets. */
 export const UBUNTU_ARCHIVE = 'ubuntu-noble-aarch64-pd-v4.18.0.tar.xz';
@@ -30,7 +30,7 @@ export const RuntimeEnvir = {
     const data = dataDir.replace(/\/+$/, '') || '/';
     environment.set('DATA', data);
     environment.set('FILES', `${get('DATA')}/files`);
-    mkdirSync(get('FILES'));
+    makeDirectory(get('FILES'));
     environment.set('CONFIG', `${get('DATA')}/files`);
     environment.set('USR', `${get('FILES')}/usr`);
     environment.set('BIN', `${get('USR')}/bin`);
@@ -78,6 +78,16 @@ export const RuntimeEnvir = {
     derived = undefined;
   },
 };
+
+/** Creates one directory level; an existing directory is fine. */
+function makeDirectory(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(path).isDirectory())
+      throw err;
+  }
+}
 
 function computeDerived(): { prootDistroPath: string; ubuntuPath: string } {
   const prootDistroPath = `${get('USR')}/var/lib/proot-distro`;
