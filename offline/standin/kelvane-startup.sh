@@ -1,0 +1,137 @@
+#!/bin/bash
+# Kelvane stand-in startup script for the offline environment. It installs and starts the
+# stand-in bot and the stand-in NapCat shipped in /opt/kelvane-standin of the stand-in root
+# file system; it downloads nothing and is not the Kelvane bot.
+KELVANE_APP_VERSION="{{VERSION}}"
+CUSTOM_GIT_CLONE=""
+REINSTALL_PLUGINS_FLAG=0
+
+STANDIN_DIR=/opt/kelvane-standin
+BOT_DIR=/root/Kelvane
+DATA_DIR="$BOT_DIR/data"
+VENV_DIR="$BOT_DIR/.venv"
+NAPCAT_DIR=/root/Napcat
+SCRIPT_PATH=$(readlink -f "${BASH_SOURCE[0]}")
+
+: "${TMPDIR:=/tmp}"
+: "${L_NOT_INSTALLED:=未安装}"
+: "${L_INSTALLING:=安装中}"
+: "${L_INSTALLED:=已安装}"
+
+ESC=$'\033'
+say() { printf '[stand-in] %s\n' "$*"; }
+green() { printf '%s[32m[stand-in] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
+red() { printf '%s[31m[stand-in] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
+
+# describe TEXT...: the red "- " line and the description file, as the app's library does.
+describe() {
+  printf '%s[31m- %s%s[0m\n' "$ESC" "$*" "$ESC"
+  echo "$*" >"$TMPDIR/progress_des"
+}
+
+bump_progress() {
+  local count=0
+  [ -r "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
+  case $count in '' | *[!0-9]*) count=0 ;; esac
+  printf '%d' $((count + 1)) >"$TMPDIR/progress"
+}
+
+# step TEXT...: one of the script's eight steps of the installation plan.
+step() {
+  describe "$@"
+  bump_progress
+}
+
+# A marker stays in the description file for a moment, so the app reads it before the next step.
+marker() {
+  describe "$@"
+  sleep 1
+}
+
+say "Kelvane stand-in startup script $KELVANE_APP_VERSION (offline environment, not the Kelvane bot)"
+
+# 1. Environment.
+step "[stand-in] 检查运行环境"
+if [ ! -d "$STANDIN_DIR" ]; then
+  red "$STANDIN_DIR 不存在：这不是 Kelvane 离线替身的根文件系统"
+  describe "[stand-in] 运行环境不完整"
+  exit 1
+fi
+say "arch: $(uname -m), kernel: $(uname -r)"
+
+# 2. System packages.
+step "[stand-in] 安装系统依赖"
+say "the stand-in needs no system packages (apt is not used offline)"
+
+# 3. NapCat.
+step "Napcat $L_INSTALLING"
+if [ -f "$NAPCAT_DIR/launcher.sh" ]; then
+  green "NapCat stand-in $L_INSTALLED，跳过安装"
+else
+  mkdir -p "$NAPCAT_DIR"
+  # Copies the program; an existing napcat/config (quick-login account, token) stays.
+  cp -R "$STANDIN_DIR/napcat/www" "$NAPCAT_DIR/"
+  cp "$STANDIN_DIR/napcat/launcher.sh" "$NAPCAT_DIR/launcher.sh"
+  chmod +x "$NAPCAT_DIR/launcher.sh"
+  bash "$NAPCAT_DIR/launcher.sh" --init-config
+  green "NapCat stand-in 已复制到 $NAPCAT_DIR"
+fi
+marker "Napcat $L_INSTALLED"
+
+# 4. The bot's code.
+step "[stand-in] 下载 Kelvane"
+if [ -n "$CUSTOM_GIT_CLONE" ]; then
+  say "CUSTOM_GIT_CLONE is set; the stand-in does not run it offline: $CUSTOM_GIT_CLONE"
+fi
+if [ -f "$BOT_DIR/main.sh" ]; then
+  green "Kelvane stand-in $L_INSTALLED，跳过下载"
+else
+  mkdir -p "$BOT_DIR"
+  cp -R "$STANDIN_DIR/bot/www" "$BOT_DIR/"
+  cp "$STANDIN_DIR/bot/main.sh" "$BOT_DIR/main.sh"
+  green "Kelvane stand-in 已复制到 $BOT_DIR"
+fi
+
+# 5. The virtual environment.
+step "[stand-in] 创建 Python 虚拟环境"
+FRESH_VENV=0
+if [ -f "$VENV_DIR/pyvenv.cfg" ]; then
+  green "虚拟环境 $L_INSTALLED，跳过"
+else
+  mkdir -p "$VENV_DIR/bin"
+  printf 'home = /usr/bin\nversion = stand-in\n' >"$VENV_DIR/pyvenv.cfg"
+  FRESH_VENV=1
+  green "已创建 stand-in 虚拟环境 $VENV_DIR"
+fi
+
+# 6. Dependencies of the bot and its plugins.
+step "[stand-in] 安装 Python 依赖"
+mkdir -p "$DATA_DIR/plugins/standin_hello"
+[ -f "$DATA_DIR/plugins/standin_hello/requirements.txt" ] ||
+  printf '# stand-in plugin: no real requirements\n' >"$DATA_DIR/plugins/standin_hello/requirements.txt"
+if [ "$REINSTALL_PLUGINS_FLAG" = 1 ] || [ "$FRESH_VENV" = 1 ]; then
+  [ "$REINSTALL_PLUGINS_FLAG" = 1 ] && green "REINSTALL_PLUGINS_FLAG=1: 重新安装所有插件依赖"
+  for requirements in "$DATA_DIR"/plugins/*/requirements.txt; do
+    [ -f "$requirements" ] && say "pip install -r $requirements (stand-in, nothing is downloaded)"
+  done
+  if [ "$REINSTALL_PLUGINS_FLAG" = 1 ]; then
+    sed -i 's/^REINSTALL_PLUGINS_FLAG=1$/REINSTALL_PLUGINS_FLAG=0/' "$SCRIPT_PATH"
+    green "插件依赖已重新安装，REINSTALL_PLUGINS_FLAG 已重置为 0"
+  fi
+else
+  green "依赖 $L_INSTALLED，跳过"
+fi
+
+# 7. Configuration.
+step "Kelvane 配置中"
+sleep 1
+mkdir -p "$DATA_DIR"
+if [ ! -f "$DATA_DIR/cmd_config.json" ] && [ -f /root/cmd_config.json ]; then
+  cp /root/cmd_config.json "$DATA_DIR/cmd_config.json"
+fi
+green "配置目录: $DATA_DIR"
+
+# 8. Start: the bot replaces this script and stays the terminal's last process.
+step "[stand-in] 启动 Kelvane"
+cd "$BOT_DIR" || exit 1
+exec bash "$BOT_DIR/main.sh"
