@@ -528,7 +528,13 @@ describe('login_ubuntu and start_kelvane', () => {
     ];
   }
 
-  it.each([
+  it.each<{
+    name: string;
+    tools: Record<string, string>;
+    command: string;
+    tz: string;
+    exec: string;
+  }>([
     {
       name: 'the Android time zone and the given command',
       tools: { getprop: '#!/bin/sh\n[ "$1" = persist.sys.timezone ] && echo Asia/Shanghai\n' },
