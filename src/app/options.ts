@@ -1,0 +1,71 @@
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultDataDir } from '../device/posix/posix-device.js';
+
+export interface DeviceOptions {
+  dataDir: string;
+  assetsDir: string;
+  storageDir: string;
+  port: number;
+  open: boolean;
+  help: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Kelvane Android on this machine: serves its screens on 127.0.0.1 and prints their address.
+
+Options:
+  --data-dir DIR   the app's data directory (default: $XDG_DATA_HOME/com.kelvane.app,
+                   else ~/.local/share/com.kelvane.app)
+  --assets DIR     the assets: key "assets/x" is DIR/x (default: the offline environment
+                   built by "npm run build:offline")
+  --storage DIR    what stands for the shared storage /storage/emulated/0 (default: home)
+  --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
+  --no-open        do not open the address in a browser
+  --help           show this text`;
+
+/** Thrown for options that cannot be used; the message says why. */
+export class OptionsError extends Error {}
+
+export function parseDeviceOptions(
+  argv: string[],
+  defaults: { defaultAssetsDir: string; env?: NodeJS.ProcessEnv; home?: string },
+): DeviceOptions {
+  const env = defaults.env ?? process.env;
+  const home = defaults.home ?? homedir();
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        assets: { type: 'string' },
+        storage: { type: 'string' },
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new OptionsError((error as Error).message);
+  }
+  const portText = values.port ?? '0';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new OptionsError(`--port must be a number from 0 to 65535, not "${portText}"`);
+  }
+  for (const name of ['data-dir', 'assets', 'storage'] as const) {
+    if (values[name] === '') throw new OptionsError(`--${name} needs a directory`);
+  }
+  return {
+    dataDir: resolve(values['data-dir'] ?? defaultDataDir(home, env)),
+    assetsDir: resolve(values.assets ?? defaults.defaultAssetsDir),
+    storageDir: resolve(values.storage ?? home),
+    port: Number(portText),
+    open: !values['no-open'],
+    help: values.help ?? false,
+  };
+}

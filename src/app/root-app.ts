@@ -1,0 +1,57 @@
+import type { AppLifecycleObserver, AppLifecycleState, Device } from '../device/device.js';
+import type { RouteName } from '../protocol/state.js';
+import { logger } from './log/logger.js';
+import { ServiceMonitor } from './service/service-monitor.js';
+
+const log = logger('Kelvane');
+
+export interface RouteEntry {
+  name: RouteName;
+  transition: 'default' | 'fadeIn';
+}
+
+/** The named routes; screens draw each one. */
+export const AppRoutes = {
+  get routes(): readonly RouteEntry[] {
+    return ROUTES;
+  },
+};
+
+const ROUTES: readonly RouteEntry[] = Object.freeze([
+  { name: '/terminal', transition: 'default' },
+  { name: '/webview', transition: 'fadeIn' },
+]);
+
+export const ROOT_APP = {
+  title: 'Kelvane Android',
+  initialRoute: '/terminal' as RouteName,
+  seedColour: 0xff673ab7,
+} as const;
+
+/**
+ * The root app's state: a lifecycle observer and the service monitor, for the life of the
+ * process. The detached state only logs: on this device it means that no screen is attached,
+ * and the bot must keep running without one.
+ */
+export class KelvaneState implements AppLifecycleObserver {
+  private monitor: ServiceMonitor | undefined;
+
+  constructor(private readonly device: Device) {}
+
+  initState(): void {
+    this.device.lifecycle.addObserver(this);
+    this.monitor = new ServiceMonitor();
+    this.monitor.start();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'detached') return;
+    log.info('应用正在退出，清理所有资源...');
+  }
+
+  dispose(): void {
+    this.monitor?.dispose();
+    this.monitor = undefined;
+    this.device.lifecycle.removeObserver(this);
+  }
+}

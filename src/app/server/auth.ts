@@ -1,0 +1,79 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** 256 bits, as hex. */
+const TOKEN_BYTES = 32;
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+export const COOKIE_NAME = 'kelvane_session';
+
+/**
+ * The screen token of a data directory: read from `file`, or made and written there with
+ * mode 0600. A file that holds no valid token is replaced.
+ */
+export async function loadOrCreateToken(file: string): Promise<string> {
+  try {
+    const existing = (await readFile(file, 'utf8')).trim();
+    if (TOKEN_PATTERN.test(existing)) {
+      if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+      return existing;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(TOKEN_BYTES).toString('hex');
+  await mkdir(dirname(file), { recursive: true });
+  const handle = await open(file, 'w', 0o600);
+  try {
+    await handle.writeFile(`${token}\n`);
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+  return token;
+}
+
+/** Constant-time comparison of a presented token with the real one. */
+export function tokenMatches(presented: string | undefined, token: string): boolean {
+  if (presented === undefined) return false;
+  const a = Buffer.from(presented, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  // Compare equal-length buffers so that the time does not depend on where they differ.
+  const same = timingSafeEqual(a.length === b.length ? a : Buffer.alloc(b.length), b);
+  return same && a.length === b.length;
+}
+
+/** The value of one cookie in a Cookie header. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string): string {
+  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Host must be a loopback name or address with the app's port (no DNS rebinding). */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(host.trim().toLowerCase());
+  if (!match) return false;
+  const [, name, portText] = match;
+  if (Number(portText) !== port) return false;
+  if (LOOPBACK_NAMES.has(name!)) return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name!);
+}
+
+/** A WebSocket's Origin must be the app's own origin, the one its Host names. */
+export function originAllowed(origin: string | undefined, host: string | undefined, port: number): boolean {
+  if (!origin || !hostAllowed(host, port)) return false;
+  return origin.toLowerCase() === `http://${host!.trim().toLowerCase()}`;
+}

@@ -1,0 +1,156 @@
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type {
+  Assets,
+  Device,
+  ForegroundServiceFacility,
+  MethodChannel,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  Processes,
+  SystemUi,
+} from '../device.js';
+import { LifecycleHub } from '../lifecycle.js';
+import { killPids, runProgram, sessionProcesses } from '../processes.js';
+
+export interface PosixDeviceOptions {
+  dataDir: string;
+  assetsDir: string;
+  storageDir: string;
+  /** Where the six lib*.so names are prepared. */
+  libDir: string;
+  version: string;
+}
+
+/** Files of an assets directory: key "assets/x" is DIR/x. */
+export function directoryAssets(dir: string): Assets {
+  const root = resolve(dir);
+  const path = (key: string): string => {
+    if (!key.startsWith('assets/')) throw new Error(`unknown asset key: ${key}`);
+    const file = resolve(root, key.slice('assets/'.length));
+    if (!file.startsWith(root + sep)) throw new Error(`asset key leaves the assets directory: ${key}`);
+    return file;
+  };
+  return {
+    load: (key) => readFile(path(key)),
+    length: async (key) => (await stat(path(key))).size,
+    copyTo: async (key, target) => {
+      await pipeline(createReadStream(path(key)), createWriteStream(target));
+    },
+  };
+}
+
+/**
+ * Linux and Termux. Permissions have no meaning here and answer granted; the lifecycle
+ * follows the attached screens; exit ends every PTY session the app started.
+ */
+export class PosixDevice implements Device {
+  readonly kind = 'posix' as const;
+  readonly lifecycle = new LifecycleHub();
+  readonly assets: Assets;
+  foregroundService!: ForegroundServiceFacility;
+  private readonly tracked = new Set<number>();
+  private readonly exitHooks: (() => Promise<void> | void)[] = [];
+  private exiting: Promise<never> | undefined;
+
+  constructor(private readonly options: PosixDeviceOptions) {
+    this.assets = directoryAssets(options.assetsDir);
+  }
+
+  /** The facility is made after the device, since it calls back into the app. */
+  useForegroundService(facility: ForegroundServiceFacility): void {
+    this.foregroundService = facility;
+  }
+
+  dataDir(): string {
+    return this.options.dataDir;
+  }
+
+  storageDir(): string {
+    return this.options.storageDir;
+  }
+
+  get libDir(): string {
+    return this.options.libDir;
+  }
+
+  readonly kelvaneChannel: MethodChannel = {
+    invokeMethod: async (method: string) => {
+      if (method === 'lib_path') return this.options.libDir.replace(/\/+$/, '');
+      throw new Error(`MissingPluginException: no method ${method} on channel kelvane_channel`);
+    },
+  };
+
+  async packageVersion(): Promise<string> {
+    return this.options.version;
+  }
+
+  readonly permissions: Permissions = {
+    status: async (_kind: PermissionKind): Promise<PermissionStatus> => 'granted',
+    request: async (_kind: PermissionKind): Promise<PermissionStatus> => 'granted',
+  };
+
+  // A desktop browser has no system bars to style.
+  readonly systemUi: SystemUi = {
+    setEnabledSystemUIMode: async () => {},
+    setSystemUIOverlayStyle: () => {},
+  };
+
+  readonly processes: Processes = {
+    run: (program, args) => runProgram(program, args),
+    track: (pid) => {
+      this.tracked.add(pid);
+    },
+    sessionMembers: (pid) => sessionProcesses(pid),
+    killPids: (pids) => killPids(pids),
+    killSession: async (pid) => killPids(await sessionProcesses(pid)),
+  };
+
+  /** Runs before the process ends (stopping the service's worker, flushing logs). */
+  onExit(hook: () => Promise<void> | void): void {
+    this.exitHooks.push(hook);
+  }
+
+  /** Kills every tracked session with its tracees. */
+  async killTracked(): Promise<void> {
+    const members = new Set<number>();
+    for (const pid of this.tracked) for (const member of await sessionProcesses(pid)) members.add(member);
+    killPids([...members]);
+  }
+
+  exit(code: number): Promise<never> {
+    this.exiting ??= (async () => {
+      await this.killTracked().catch(() => {});
+      for (const hook of this.exitHooks) await Promise.resolve(hook()).catch(() => {});
+      process.exit(code);
+    })();
+    return this.exiting;
+  }
+}
+
+/** Opens `url` in the user's browser; false when no opener could be started. */
+export function openInBrowser(url: string): boolean {
+  const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Default data directory: $XDG_DATA_HOME (else ~/.local/share) named after the package id. */
+export function defaultDataDir(home: string, env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.length > 0 ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  return join(base, 'com.kelvane.app');
+}
+
+export async function ensureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+}
