@@ -1,24 +1,27 @@
-// Builds what is missing (the screens, the offline environment), then starts the app process.
+// Builds what is missing (the screens, the offline environment), then runs the app process
+// here, in this process, so that signals reach it directly.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const args = process.argv.slice(2);
 
-function run(args) {
-  const result = spawnSync(npm, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+function run(script) {
+  const result = spawnSync('npm', ['run', '--silent', script], {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, 'dist', 'screens', 'index.html'))) run(['run', '--silent', 'build:screens']);
-const args = process.argv.slice(2);
-if (!args.includes('--assets') && !args.includes('--help')) run(['run', '--silent', 'build:offline']);
+if (!args.includes('--help')) {
+  if (!existsSync(join(root, 'dist', 'screens', 'index.html'))) run('build:screens');
+  if (!args.some((arg) => arg === '--assets' || arg.startsWith('--assets='))) run('build:offline');
+}
 
-const child = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'src', 'app', 'main.ts'), ...args],
-  { cwd: process.cwd(), stdio: 'inherit' },
-);
-process.exit(child.status ?? (child.signal ? 128 : 1));
+register();
+const { main } = await import(pathToFileURL(join(root, 'src', 'app', 'main.ts')).href);
+await main(args);
