@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { resetMessagesForTests, S } from '../l10n/messages.js';
 import { common, getCommonScript, resetCommonForTests, shellQuote } from './common-script.js';
 
 const ESC = '\x1b';
@@ -123,6 +124,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetMessagesForTests();
   RuntimeEnvir.resetForTests();
   resetCommonForTests();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -176,6 +178,28 @@ describe('the generated text', () => {
       'printf "%s|" "$TMPDIR" "$BIN" "$HOME_PATH" "$UBUNTU_PATH" "$PROOT_LOADER"',
     );
     expect(stdout).toBe(`${env.tmp}|${env.bin}|${env.home}|${env.ubuntu}|${env.bin}/loader|`);
+  });
+
+  it('takes the status words from the catalogue', async () => {
+    await S.load({ languageCode: 'zh', countryCode: 'CN' });
+    setUp();
+    const text = getCommonScript('1.0.0');
+    expect(text).toContain(
+      "export L_NOT_INSTALLED='未安装'\nexport L_INSTALLING='安装中'\nexport L_INSTALLED='已安装'\n",
+    );
+    expect(text).toContain(
+      'login_ubuntu "export TMPDIR=\'' +
+        RuntimeEnvir.tmpPath +
+        "'; export L_NOT_INSTALLED='未安装'; export L_INSTALLING='安装中'; export L_INSTALLED='已安装'; chmod +x",
+    );
+  });
+
+  it('keeps a status word with a quote and a dollar intact', () => {
+    S.current = { uninstalled: "isn't $HOME", installing: '`x`', installed: "'" } as unknown as S;
+    const env = setUp();
+    writeLibrary(env);
+    const { stdout } = run(env, 'printf "%s|" "$L_NOT_INSTALLED" "$L_INSTALLING" "$L_INSTALLED"');
+    expect(stdout).toBe("isn't $HOME|`x`|'|");
   });
 
   it('builds the common section once and reuses it until reset', () => {
@@ -601,6 +625,7 @@ describe('login_ubuntu and start_kelvane', () => {
   });
 
   it('start_kelvane installs, copies, counts two steps and hands the startup command to proot', () => {
+    S.current = { uninstalled: "isn't", installing: '$PATH', installed: '"x"' } as unknown as S;
     const env = setUp("data 'dir'");
     writeLibrary(env, '2.0.0');
     buildArchive(env, ROOTFS);
@@ -632,8 +657,6 @@ describe('login_ubuntu and start_kelvane', () => {
       ],
       { encoding: 'utf8', env: { C: command } },
     );
-    expect(guest.stdout).toBe(
-      `${env.tmp}|Not Installed|Installing|Installed|bash /root/kelvane-startup.sh|`,
-    );
+    expect(guest.stdout).toBe(`${env.tmp}|isn't|$PATH|"x"|bash /root/kelvane-startup.sh|`);
   });
 });
