@@ -1,0 +1,28 @@
+import Backdrop from '@mui/material/Backdrop';
+import CircularProgress from '@mui/material/CircularProgress';
+import { createStore, useStore } from './store.js';
+
+const shown = createStore(0);
+
+/**
+ * Covers the screen with a centred progress indicator that a tap does not close. Returns the
+ * hide function; the indicator stays while any caller has not hidden it yet.
+ */
+export function showLoading(): () => void {
+  shown.set(shown.get() + 1);
+  let hidden = false;
+  return () => {
+    if (hidden) return;
+    hidden = true;
+    shown.set(shown.get() - 1);
+  };
+}
+
+export function LoadingHost() {
+  const count = useStore(shown);
+  return (
+    <Backdrop open={count > 0} sx={(theme) => ({ zIndex: theme.zIndex.modal + 1 })}>
+      <CircularProgress aria-label="loading" />
+    </Backdrop>
+  );
+}

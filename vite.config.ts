@@ -1,0 +1,23 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The screens: a static bundle the app process serves; relative paths so any mount point works.
+export default defineConfig({
+  root: here('./src/screens'),
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: here('./dist/screens'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // MUI marks its modules 'use client' for server components; a client bundle needs nothing.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
+});
