@@ -296,8 +296,9 @@ export class SettingsBox {
       else ranges.push({ from: f.offset, to: f.offset + f.length });
     }
 
-    const out = await open(this.compactionPath, 'w');
+    let out: FileHandle | undefined;
     try {
+      out = await open(this.compactionPath, 'w');
       const chunk = Buffer.allocUnsafe(COPY_CHUNK);
       let written = 0;
       for (const { from, to } of ranges) {
@@ -311,8 +312,10 @@ export class SettingsBox {
       await out.sync();
       await out.close();
     } catch (err) {
-      await out.close().catch(() => undefined);
-      await unlink(this.compactionPath).catch(() => undefined);
+      if (out) {
+        await out.close().catch(() => undefined);
+        await unlink(this.compactionPath).catch(() => undefined);
+      }
       throw new Error(`compaction failed: ${errorText(err)}`, { cause: err });
     }
 
