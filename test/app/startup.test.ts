@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionKind, PermissionStatus } from '../../src/device/device.js';
+import { LifecycleHub } from '../../src/device/lifecycle.js';
+import { TestDevice } from '../../src/device/test/test-device.js';
+import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
+import { ScreenPresence } from '../../src/app/screen-presence.js';
+import { requestPermissions } from '../../src/app/startup.js';
+
+type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
+
+describe('permissions at start-up', () => {
+  it.each<[string, Statuses, Statuses, string[]]>([
+    [
+      'notification granted: no request',
+      { notification: 'granted', manageExternalStorage: 'granted' },
+      {},
+      ['status notification', 'status manageExternalStorage'],
+    ],
+    [
+      'notification restricted: no request',
+      { notification: 'restricted', manageExternalStorage: 'granted' },
+      {},
+      ['status notification', 'status manageExternalStorage'],
+    ],
+    [
+      'notification denied: requested',
+      { notification: 'denied', manageExternalStorage: 'granted' },
+      {},
+      ['status notification', 'request notification', 'status manageExternalStorage'],
+    ],
+    [
+      'notification permanently denied: requested, result not examined',
+      { notification: 'permanentlyDenied', manageExternalStorage: 'granted' },
+      { notification: 'denied' },
+      ['status notification', 'request notification', 'status manageExternalStorage'],
+    ],
+    [
+      'all-files access granted at the request: ordinary storage untouched',
+      { notification: 'granted', manageExternalStorage: 'denied' },
+      { manageExternalStorage: 'granted' },
+      ['status notification', 'status manageExternalStorage', 'request manageExternalStorage'],
+    ],
+    [
+      'all-files access refused, storage already granted: nothing more',
+      { notification: 'granted', manageExternalStorage: 'denied', storage: 'granted' },
+      { manageExternalStorage: 'permanentlyDenied' },
+      [
+        'status notification',
+        'status manageExternalStorage',
+        'request manageExternalStorage',
+        'status storage',
+      ],
+    ],
+    [
+      'all-files access refused, storage denied: storage requested',
+      { notification: 'granted', manageExternalStorage: 'denied', storage: 'denied' },
+      { manageExternalStorage: 'denied', storage: 'denied' },
+      [
+        'status notification',
+        'status manageExternalStorage',
+        'request manageExternalStorage',
+        'status storage',
+        'request storage',
+      ],
+    ],
+  ])('%s', async (_name, statuses, answers, expected) => {
+    const device = await TestDevice.create();
+    for (const [kind, status] of Object.entries(statuses)) {
+      device.permissions.statuses.set(kind as PermissionKind, status);
+    }
+    for (const [kind, status] of Object.entries(answers)) {
+      device.permissions.answers.set(kind as PermissionKind, status);
+    }
+    await requestPermissions(device);
+    expect(device.callsOf('permissions').map((c) => `${c.method} ${String(c.args[0])}`)).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('device options', () => {
+  const defaults = { defaultAssetsDir: '/opt/assets', env: {}, home: '/home/u' };
+
+  it('defaults under ~/.local/share, or $XDG_DATA_HOME, named after the package id', () => {
+    expect(parseDeviceOptions([], defaults)).toEqual({
+      dataDir: '/home/u/.local/share/com.kelvane.app',
+      assetsDir: '/opt/assets',
+      storageDir: '/home/u',
+      port: 0,
+      open: true,
+      help: false,
+    });
+    expect(parseDeviceOptions([], { ...defaults, env: { XDG_DATA_HOME: '/x' } }).dataDir).toBe(
+      '/x/com.kelvane.app',
+    );
+  });
+
+  it('takes every option', () => {
+    const options = parseDeviceOptions(
+      ['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
+      defaults,
+    );
+    expect(options).toMatchObject({ dataDir: '/d', assetsDir: '/a', storageDir: '/s', port: 8123, open: false });
+  });
+
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--bogus']], [['--data-dir', '']], [['stray']]])(
+    'refuses %j with a clear error',
+    (argv) => {
+      expect(() => parseDeviceOptions(argv, defaults)).toThrow(OptionsError);
+    },
+  );
+});
+
+describe('lifecycle from the attached screens', () => {
+  it('is resumed while a screen is visible, paused when none is, detached when none is attached', () => {
+    const hub = new LifecycleHub();
+    const states: string[] = [];
+    hub.addObserver({ didChangeAppLifecycleState: (s) => states.push(s) });
+    const presence = new ScreenPresence(hub);
+    presence.report('c1', 's1', true);
+    presence.report('c2', 's2', true);
+    presence.report('c1', 's1', false);
+    expect(hub.state).toBe('resumed');
+    presence.report('c2', 's2', false);
+    expect(hub.state).toBe('paused');
+    presence.detached('c1');
+    presence.detached('c2');
+    expect(hub.state).toBe('detached');
+    presence.report('c3', 's3', true);
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached', 'resumed']);
+  });
+});
