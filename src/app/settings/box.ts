@@ -175,6 +175,12 @@ export class SettingsBox {
     return this.values.has(key);
   }
 
+  /** The stored keys, in the order they were first stored. */
+  keys(): BoxKey[] {
+    this.assertOpen();
+    return [...this.values.keys()];
+  }
+
   /** Stores `value` at once in memory; the frame is appended in the background. */
   put(key: BoxKey, value: unknown): void {
     this.assertOpen();
