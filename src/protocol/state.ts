@@ -2,9 +2,10 @@
 
 export type RouteName = '/terminal' | '/webview' | '/privacy';
 
+/** A user web UI; a record read back from storage may lack either entry. */
 export interface CustomWebViewInfo {
-  title: string;
-  url: string;
+  title?: string;
+  url?: string;
 }
 
 export interface TabInfo {
