@@ -74,17 +74,11 @@ function random(seed: number): () => number {
 
 const PIECES = [
   E,
-  E,
-  '[',
   '[',
   '0',
-  '1',
   '3',
-  '4',
   '7',
-  '9',
   ';',
-  'm',
   'm',
   ' ',
   '\t',
@@ -97,10 +91,22 @@ const PIECES = [
   '\u200b',
   '中',
 ];
+const PARAMS = ['0', '1', '3', '4', '7', '9', ';'];
 
-function randomText(next: () => number, length: number): string {
+/** Random text, mostly SGR sequences with random parameters between loose characters. */
+function randomText(next: () => number, tokens: number): string {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   let text = '';
-  for (let i = 0; i < length; i++) text += PIECES[Math.floor(next() * PIECES.length)];
+  for (let i = 0; i < tokens; i++) {
+    if (next() < 0.5) {
+      let params = '';
+      const count = Math.floor(next() * 5);
+      for (let p = 0; p < count; p++) params += pick(PARAMS);
+      text += `${E}[${params}m`;
+    } else {
+      text += pick(PIECES);
+    }
+  }
   return text;
 }
 
@@ -119,7 +125,7 @@ describe('incremental colour scan', () => {
   it('agrees with the rules on every prefix for random text split at random', () => {
     const next = random(20240611);
     for (let round = 0; round < 3000; round++) {
-      const text = randomText(next, 1 + Math.floor(next() * 24));
+      const text = randomText(next, 1 + Math.floor(next() * 12));
       const scanner = new ColourScanner();
       let fed = '';
       for (const chunk of randomSplit(next, text)) {
@@ -137,7 +143,7 @@ describe('incremental colour scan', () => {
   it('shows and drops the same blocks as judging the whole buffer after each chunk', () => {
     const next = random(7);
     for (let round = 0; round < 500; round++) {
-      const chunks = randomSplit(next, randomText(next, 60));
+      const chunks = randomSplit(next, randomText(next, 30));
       const expected: string[] = [];
       let buffer = '';
       for (const chunk of chunks) {
