@@ -84,7 +84,7 @@ install -m 755 "$BASH_STATIC" "$ROOT/bin/bash"
 # A real file, as Ubuntu's: the app's install test and login both use /usr/bin/env.
 install -m 755 "$BUSYBOX" "$ROOT/usr/bin/env"
 for applet in $("$BUSYBOX" --list); do
-  case $applet in busybox | bash | env) continue ;; esac
+  case $applet in busybox | bash) continue ;; esac
   [ -e "$ROOT/bin/$applet" ] || ln -s busybox "$ROOT/bin/$applet"
 done
 ln -s ../../bin/bash "$ROOT/usr/bin/bash"

@@ -1,10 +1,8 @@
 #!/bin/bash
+# shellcheck disable=SC2317 # the settings lines at the end are data, never run
 # Kelvane stand-in startup script for the offline environment. It installs and starts the
 # stand-in bot and the stand-in NapCat shipped in /opt/kelvane-standin of the stand-in root
 # file system; it downloads nothing and is not the Kelvane bot.
-KELVANE_APP_VERSION="{{VERSION}}"
-CUSTOM_GIT_CLONE=""
-REINSTALL_PLUGINS_FLAG=0
 
 STANDIN_DIR=/opt/kelvane-standin
 BOT_DIR=/root/Kelvane
@@ -12,6 +10,19 @@ DATA_DIR="$BOT_DIR/data"
 VENV_DIR="$BOT_DIR/.venv"
 NAPCAT_DIR=/root/Napcat
 SCRIPT_PATH=$(readlink -f "${BASH_SOURCE[0]}")
+
+# read_settings: the settings lines at the end of this file, read as text and never run.
+read_settings() {
+  KELVANE_APP_VERSION=$(sed -n 's/^KELVANE_APP_VERSION="\([^"]*\)".*$/\1/p' "$SCRIPT_PATH" | head -n 1)
+  CUSTOM_GIT_CLONE=$(sed -n 's/^CUSTOM_GIT_CLONE=//p' "$SCRIPT_PATH" | head -n 1)
+  case $CUSTOM_GIT_CLONE in
+    # A well-formed value loses its quotes; anything else keeps them and is refused when used.
+    \"*\") [ "${CUSTOM_GIT_CLONE//[^\"]/}" = '""' ] && CUSTOM_GIT_CLONE=${CUSTOM_GIT_CLONE:1:-1} ;;
+  esac
+  REINSTALL_PLUGINS_FLAG=0
+  if grep -qx 'REINSTALL_PLUGINS_FLAG=1' "$SCRIPT_PATH"; then REINSTALL_PLUGINS_FLAG=1; fi
+}
+read_settings
 
 : "${TMPDIR:=/tmp}"
 : "${L_NOT_INSTALLED:=未安装}"
@@ -135,3 +146,15 @@ green "配置目录: $DATA_DIR"
 step "[stand-in] 启动 Kelvane"
 cd "$BOT_DIR" || exit 1
 exec bash "$BOT_DIR/main.sh"
+exit 1
+
+# Settings, at the end of the file: the app reads and edits these lines, and the script reads
+# them as text (read_settings). Nothing after the exit above is ever run as shell code, so no
+# value here can run a command.
+#   KELVANE_APP_VERSION  the app version that installed this script
+#   CUSTOM_GIT_CLONE     a git clone command of your own (a fork, a branch), cloning into the
+#                        directory Kelvane; empty: the latest release tag of KELVANE_REPO_URL
+#   REINSTALL_PLUGINS_FLAG  1: reinstall every plugin's requirements at the next start
+KELVANE_APP_VERSION="{{VERSION}}"
+CUSTOM_GIT_CLONE=""
+REINSTALL_PLUGINS_FLAG=0
