@@ -32,7 +32,8 @@ export function directoryAssets(dir: string): Assets {
   const path = (key: string): string => {
     if (!key.startsWith('assets/')) throw new Error(`unknown asset key: ${key}`);
     const file = resolve(root, key.slice('assets/'.length));
-    if (!file.startsWith(root + sep)) throw new Error(`asset key leaves the assets directory: ${key}`);
+    if (!file.startsWith(root + sep))
+      throw new Error(`asset key leaves the assets directory: ${key}`);
     return file;
   };
   return {
@@ -118,7 +119,8 @@ export class PosixDevice implements Device {
   /** Kills every tracked session with its tracees. */
   async killTracked(): Promise<void> {
     const members = new Set<number>();
-    for (const pid of this.tracked) for (const member of await sessionProcesses(pid)) members.add(member);
+    for (const pid of this.tracked)
+      for (const member of await sessionProcesses(pid)) members.add(member);
     killPids([...members]);
   }
 
@@ -147,7 +149,10 @@ export function openInBrowser(url: string): boolean {
 
 /** Default data directory: $XDG_DATA_HOME (else ~/.local/share) named after the package id. */
 export function defaultDataDir(home: string, env: NodeJS.ProcessEnv): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.length > 0 ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.length > 0
+      ? env.XDG_DATA_HOME
+      : join(home, '.local', 'share');
   return join(base, 'com.kelvane.app');
 }
 
