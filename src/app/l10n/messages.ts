@@ -27,7 +27,7 @@ export const SUPPORTED_LOCALES: readonly Locale[] = [
 ];
 
 /** The language subtag after replacing deprecated codes (iw → he, in → id, ...). */
-function preferredLanguage(code: string): string | undefined {
+export function preferredLanguageCode(code: string): string | undefined {
   try {
     const [tag] = Intl.getCanonicalLocales(code);
     return tag === undefined ? undefined : new Intl.Locale(tag).language;
@@ -39,9 +39,9 @@ function preferredLanguage(code: string): string | undefined {
 export class AppLocalizationDelegate {
   /** True when the language matches a supported one; the country is not looked at. */
   isSupported(locale: Locale): boolean {
-    const language = preferredLanguage(locale.languageCode);
+    const language = preferredLanguageCode(locale.languageCode);
     return SUPPORTED_LOCALES.some(
-      (supported) => preferredLanguage(supported.languageCode) === language,
+      (supported) => preferredLanguageCode(supported.languageCode) === language,
     );
   }
 
