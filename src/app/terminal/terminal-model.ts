@@ -1,8 +1,12 @@
 import xtermHeadless from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
+import { keyBytes, type KeyModifiers, type LogicalKey } from '../../protocol/keys.js';
+import { errorText, logger } from '../log/logger.js';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
+
+const log = logger('TerminalModel');
 
 /** Every buffer keeps at most this many lines, scroll-back and screen together. */
 export const MAX_BUFFER_LINES = 4096;
@@ -27,6 +31,7 @@ export class TerminalModel {
   private readonly sinks = new Set<ModelSink>();
   private outputCallback: ((text: string) => void) | undefined;
   private resizeCallback: ((columns: number, rows: number) => void) | undefined;
+  private dropping = false;
 
   constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS) {
     this.term = new Terminal({
@@ -61,7 +66,18 @@ export class TerminalModel {
   /** Program output: parsed into the buffer and mirrored to every attached view. */
   write(text: string): void {
     if (text.length === 0) return;
-    this.term.write(text);
+    try {
+      this.term.write(text);
+    } catch (error) {
+      // The parser refuses more once it is tens of megabytes behind; drop this chunk
+      // (views never see it either) rather than throw into the PTY's reader.
+      if (!this.dropping) {
+        this.dropping = true;
+        log.warning(`output dropped, the terminal is too far behind: ${errorText(error)}`);
+      }
+      return;
+    }
+    this.dropping = false;
     for (const sink of this.sinks) sink.written(text);
   }
 
@@ -86,7 +102,15 @@ export class TerminalModel {
 
   /** Resolves once everything written so far has been parsed. */
   flushed(): Promise<void> {
-    return new Promise((resolve) => this.term.write('', resolve));
+    return new Promise((resolve) => this.afterParsed(resolve));
+  }
+
+  /**
+   * Calls `callback` right after everything written so far has been parsed and before
+   * anything written later is: the buffer then holds exactly the earlier writes.
+   */
+  afterParsed(callback: () => void): void {
+    this.term.write('', callback);
   }
 
   /** The buffer as escape sequences that rebuild it (scroll-back, colours, cursor). */
@@ -96,6 +120,17 @@ export class TerminalModel {
 
   get applicationCursorKeys(): boolean {
     return this.term.modes.applicationCursorKeysMode;
+  }
+
+  /**
+   * A logical key with modifiers, translated by the key table in the current cursor-key
+   * mode and handed to the output callback. False when the table yields nothing.
+   */
+  keyInput(key: LogicalKey, modifiers: KeyModifiers): boolean {
+    const text = keyBytes(key, modifiers, this.applicationCursorKeys);
+    if (text === undefined) return false;
+    this.input(text);
+    return true;
   }
 
   attach(sink: ModelSink): () => void {

@@ -1,0 +1,279 @@
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import {
+  ClientFrame,
+  decodeFrame,
+  encodeFrame,
+  FLOW_HIGH_WATER_CHARS,
+  FLOW_LOW_WATER_CHARS,
+  ServerFrame,
+  type TerminalInfo,
+} from '../../protocol/terminal-stream.js';
+import type { TerminalModel } from './terminal-model.js';
+
+/** Close code for an id no terminal is registered under. */
+export const UNKNOWN_TERMINAL_CLOSE_CODE = 4404;
+/** Close code sent to the views of a terminal that went away. */
+export const TERMINAL_CLOSED_CLOSE_CODE = 4410;
+
+/**
+ * Bytes a socket may hold unsent before its view is treated as stuck, whatever its acks
+ * say. Above one full snapshot of a busy 4096-line buffer, so a snapshot alone never trips it.
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** A fitted view is never larger than this; anything beyond is a broken frame. */
+const MAX_CELLS_PER_SIDE = 1000;
+
+const resizeSchema = z.object({
+  columns: z.number().int().min(1).max(MAX_CELLS_PER_SIDE),
+  rows: z.number().int().min(1).max(MAX_CELLS_PER_SIDE),
+});
+
+const ackSchema = z.object({ chars: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+
+type ViewState =
+  /** Waiting for the model to parse up to the snapshot point; output is captured. */
+  | 'snapshotting'
+  | 'live'
+  /** Above high water or with a full socket: output is dropped until it catches up. */
+  | 'paused';
+
+class View {
+  state: ViewState = 'snapshotting';
+  /** Output written after the snapshot point, while the snapshot is being taken. */
+  captured: string[] = [];
+  /** Live output of this event-loop turn, sent as one frame. */
+  pending: string[] = [];
+  /** Characters of Data frames sent and not yet acknowledged. */
+  unacked = 0;
+  /** Counts snapshots so that a stale one (the view closed meanwhile) is not sent. */
+  snapshotRound = 0;
+  closed = false;
+
+  constructor(readonly socket: WebSocket) {}
+}
+
+class Stream {
+  readonly views = new Set<View>();
+  detach: () => void = () => {};
+  flushScheduled = false;
+
+  constructor(
+    readonly id: string,
+    readonly model: TerminalModel,
+    readonly readOnly: boolean,
+  ) {}
+
+  info(): TerminalInfo {
+    return { columns: this.model.columns, rows: this.model.rows, readOnly: this.readOnly };
+  }
+}
+
+function payloadOf(data: unknown): Uint8Array | undefined {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data) && data.every((part) => part instanceof Uint8Array)) {
+    return Buffer.concat(data as Uint8Array[]);
+  }
+  return undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app side of the terminal streams: terminal models registered by id, and the views
+ * (WebSockets) attached to them. Each view gets the model's serialized state, then its live
+ * output batched per event-loop turn, with flow control per view: a view that falls behind
+ * loses its pending output and later gets a fresh snapshot, so it never slows the model,
+ * the PTY or another view.
+ *
+ * Views acknowledge the characters of Data frames only; snapshots restart the count.
+ */
+export class TerminalStreams {
+  private readonly streams = new Map<string, Stream>();
+
+  register(id: string, model: TerminalModel, options: { readOnly: boolean }): void {
+    this.unregister(id);
+    const stream = new Stream(id, model, options.readOnly);
+    stream.detach = model.attach({
+      written: (text) => this.written(stream, text),
+      resized: () => this.resized(stream),
+    });
+    this.streams.set(id, stream);
+  }
+
+  /** Forgets the terminal and closes its views. */
+  unregister(id: string): void {
+    const stream = this.streams.get(id);
+    if (!stream) return;
+    this.streams.delete(id);
+    stream.detach();
+    for (const view of [...stream.views]) {
+      this.drop(stream, view);
+      view.socket.close(TERMINAL_CLOSED_CLOSE_CODE, 'terminal closed');
+    }
+  }
+
+  has(id: string): boolean {
+    return this.streams.has(id);
+  }
+
+  /** Number of views attached to `id`. */
+  viewCount(id: string): number {
+    return this.streams.get(id)?.views.size ?? 0;
+  }
+
+  /** Serves one view; `socket` is open and already authenticated. */
+  handleConnection(socket: WebSocket, terminalId: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const stream = this.streams.get(terminalId);
+    if (!stream) {
+      socket.close(UNKNOWN_TERMINAL_CLOSE_CODE, 'unknown terminal');
+      return;
+    }
+    const view = new View(socket);
+    stream.views.add(view);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      const bytes = payloadOf(data);
+      if (bytes) this.received(stream, view, bytes);
+    });
+    socket.on('close', () => this.drop(stream, view));
+    socket.on('error', () => {
+      this.drop(stream, view);
+      socket.terminate();
+    });
+    this.snapshot(stream, view);
+  }
+
+  private drop(stream: Stream, view: View): void {
+    view.closed = true;
+    view.captured = [];
+    view.pending = [];
+    stream.views.delete(view);
+  }
+
+  /**
+   * Sends Info and Snapshot, then whatever was written meanwhile. Capturing starts with the
+   * parse marker, and the model is serialized when the marker is reached, so the snapshot
+   * holds exactly the earlier writes and the capture exactly the later ones. What is captured
+   * is never more than what the model itself still has to parse.
+   */
+  private snapshot(stream: Stream, view: View): void {
+    view.state = 'snapshotting';
+    view.captured = [];
+    view.pending = [];
+    const round = ++view.snapshotRound;
+    stream.model.afterParsed(() => {
+      if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
+      const captured = view.captured.join('');
+      view.captured = [];
+      view.state = 'live';
+      this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
+      this.send(stream, view, ServerFrame.Snapshot, stream.model.serialize());
+      if (captured.length > 0) this.sendData(stream, view, captured);
+    });
+  }
+
+  private written(stream: Stream, text: string): void {
+    let live = false;
+    for (const view of stream.views) {
+      if (view.state === 'snapshotting') view.captured.push(text);
+      else if (view.state === 'live') {
+        view.pending.push(text);
+        live = true;
+      }
+    }
+    if (live && !stream.flushScheduled) {
+      stream.flushScheduled = true;
+      setImmediate(() => this.flush(stream));
+    }
+  }
+
+  private flush(stream: Stream): void {
+    stream.flushScheduled = false;
+    for (const view of stream.views) this.flushView(stream, view);
+  }
+
+  private flushView(stream: Stream, view: View): void {
+    if (view.state !== 'live' || view.pending.length === 0) return;
+    const text = view.pending.join('');
+    view.pending = [];
+    this.sendData(stream, view, text);
+  }
+
+  private sendData(stream: Stream, view: View, text: string): void {
+    this.send(stream, view, ServerFrame.Data, text);
+    view.unacked += text.length;
+    if (view.unacked > FLOW_HIGH_WATER_CHARS || view.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.pause(view);
+    }
+  }
+
+  private pause(view: View): void {
+    view.state = 'paused';
+    view.pending = [];
+  }
+
+  /** A paused view that has caught up gets a fresh snapshot. */
+  private maybeResume(stream: Stream, view: View): void {
+    if (view.state !== 'paused' || view.closed) return;
+    if (view.unacked >= FLOW_LOW_WATER_CHARS) return;
+    if (view.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    this.snapshot(stream, view);
+  }
+
+  private resized(stream: Stream): void {
+    // Output of this turn was written at the old size: send it first.
+    // A view still snapshotting gets the size with its snapshot.
+    for (const view of stream.views) {
+      this.flushView(stream, view);
+      if (view.state === 'live') {
+        this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
+      }
+    }
+  }
+
+  private send(stream: Stream, view: View, type: ServerFrame, payload: string): void {
+    const socket = view.socket;
+    if (view.closed || socket.readyState !== socket.OPEN) return;
+    // The callback runs once the frame has left the process: a view paused for a full
+    // socket with its acks in order resumes here.
+    socket.send(encodeFrame(type, payload), { binary: true }, (error) => {
+      if (!error) this.maybeResume(stream, view);
+    });
+  }
+
+  private received(stream: Stream, view: View, bytes: Uint8Array): void {
+    const frame = decodeFrame(bytes);
+    if (!frame) return;
+    switch (frame.type) {
+      case ClientFrame.Input:
+        if (!stream.readOnly && frame.payload.length > 0) stream.model.input(frame.payload);
+        return;
+      case ClientFrame.Resize: {
+        const size = resizeSchema.safeParse(parseJson(frame.payload));
+        if (size.success) stream.model.resize(size.data.columns, size.data.rows);
+        return;
+      }
+      case ClientFrame.Ack: {
+        const ack = ackSchema.safeParse(parseJson(frame.payload));
+        if (!ack.success) return;
+        view.unacked = Math.max(0, view.unacked - ack.data.chars);
+        this.maybeResume(stream, view);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
+
+export const terminalStreams = new TerminalStreams();
