@@ -247,7 +247,8 @@ function prootShim(
       ? `# This proot has no separate loader: one named in PROOT_LOADER would break it.
 unset PROOT_LOADER
 `
-      : `# Only the host's own loader is handed on.
+      : `# Only the host's own loader is handed on (dash, bash and busybox sh all know -ef).
+# shellcheck disable=SC3013
 if [ -n "\${PROOT_LOADER:-}" ] && ! [ "$PROOT_LOADER" -ef ${shellQuote(loader)} ]; then
   unset PROOT_LOADER
 fi
