@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Writable } from 'node:stream';
 import pino from 'pino';
 
 /** A tagged logger with the app's three levels. */
@@ -27,8 +28,10 @@ const secrets = new Set<string>();
  */
 export function configureLogging(file: string, stdout = true): void {
   mkdirSync(dirname(file), { recursive: true });
-  const streams: pino.StreamEntry[] = [{ stream: pino.destination({ dest: file, sync: false, mkdir: true }) }];
-  if (stdout) streams.push({ stream: pino.destination({ dest: 1, sync: false }) });
+  const streams: pino.StreamEntry[] = [
+    { stream: pino.destination({ dest: file, sync: false, mkdir: true }) },
+  ];
+  if (stdout) streams.push({ stream: readableLines(pino.destination({ dest: 1, sync: false })) });
   root = pino(
     {
       base: undefined,
@@ -37,6 +40,32 @@ export function configureLogging(file: string, stdout = true): void {
     },
     pino.multistream(streams),
   );
+}
+
+/** Standard output gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
+function readableLines(out: { write(text: string): unknown }): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line) continue;
+        try {
+          const entry = JSON.parse(line) as {
+            time: number;
+            level: string;
+            tag?: string;
+            msg: string;
+          };
+          const time = new Date(entry.time).toISOString().slice(11, 23);
+          out.write(
+            `${time} ${entry.level.toUpperCase().padEnd(7)} [${entry.tag ?? '-'}] ${entry.msg}\n`,
+          );
+        } catch {
+          out.write(`${line}\n`);
+        }
+      }
+      done();
+    },
+  });
 }
 
 /** Flushes buffered lines; call before the process exits. */
@@ -57,7 +86,8 @@ export function maskSecret(secret: string): string {
 
 function scrub(message: string): string {
   let out = message;
-  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(maskSecret(secret));
+  for (const secret of secrets)
+    if (out.includes(secret)) out = out.split(secret).join(maskSecret(secret));
   return out;
 }
 

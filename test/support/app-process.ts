@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sessionProcesses } from '../../src/device/processes.js';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
+
+const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
+
+export interface AppProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  stdout(): string;
+  stderr(): string;
+  /** Sends `signal` and waits for the exit status. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Every live process the app started (its descendants and their tracees). */
+  descendants(): Promise<number[]>;
+}
+
+export async function tempDataDir(): Promise<string> {
+  return join(await mkdtemp(join(tmpdir(), 'kelvane-app-')), 'data');
+}
+
+/** Starts the app process as the README's start command runs it, and waits for its start line. */
+export async function startApp(
+  options: { dataDir?: string; args?: string[]; timeoutMs?: number } = {},
+): Promise<AppProcess> {
+  const dataDir = options.dataDir ?? (await tempDataDir());
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(PROJECT_ROOT, 'src', 'app', 'main.ts'),
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--assets',
+      OFFLINE_ASSETS,
+      '--storage',
+      join(dataDir, '..', 'storage'),
+      ...(options.args ?? []),
+    ],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+  const match = await new Promise<RegExpExecArray>((resolveLine, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no start line within the time; stderr: ${err}`)),
+      options.timeoutMs ?? 30_000,
+    );
+    const check = (): void => {
+      const found = START_LINE.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolveLine(found);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited with ${code} before its start line; stderr: ${err}`));
+    });
+  });
+
+  const pid = child.pid!;
+  return {
+    child,
+    url: match[1]!,
+    port: Number(match[2]),
+    token: match[3]!,
+    dataDir,
+    stdout: () => out,
+    stderr: () => err,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+    descendants: async () => (await sessionProcesses(pid)).filter((p) => p !== pid),
+  };
+}
