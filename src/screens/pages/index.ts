@@ -1,8 +1,4 @@
-import type { ComponentType } from 'react';
-
-// The screens of the routes; they show nothing until they are built.
-const Empty: ComponentType = () => null;
-
-export const TerminalPage: ComponentType = Empty;
-export const WebViewPage: ComponentType = Empty;
-export const PrivacyAgreePage: ComponentType = Empty;
+// The screens of the routes.
+export { TerminalPage } from './terminal/TerminalPage.js';
+export { WebViewPage } from './webview/WebViewPage.js';
+export { PrivacyAgreePage } from './privacy/PrivacyAgreePage.js';

@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Markdown from 'react-markdown';
+import { ScreenAdapter } from '../../components/screen-adapter.js';
+
+export const PRIVACY_POLICY_URL = '/asset?key=assets/privacy_policy.md';
+const LOADING_TEXT = '加载协议中';
+
+async function loadPolicy(signal: AbortSignal): Promise<string> {
+  const response = await fetch(PRIVACY_POLICY_URL, { signal });
+  if (!response.ok) throw new Error(`privacy policy: HTTP ${response.status}`);
+  return response.text();
+}
+
+/** The privacy policy, rendered from its Markdown asset. */
+export function PrivacyPage() {
+  const [_policyText, setPolicyText] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    loadPolicy(abort.signal).then(setPolicyText, () => {
+      // Unreadable: the loading text stays, nothing is reported.
+    });
+    return () => abort.abort();
+  }, []);
+
+  const margin = ScreenAdapter.instance.size(16);
+  return (
+    <Box
+      data-testid="privacy-policy"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        userSelect: 'text',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+        // Inside a screen that already keeps the safe area free.
+        '[data-safe-area] &': { padding: 0 },
+      }}
+    >
+      <Box sx={{ m: `${margin}px`, '& > :first-child': { mt: 0 }, '& > :last-child': { mb: 0 } }}>
+        <Markdown>{_policyText ?? LOADING_TEXT}</Markdown>
+      </Box>
+    </Box>
+  );
+}
