@@ -66,6 +66,12 @@ export function ServiceNotificationCard({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter') onPressed();
+        else if (event.key === 'Delete') onDismissed();
+      }}
       sx={{
         p: 1.5,
         pr: 5,
