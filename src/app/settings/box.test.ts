@@ -73,6 +73,8 @@ describe('file format', () => {
     const crc = Buffer.alloc(4);
     crc.writeUInt32LE(handCrc32(head));
     expect(readFileSync(dataFile())).toEqual(Buffer.concat([head, crc]));
+    // CRC-32 of the first 15 bytes, as Python's zlib.crc32 gives it.
+    expect(readFileSync(dataFile()).toString('hex')).toBe('13000000010770726976616379030120b6d6f6');
   });
 
   it('opens an empty directory with an empty data file and an empty table', async () => {

@@ -8,7 +8,8 @@
  *
  * Reads never touch the file. Each put/delete changes the table at once and appends one
  * frame in the background; appends run one at a time, and a compaction runs alone between
- * them. A failed append undoes its change in the table.
+ * them. A failed append undoes its change in the table. Number encoding (integer or double)
+ * is described in format.ts.
  */
 import { closeSync } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
