@@ -64,9 +64,11 @@ describe() {
   echo "$*" >"$TMPDIR/progress_des"
 }
 
+# Tests use -f/-d/-e, never -r/-w/-x: some proot builds do not translate faccessat2, so bash
+# would test those on the host's paths.
 bump_progress() {
   local count=0
-  [ -r "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
+  [ -f "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
   case $count in '' | *[!0-9]*) count=0 ;; esac
   printf '%d' $((count + 1)) >"$TMPDIR/progress"
 }
@@ -158,7 +160,7 @@ install_napcat() {
       ;;
   esac
   # Refuse before installing anything when a download has no pin.
-  if [ ! -x /opt/QQ/qq ] && { [ -z "$qq_url" ] || [ -z "$qq_pin" ]; }; then
+  if [ ! -f /opt/QQ/qq ] && { [ -z "$qq_url" ] || [ -z "$qq_pin" ]; }; then
     error "拒绝下载 LinuxQQ: 未设置 LINUXQQ_DEB_URL_${arch^^} 或 LINUXQQ_DEB_SHA256_${arch^^}"
     return 1
   fi
@@ -170,7 +172,7 @@ install_napcat() {
     error "NapCat 依赖安装失败"
     return 1
   }
-  if [ ! -x /opt/QQ/qq ]; then
+  if [ ! -f /opt/QQ/qq ]; then
     verified_download "$qq_url" "$qq_pin" "$DOWNLOAD_DIR/linuxqq_$arch.deb" || return 1
     apt-get install -y "$DOWNLOAD_DIR/linuxqq_$arch.deb" || {
       error "LinuxQQ 安装失败"
@@ -379,7 +381,7 @@ fi
 # 5. The virtual environment.
 step "创建 Python 虚拟环境"
 FRESH_VENV=0
-if [ -x "$VENV_DIR/bin/python" ]; then
+if [ -f "$VENV_DIR/bin/python" ]; then
   info "Python 虚拟环境 $L_INSTALLED"
 else
   rm -rf "$VENV_DIR"

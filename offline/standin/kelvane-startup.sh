@@ -40,9 +40,11 @@ describe() {
   echo "$*" >"$TMPDIR/progress_des"
 }
 
+# Tests use -f/-d/-e, never -r/-w/-x: some proot builds do not translate faccessat2, so bash
+# would test those on the host's paths.
 bump_progress() {
   local count=0
-  [ -r "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
+  [ -f "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
   case $count in '' | *[!0-9]*) count=0 ;; esac
   printf '%d' $((count + 1)) >"$TMPDIR/progress"
 }

@@ -44,6 +44,7 @@ export function installStartupScript(ubuntuPath: string, script: string, version
 }
 
 export function resetProgress(tmp: string): void {
+  mkdirSync(tmp, { recursive: true });
   writeFileSync(join(tmp, 'progress'), '0');
   writeFileSync(join(tmp, 'progress_des'), '');
 }

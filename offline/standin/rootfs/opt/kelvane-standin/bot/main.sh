@@ -36,7 +36,7 @@ trap 'exit 143' TERM
 
 mkdir -p "$DATA_DIR"
 STARTS=0
-[ -r "$DATA_DIR/standin-starts" ] && STARTS=$(cat "$DATA_DIR/standin-starts")
+[ -f "$DATA_DIR/standin-starts" ] && STARTS=$(cat "$DATA_DIR/standin-starts")
 case $STARTS in '' | *[!0-9]*) STARTS=0 ;; esac
 STARTS=$((STARTS + 1))
 printf '%d\n' "$STARTS" >"$DATA_DIR/standin-starts"
@@ -63,8 +63,10 @@ for _ in $(seq 1 50); do
   if ! kill -0 "$HTTPD_PID" 2>/dev/null; then
     break
   fi
+  # The page answering is not enough: another server may hold the port, and then ours ends.
   if busybox wget -q -O /dev/null "http://127.0.0.1:$PORT/" 2>/dev/null; then
-    up=1
+    sleep 0.2
+    kill -0 "$HTTPD_PID" 2>/dev/null && up=1
     break
   fi
   sleep 0.1

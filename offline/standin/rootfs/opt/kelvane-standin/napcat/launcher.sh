@@ -18,7 +18,7 @@ json_value() {
 
 random_token() {
   local token=''
-  if [ -r /dev/urandom ]; then
+  if [ -e /dev/urandom ]; then
     token=$(tr -dc 'A-Za-z0-9' </dev/urandom 2>/dev/null | head -c 16)
   fi
   while [ "${#token}" -lt 16 ]; do
