@@ -87,6 +87,25 @@ describe('prepareNativeLibraryDir on this machine', () => {
     expect(readlinkSync(join(dir, 'liblibtalloc.so.2.so'))).toMatch(/libtalloc\.so\.2/);
   });
 
+  it('never takes its own shims, reached through an app BIN on PATH, for host programs', async () => {
+    const dir = join(tempDir(), 'lib');
+    await prepareNativeLibraryDir(dir);
+    const bin = tempDir();
+    for (const name of ['proot', 'sudo']) symlinkSync(join(dir, `lib${name}.so`), join(bin, name));
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+    try {
+      expect(await findHostTool('proot')).toBe(realpathSync('/usr/bin/proot'));
+      expect(await findHostTool('sudo')).not.toBe(realpathSync(join(dir, 'libsudo.so')));
+      await prepareNativeLibraryDir(dir);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(
+      run(join(dir, 'libproot.so'), ['-0', '-r', tinyRootfs(), '/bin/sh', '-c', 'echo ok']).stdout,
+    ).toBe('ok\n');
+  });
+
   it('runs a command in a rootfs through the proot shim, whatever PROOT_LOADER says', async () => {
     const dir = join(tempDir(), 'lib');
     await prepareNativeLibraryDir(dir);
@@ -210,8 +229,12 @@ describe('prepareNativeLibraryDir with a scripted host', () => {
       ['/bin/true', 'PROOT_LOADER=unset'],
     ];
     for (const [loader, expected] of cases) {
-      run(join(dir, 'libproot.so'), ['--sysvipc', '-l', '-0', 'cmd'], { PROOT_LOADER: loader });
-      expect(run('cat', [argv]).stdout).toBe(`-l\n-0\ncmd\n${expected}\n`);
+      const args = ['--sysvipc', '-l', '-b', '--sysvipc', '-0', '--', '--sysvipc', 'cmd'];
+      run(join(dir, 'libproot.so'), args, { PROOT_LOADER: loader });
+      // Dropped only where it is an option: not as -b's value, nor after "--".
+      expect(run('cat', [argv]).stdout).toBe(
+        `-l\n-b\n--sysvipc\n-0\n--\n--sysvipc\ncmd\n${expected}\n`,
+      );
     }
   });
 

@@ -13,7 +13,7 @@ import {
   statSync,
 } from 'node:fs';
 import { chmod, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 const execFileAsync = promisify(execFile);
 
@@ -100,7 +100,9 @@ function resolveAll(candidates: string[], accept: (path: string) => boolean): st
     } catch {
       continue;
     }
-    if (accept(real) && !found.includes(real)) found.push(real);
+    // The app's own BIN on PATH leads back to these names; a shim is never the host's program.
+    const ours = (NATIVE_LIBRARIES as readonly string[]).includes(basename(real));
+    if (!ours && accept(real) && !found.includes(real)) found.push(real);
   }
   return found;
 }
