@@ -15,7 +15,14 @@ import { closeSync } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { errorText, logger } from '../log/logger.js';
 import { lockExclusive, LockHeldError } from './file-lock.js';
-import { checkKey, decodeFrame, encodeFrame, readFrames, type BoxKey } from './format.js';
+import {
+  checkKey,
+  decodeFrame,
+  encodeFrame,
+  readFrames,
+  SettingsFormatError,
+  type BoxKey,
+} from './format.js';
 
 export { SettingsFormatError, SettingsValueError, type BoxKey } from './format.js';
 
@@ -161,6 +168,8 @@ export class SettingsBox {
     } catch (err) {
       await fd?.close().catch(() => undefined);
       closeSync(lockFd);
+      if (err instanceof SettingsFormatError)
+        throw new SettingsFormatError(`${dataPath}: ${err.message}`);
       throw err;
     }
   }
