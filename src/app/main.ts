@@ -61,12 +61,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     );
   }
   const libDir = join(options.dataDir, 'lib');
-  try {
-    await prepareNativeLibraryDir(libDir);
-  } catch (error) {
-    fail(errorText(error));
-  }
-
   const version = packageVersion();
   const device = new PosixDevice({
     dataDir: options.dataDir,
@@ -98,6 +92,15 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
+    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    await device.exit(1);
+  }
+
+  // The device's native libraries, prepared once the data directory is known to be ours.
+  try {
+    await prepareNativeLibraryDir(libDir);
+  } catch (error) {
+    log.error(errorText(error));
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
     await device.exit(1);
   }

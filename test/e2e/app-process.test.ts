@@ -1,0 +1,97 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SettingsBox } from '../../src/app/settings/box.js';
+import { OFFLINE_ASSETS, PROJECT_ROOT, startApp, tempDataDir } from '../support/app-process.js';
+
+beforeAll(() => {
+  if (!existsSync(join(OFFLINE_ASSETS, 'kelvane-startup.sh'))) {
+    const built = spawnSync('bash', [join(PROJECT_ROOT, 'offline', 'build.sh')], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('the offline environment did not build');
+  }
+});
+
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('the app process', () => {
+  it('prints one start line, refuses a second app on its data directory, and leaves nothing behind on SIGTERM', async () => {
+    const dataDir = await tempDataDir();
+    const app = await startApp({ dataDir });
+    try {
+      expect(
+        app
+          .stdout()
+          .split('\n')
+          .filter((line) => line.startsWith('Kelvane Android:')),
+      ).toEqual([`Kelvane Android: ${app.url}`]);
+      expect(readFileSync(join(dataDir, 'kelvane.log'), 'utf8')).not.toContain(app.token);
+
+      const second = await startApp({ dataDir }).then(
+        (other) => {
+          void other.stop('SIGKILL');
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      expect(second).toMatch(/exited with 1/);
+      expect(second).toMatch(/settings box .* could not be opened: .*locked/);
+
+      // Agree through the settings box is not possible while the app holds it, so the app
+      // waits at the agreement; the keep-alive worker still runs. Nothing of the bootstrap
+      // has started, and SIGTERM must end the app with status 0 all the same.
+      const started = await app.descendants();
+      expect(await app.stop('SIGTERM')).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(started.filter(alive)).toEqual([]);
+    } finally {
+      await app.stop('SIGKILL');
+    }
+  }, 60_000);
+
+  it('ends every process of the bootstrap, proot guests included, on SIGTERM', async () => {
+    const dataDir = await tempDataDir();
+    await mkdir(join(dataDir, 'files'), { recursive: true });
+    const box = await SettingsBox.open(join(dataDir, 'files'));
+    box.put('privacy', true);
+    await box.flush();
+    await box.close();
+
+    const app = await startApp({ dataDir });
+    try {
+      const deadline = Date.now() + 40_000;
+      const log = (): string => readFileSync(join(dataDir, 'kelvane.log'), 'utf8');
+      while (!log().includes('http://localhost:6185') && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      expect(log()).toContain('http://localhost:6185');
+      const started = await app.descendants();
+      const commands = started.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(commands.some((cmd) => cmd.includes('proot'))).toBe(true);
+      expect(await app.stop('SIGTERM')).toBe(0);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(started.filter(alive)).toEqual([]);
+    } finally {
+      await app.stop('SIGKILL');
+    }
+  }, 90_000);
+
+  it('ends start-up with a clear message and status 2 for a bad option', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(PROJECT_ROOT, 'src/app/main.ts'), '--port', 'x'],
+      { encoding: 'utf8', cwd: PROJECT_ROOT },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/--port must be a number/);
+  });
+});
