@@ -1,0 +1,555 @@
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+  type FSWatcher,
+  type Stats,
+} from 'node:fs';
+import { lstat, rm, stat } from 'node:fs/promises';
+import { device } from '../core/app-device.js';
+import { LifecycleObserver } from '../core/lifecycle-observer.js';
+import { navigation } from '../core/navigation.js';
+import { Notifier, Reactive } from '../core/reactive.js';
+import type { Controller } from '../core/registry.js';
+import { ui } from '../core/ui-bus.js';
+import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { S } from '../l10n/messages.js';
+import { errorText, logger, maskSecret, registerSecret } from '../log/logger.js';
+import {
+  createPTY,
+  getLibPath,
+  subscribeText,
+  writeString,
+  type Pty,
+  type Unsubscribe,
+} from '../pty/pty.js';
+import { getCommonScript } from '../scripts/common-script.js';
+import { setting, settingBox, SettingKeys } from '../settings/setting-store.js';
+import { terminalStreams } from '../terminal/stream-hub.js';
+import { TerminalModel } from '../terminal/terminal-model.js';
+import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
+import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
+import { AssetsUtils } from './assets-utils.js';
+import { ColourFilter } from './colour-filter.js';
+import { customWebViewsFromStored, type CustomWebView } from './custom-web-view.js';
+import {
+  captureToken,
+  DASHBOARD_MARKER,
+  logChunkLines,
+  maskTokens,
+  QUICK_LOGIN_AVAILABLE_MARKER,
+  QUICK_LOGIN_STARTED_MARKER,
+} from './output-lines.js';
+import {
+  bumpCounterFile,
+  CONFIGURING_MARKER,
+  formatFraction,
+  napcatInstalledMarker,
+  parseCounter,
+  PROGRESS_STEPS,
+  resetFile,
+  watchFileText,
+  writeProgress,
+} from './progress.js';
+
+const log = logger('Kelvane');
+const napcatLog = logger('Kelvane-Napcat');
+
+/** Native libraries linked into BIN, in order. */
+export const NATIVE_LIBRARIES = [
+  'libbash.so',
+  'libbusybox.so',
+  'liblibtalloc.so.2.so',
+  'libloader.so',
+  'libproot.so',
+  'libsudo.so',
+] as const;
+
+/** Busybox applets linked into BIN, in order. */
+export const BUSYBOX_APPLETS = [
+  'awk',
+  'ash',
+  'basename',
+  'bzip2',
+  'curl',
+  'cp',
+  'chmod',
+  'cut',
+  'cat',
+  'du',
+  'dd',
+  'find',
+  'grep',
+  'gzip',
+  'hexdump',
+  'head',
+  'id',
+  'lscpu',
+  'mkdir',
+  'realpath',
+  'rm',
+  'sed',
+  'stat',
+  'sh',
+  'tr',
+  'tar',
+  'uname',
+  'xargs',
+  'xz',
+  'xxd',
+] as const;
+
+/** Where BIN/file points. */
+export const SYSTEM_FILE_COMMAND = '/system/bin/file';
+
+/** Assets copied into HOME, in order, with their file names there. */
+export const HOME_ASSETS = [
+  UBUNTU_ARCHIVE,
+  'kelvane-startup.sh',
+  'cmd_config.json',
+  'proot.py',
+] as const;
+
+/** Delay between starting the bootstrap and creating the fixed tabs. */
+export const FIXED_TAB_DELAY_MS = 500;
+/** Delay of the rebuild after the dashboard came up (the screens settle on the new route first). */
+export const DASHBOARD_REBUILD_DELAY_MS = 2000;
+/** How long the NapCat login notices stay. */
+export const NAPCAT_NOTICE_MS = 5000;
+/** Material red 500 and yellow 500 at 80 % opacity. */
+export const NOTICE_RED = 'rgba(244, 67, 54, 0.8)';
+export const NOTICE_YELLOW = 'rgba(255, 235, 59, 0.8)';
+
+/** The link name of a native library file: no leading "lib", no trailing ".so". */
+export function linkName(libraryFile: string): string {
+  return libraryFile.replace(/^lib|\.so$/g, '');
+}
+
+/** The type of the entry at `path` itself (links are not followed), as the log names it. */
+export function entryTypeName(stats: Stats | undefined): string {
+  if (!stats) return 'notFound';
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFIFO()) return 'pipe';
+  if (stats.isSocket()) return 'unixDomainSock';
+  return 'file';
+}
+
+function lstatOrUndefined(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function storedFlag(value: unknown, missing: boolean): boolean {
+  return typeof value === 'boolean' ? value : missing;
+}
+
+function installedWord(): string {
+  return S.current?.installed ?? 'Installed';
+}
+
+/** The one controller: the bootstrap, progress, the fixed terminals and their watchers. */
+export class HomeController implements Controller {
+  terminalTabManager!: TerminalTabManager;
+  readonly privacySetting = setting(SettingKeys.privacy);
+  readonly napCatWebUiSetting = setting(SettingKeys.napcatWebUiEnabled);
+  readonly showTerminalWhiteTextSetting = setting(SettingKeys.showTerminalWhiteText);
+  mainPty: Pty | undefined;
+  napcatPty: Pty | undefined;
+  readonly napcatWebUiToken = new Reactive('');
+  readonly napCatWebUiEnabled = new Reactive(false);
+  readonly showTerminalWhiteText = new Reactive(false);
+  readonly customWebViews = new Reactive<CustomWebView[]>([]);
+  readonly dashboardSwitchRequest = new Reactive(-1);
+  napcatOutputSubscription: Unsubscribe | undefined;
+  mainOutputSubscription: Unsubscribe | undefined;
+  private _terminal: TerminalModel | undefined;
+  private _napcatTerminalView: TerminalModel | undefined;
+  hasNavigatedToWebView = false;
+  readonly webViewReady = new Reactive(false);
+  isAppInForeground = true;
+  filterColoredOutput = false;
+  napcatQuickLoginStarted = false;
+  napcatQuickLoginAvailable = false;
+  private readonly colourFilter = new ColourFilter();
+  readonly progressFile: string;
+  readonly progressDesFile: string;
+  readonly progress = new Reactive(0);
+  readonly progressDes = new Reactive('');
+
+  /** Explicit rebuild requests: the views that follow the controller rebuild. */
+  readonly rebuilds = new Notifier();
+
+  private lifecycleObserver: LifecycleObserver | undefined;
+  private readonly watchers: FSWatcher[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private napcatLaunched = false;
+
+  constructor() {
+    this.progressFile = `${RuntimeEnvir.tmpPath}/progress`;
+    this.progressDesFile = `${RuntimeEnvir.tmpPath}/progress_des`;
+  }
+
+  /** Output held back by the colour filter until its block is complete. */
+  get coloredOutputBuffer(): string {
+    return this.colourFilter.held;
+  }
+
+  /** The bot terminal's model; what it sends goes to `mainPty`, its size too. */
+  get terminal(): TerminalModel {
+    if (!this._terminal) {
+      const model = new TerminalModel();
+      model.onOutput = (text) => {
+        if (this.mainPty) writeString(this.mainPty, text);
+      };
+      model.onResize = (columns, rows) => this.mainPty?.resize(rows, columns);
+      terminalStreams.register(KELVANE_TERMINAL_ID, model, { readOnly: false });
+      this._terminal = model;
+    }
+    return this._terminal;
+  }
+
+  /** NapCat's terminal model: shown only, nothing reaches `napcatPty` from it. */
+  get napcatTerminalView(): TerminalModel {
+    if (!this._napcatTerminalView) {
+      const model = new TerminalModel();
+      terminalStreams.register(NAPCAT_TERMINAL_ID, model, { readOnly: true });
+      this._napcatTerminalView = model;
+    }
+    return this._napcatTerminalView;
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onInit(): void {
+    this.terminalTabManager = new TerminalTabManager();
+    this.napCatWebUiEnabled.value = storedFlag(this.napCatWebUiSetting.get(), false);
+    this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
+    this._loadCustomWebViews();
+    this.later(0, () => {
+      this.deferredStart().catch((error: unknown) =>
+        log.error(`deferred start error -> ${errorText(error)}`),
+      );
+    });
+    this.lifecycleObserver = new LifecycleObserver(
+      () => this.onResume(),
+      () => this.onPause(),
+    );
+    device().lifecycle.addObserver(this.lifecycleObserver);
+  }
+
+  onClose(): void {
+    this.napcatOutputSubscription?.();
+    this.mainOutputSubscription?.();
+    this.napcatOutputSubscription = undefined;
+    this.mainOutputSubscription = undefined;
+    try {
+      if (this.mainPty) {
+        log.info('正在关闭主终端进程...');
+        this.mainPty.kill();
+        this.mainPty = undefined;
+      }
+      if (this.napcatPty) {
+        napcatLog.info('正在关闭 NapCat 终端进程...');
+        this.napcatPty.kill();
+        this.napcatPty = undefined;
+      }
+    } catch (error) {
+      log.error(`关闭终端进程时出错: ${errorText(error)}`);
+    }
+    if (this.lifecycleObserver) device().lifecycle.removeObserver(this.lifecycleObserver);
+    this.lifecycleObserver = undefined;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const watcher of this.watchers.splice(0)) watcher.close();
+    if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
+    if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
+  }
+
+  /** The agreement screen's agree command. */
+  onAgree(): void {
+    this.privacySetting.set(true);
+    navigation.back();
+  }
+
+  onResume(): void {
+    this.isAppInForeground = true;
+    if (this.webViewReady.value && !this.hasNavigatedToWebView) {
+      queueMicrotask(() => {
+        navigation.toNamed('/webview');
+        this.hasNavigatedToWebView = true;
+      });
+    }
+  }
+
+  onPause(): void {
+    this.isAppInForeground = false;
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private async deferredStart(): Promise<void> {
+    if (this.privacySetting.get() == null) await navigation.push('/privacy');
+    const installed = await stat(`${RuntimeEnvir.ubuntuPath}/root/Kelvane/data`).then(
+      (stats) => stats.isDirectory(),
+      () => false,
+    );
+    if (installed) {
+      this.hasNavigatedToWebView = true;
+      navigation.toNamed('/webview');
+    } else {
+      ui.notify({
+        title: '温馨提示',
+        message: '点击任意位置可显示安装过程',
+        position: 'bottom',
+        durationMs: 3000,
+      });
+    }
+    this.loadKelvane().catch((error: unknown) =>
+      log.error(`loadKelvane error -> ${errorText(error)}`),
+    );
+    this.later(FIXED_TAB_DELAY_MS, () =>
+      this.terminalTabManager.initializeFixedTab(this.terminal, this.napcatTerminalView),
+    );
+  }
+
+  // ------------------------------------------------------------------ custom web UIs
+
+  _loadCustomWebViews(): void {
+    const records = customWebViewsFromStored(settingBox().get(SettingKeys.customWebviews, []));
+    if (records) this.customWebViews.value = records;
+  }
+
+  // ------------------------------------------------------------------ the pipeline
+
+  async loadKelvane(): Promise<void> {
+    this.syncProgress();
+    for (const dir of [RuntimeEnvir.tmpPath, RuntimeEnvir.homePath, RuntimeEnvir.binPath]) {
+      mkdirSync(dir, { recursive: true });
+    }
+    await this.initEnvir();
+    this.createBusyboxLink();
+    this.mainPty = createPTY(this.terminal.rows, this.terminal.columns);
+    this.napcatPty = createPTY();
+    this.setProgress('复制 Ubuntu 系统镜像...');
+    const home = RuntimeEnvir.homePath;
+    for (const name of HOME_ASSETS)
+      await AssetsUtils.copyAssetToPath(`assets/${name}`, `${home}/${name}`);
+    this.bumpProgress();
+    const version = await device().packageVersion();
+    const startupScript = `${home}/kelvane-startup.sh`;
+    if (existsSync(startupScript)) {
+      const text = readFileSync(startupScript, 'utf8');
+      writeFileSync(startupScript, text.split('{{VERSION}}').join(version));
+    }
+    writeFileSync(
+      `${home}/common.sh`,
+      getCommonScript(version, { storageDir: device().storageDir() }),
+    );
+    this.initWebviewListener();
+    this.bumpProgress();
+    this.initNapcatListener();
+    await this.startKelvane(this.mainPty);
+  }
+
+  async initEnvir(): Promise<void> {
+    const libPath = await getLibPath();
+    log.info(`libPath -> ${libPath}`);
+    const bin = RuntimeEnvir.binPath;
+    for (const file of NATIVE_LIBRARIES) {
+      const source = `${libPath}/${file}`;
+      const name = linkName(file);
+      const target = `${bin}/${name}`;
+      const type = entryTypeName(await lstat(target).catch(() => undefined));
+      log.info(`${name} type -> ${type}`);
+      if (type !== 'notFound' && type !== 'link') {
+        log.info(`find plain file -> ${name}, delete it`);
+        await rm(target);
+      }
+      if (lstatOrUndefined(target)?.isSymbolicLink()) unlinkSync(target);
+      log.info(`create link -> ${name} ${target}`);
+      try {
+        symlinkSync(source, target);
+      } catch (error) {
+        log.error(`installAdbToEnvir error -> ${errorText(error)}`);
+      }
+    }
+  }
+
+  createBusyboxLink(): void {
+    const bin = RuntimeEnvir.binPath;
+    try {
+      for (const applet of BUSYBOX_APPLETS) {
+        const target = `${bin}/${applet}`;
+        if (lstatOrUndefined(target)?.isSymbolicLink()) continue;
+        symlinkSync(`${bin}/busybox`, target);
+      }
+      symlinkSync(SYSTEM_FILE_COMMAND, `${bin}/file`);
+    } catch (error) {
+      log.error(`Create link failed -> ${errorText(error)}`);
+    }
+  }
+
+  async startKelvane(pty: Pty): Promise<void> {
+    this.setProgress('开始安装 Kelvane...');
+    writeString(pty, `source ${RuntimeEnvir.homePath}/common.sh\nstart_kelvane\n`);
+  }
+
+  // ------------------------------------------------------------------ progress
+
+  syncProgress(): void {
+    resetFile(this.progressFile, '0');
+    this.watchers.push(watchFileText(this.progressFile, (text) => this.onProgressText(text)));
+    resetFile(this.progressDesFile, '');
+    this.watchers.push(watchFileText(this.progressDesFile, (text) => this.onProgressDesText(text)));
+  }
+
+  private onProgressText(text: string): void {
+    log.error(`content -> ${text}`);
+    if (text.length === 0) return;
+    const count = parseCounter(text);
+    if (count === undefined) return;
+    this.progress.value = count / PROGRESS_STEPS;
+    log.error(`progress -> ${formatFraction(this.progress.value)}`);
+    this.rebuilds.notify();
+  }
+
+  private onProgressDesText(text: string): void {
+    this.progressDes.value = text;
+    if (text.includes(napcatInstalledMarker(installedWord())) && !this.napcatLaunched) {
+      // The marker stays in the file for a while and one write can give two events:
+      // NapCat is launched once per process.
+      this.napcatLaunched = true;
+      if (this.napcatPty) {
+        writeString(
+          this.napcatPty,
+          `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
+        );
+      }
+      this.bumpProgress();
+      log.info('检测到 Napcat 已安装，启动 NapCat 终端');
+    }
+    if (text.trim() === CONFIGURING_MARKER) {
+      this.filterColoredOutput = true;
+      this.terminal.clear();
+      log.info('检测到 Kelvane 配置中，清除终端内容并开始过滤非彩色终端输出');
+    }
+    this.rebuilds.notify();
+  }
+
+  bumpProgress(): void {
+    bumpCounterFile(this.progressFile);
+    this.rebuilds.notify();
+  }
+
+  setProgress(text: string): void {
+    this.progressDes.value = text;
+    this.writeProgress(this.terminal, text);
+  }
+
+  writeProgress(terminal: TerminalModel, text: string): void {
+    writeProgress(terminal, text);
+  }
+
+  // ------------------------------------------------------------------ output watchers
+
+  initWebviewListener(): void {
+    if (!this.mainPty) return;
+    this.mainOutputSubscription = subscribeText(this.mainPty, (chunk) => this.onMainOutput(chunk));
+  }
+
+  initNapcatListener(): void {
+    if (!this.napcatPty) return;
+    this.napcatOutputSubscription = subscribeText(this.napcatPty, (chunk) =>
+      this.onNapcatOutput(chunk),
+    );
+  }
+
+  private onMainOutput(chunk: string): void {
+    logChunkLines(log, chunk);
+    if (chunk.includes(DASHBOARD_MARKER)) {
+      this.webViewReady.value = true;
+      this.bumpProgress();
+      this._checkAndNavigateToWebview();
+      this.later(DASHBOARD_REBUILD_DELAY_MS, () => this.rebuilds.notify());
+    }
+    if (this.filterColoredOutput && this.showTerminalWhiteTextSetting.get() === false) {
+      this._processColoredOutput(chunk);
+      return;
+    }
+    this._writeWithTrim(this.terminal, chunk);
+  }
+
+  private onNapcatOutput(chunk: string): void {
+    // The token is known before the line copy, so the copy never holds it in the clear.
+    const token = captureToken(chunk);
+    if (token !== undefined) registerSecret(token);
+    logChunkLines(napcatLog, chunk, maskTokens);
+    if (token !== undefined) {
+      this.napcatWebUiToken.value = token;
+      log.info(`捕获到 NapCat Token: ${maskSecret(token)}`);
+    }
+    if (chunk.includes(QUICK_LOGIN_AVAILABLE_MARKER)) this.napcatQuickLoginAvailable = true;
+    if (chunk.includes(QUICK_LOGIN_STARTED_MARKER)) this.napcatQuickLoginStarted = true;
+    this._writeWithTrim(this.napcatTerminalView, chunk);
+  }
+
+  /** Writes into a model; the model's buffer keeps at most 4096 lines by itself. */
+  _writeWithTrim(model: TerminalModel, text: string): void {
+    model.write(text);
+  }
+
+  _processColoredOutput(chunk: string): void {
+    const verdict = this.colourFilter.push(chunk);
+    if (verdict.complete && verdict.show) this._writeWithTrim(this.terminal, verdict.text);
+  }
+
+  _checkAndNavigateToWebview(): void {
+    if (!this.webViewReady.value || !this.isAppInForeground || this.hasNavigatedToWebView) return;
+    queueMicrotask(() => {
+      navigation.toNamed('/webview');
+      this.hasNavigatedToWebView = true;
+      if (!this.napcatQuickLoginStarted && !this.napcatQuickLoginAvailable) {
+        ui.notify({
+          title: 'NapCat 未登录',
+          message: '请前往 NapCat 终端页或 WebUI 自行扫码登录',
+          style: 'error',
+          position: 'bottom',
+          durationMs: NAPCAT_NOTICE_MS,
+          background: NOTICE_RED,
+          color: '#FFFFFF',
+        });
+      } else if (!this.napcatQuickLoginStarted) {
+        ui.notify({
+          title: 'NapCat 未配置快速登录',
+          message: '请前往设置页配置快速登录QQ账号设置',
+          style: 'warning',
+          position: 'bottom',
+          durationMs: NAPCAT_NOTICE_MS,
+          background: NOTICE_YELLOW,
+          color: '#FFFFFF',
+        });
+        this.napcatQuickLoginStarted = true;
+      }
+    });
+  }
+
+  setShowTerminalWhiteText(value: boolean): void {
+    this.showTerminalWhiteTextSetting.set(value);
+    this.showTerminalWhiteText.value = value;
+  }
+}

@@ -1,0 +1,171 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
+import { resetMessagesForTests, S } from '../l10n/messages.js';
+import { TerminalModel } from '../terminal/terminal-model.js';
+import { HomeController } from './home-controller.js';
+import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { bumpCounterFile, watchFileText, writeProgress } from './progress.js';
+
+let env: HomeTestEnv;
+let controller: HomeController;
+let napcat: FakePty;
+
+beforeEach(async () => {
+  env = await homeTestEnv();
+  controller = new HomeController();
+  napcat = new FakePty();
+  controller.napcatPty = napcat;
+  controller.syncProgress();
+});
+
+afterEach(async () => {
+  controller.onClose();
+  resetMessagesForTests();
+  await env.dispose();
+});
+
+/** Writes the description file as the shell's `>` does: emptied, then written. */
+function describeStep(text: string): void {
+  writeFileSync(controller.progressDesFile, text);
+}
+
+async function screenText(model: TerminalModel): Promise<string> {
+  await model.flushed();
+  const buffer = model.term.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++)
+    lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+  return lines.join('\n').trim();
+}
+
+describe('progress files', () => {
+  it('resets both files in TMP', () => {
+    expect(readFileSync(join(RuntimeEnvir.tmpPath, 'progress'), 'utf8')).toBe('0');
+    expect(readFileSync(join(RuntimeEnvir.tmpPath, 'progress_des'), 'utf8')).toBe('');
+  });
+
+  it('shows the counter as a fraction of 14 steps, not clamped', async () => {
+    for (const [count, fraction, logged] of [
+      ['7', 0.5, '0.5'],
+      ['14', 1, '1.0'],
+      ['21', 1.5, '1.5'],
+    ] as const) {
+      writeFileSync(controller.progressFile, count);
+      await vi.waitFor(() => expect(controller.progress.value).toBe(fraction));
+      expect(env.logs).toContainEqual({
+        level: 'error',
+        tag: 'Kelvane',
+        message: `progress -> ${logged}`,
+      });
+    }
+    expect(env.logs).toContainEqual({ level: 'error', tag: 'Kelvane', message: 'content -> 21' });
+  });
+
+  it('ignores a counter that is no number and takes the next one', async () => {
+    writeFileSync(controller.progressFile, 'x1');
+    writeFileSync(controller.progressFile, '3');
+    await vi.waitFor(() => expect(controller.progress.value).toBe(3 / 14));
+  });
+
+  it.each([
+    ['a counter', '  5 ', '6'],
+    ['garbage', 'five', '1'],
+    ['an empty file', '', '1'],
+    ['no file', undefined, '1'],
+  ])('bumps %s', (_name, before, after) => {
+    const file = join(env.base, 'deep', 'counter');
+    if (before !== undefined) {
+      bumpCounterFile(file);
+      writeFileSync(file, before);
+    }
+    bumpCounterFile(file);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+  });
+
+  it('lets the newest read win over an older one that finishes later', async () => {
+    const file = join(env.base, 'watched');
+    writeFileSync(file, '');
+    const reads: { resolve: (text: string) => void }[] = [];
+    const seen: string[] = [];
+    const watcher = watchFileText(
+      file,
+      (text) => seen.push(text),
+      () => new Promise<string>((resolve) => reads.push({ resolve })),
+    );
+    try {
+      writeFileSync(file, 'a');
+      await vi.waitFor(() => expect(reads.length).toBeGreaterThanOrEqual(1));
+      const first = reads.length;
+      writeFileSync(file, 'b');
+      await vi.waitFor(() => expect(reads.length).toBeGreaterThan(first));
+      reads[reads.length - 1]!.resolve('new');
+      await vi.waitFor(() => expect(seen).toEqual(['new']));
+      for (const read of reads.slice(0, -1)) read.resolve('old');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seen).toEqual(['new']);
+    } finally {
+      watcher.close();
+    }
+  });
+});
+
+describe('description markers', () => {
+  it.each([
+    ['English', undefined, 'Napcat Installed'],
+    ['Simplified Chinese', { languageCode: 'zh', countryCode: 'CN' }, 'Napcat 已安装'],
+  ])('launches NapCat once on the installed marker (%s)', async (_name, locale, marker) => {
+    if (locale) await S.load(locale);
+    let handled = 0;
+    controller.rebuilds.listen(() => handled++);
+    describeStep(`${marker}\n`);
+    await vi.waitFor(() => expect(napcat.written).toHaveLength(1));
+    // The same text again, as a second event of one write gives it.
+    const before = handled;
+    describeStep(`${marker}\n`);
+    await vi.waitFor(() => expect(handled).toBeGreaterThan(before));
+    describeStep('next step\n');
+    await vi.waitFor(() => expect(controller.progressDes.value).toBe('next step\n'));
+    expect(napcat.written).toEqual([
+      `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
+    ]);
+    expect(readFileSync(controller.progressFile, 'utf8')).toBe('1');
+    expect(
+      env.logged('Kelvane').filter((line) => line === '检测到 Napcat 已安装，启动 NapCat 终端'),
+    ).toHaveLength(1);
+  });
+
+  it('does not take the other locale’s word for the marker', async () => {
+    describeStep('Napcat 已安装\n');
+    await vi.waitFor(() => expect(controller.progressDes.value).toBe('Napcat 已安装\n'));
+    expect(napcat.written).toEqual([]);
+  });
+
+  it.each([
+    ['with blanks and a newline', '  Kelvane 配置中 \n', true],
+    ['followed by more words', 'Kelvane 配置中 完成\n', false],
+  ])('configuration marker %s', async (_name, text, switches) => {
+    controller.terminal.write('old output\r\nmore');
+    describeStep(text);
+    await vi.waitFor(() => expect(controller.progressDes.value).toBe(text));
+    expect(controller.filterColoredOutput).toBe(switches);
+    expect(await screenText(controller.terminal)).toBe(switches ? '' : 'old output\nmore');
+    if (switches) {
+      const cursor = controller.terminal.term.buffer.active;
+      expect([cursor.cursorY, cursor.cursorX]).toEqual([0, 0]);
+    }
+  });
+
+  it('prints setProgress into the bot terminal without touching the description file', async () => {
+    controller.setProgress('复制 Ubuntu 系统镜像...');
+    expect(controller.progressDes.value).toBe('复制 Ubuntu 系统镜像...');
+    expect(readFileSync(controller.progressDesFile, 'utf8')).toBe('');
+    expect(await screenText(controller.terminal)).toBe('- 复制 Ubuntu 系统镜像...');
+    const model = new TerminalModel();
+    const written: string[] = [];
+    model.attach({ written: (text) => written.push(text), resized: () => {} });
+    writeProgress(model, 'x');
+    expect(written).toEqual(['\x1b[31m- x\x1b[0m\n\r']);
+  });
+});
