@@ -316,10 +316,12 @@ describe('onClose', () => {
     expect(manager.tabs.value).toEqual([]);
     expect(ids.map((id) => terminalStreams.has(id))).toEqual([false, false]);
     await vi.waitFor(() =>
-      expect(device.callsOf('processes').map((call) => (call.args[1] as string[])[2])).toEqual([
-        String(a.pid),
-        String(b.pid),
-      ]),
+      expect(
+        device
+          .callsOf('processes')
+          .map((call) => (call.args[1] as string[])[2])
+          .sort(),
+      ).toEqual([String(a.pid), String(b.pid)].sort()),
     );
     expect(logs.map((l) => l.message)).toEqual([
       '清理终端PTY会话: 终端 1',

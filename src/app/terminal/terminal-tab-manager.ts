@@ -71,8 +71,8 @@ export type PtyFactory = (rows: number, columns: number) => Pty;
 export class TerminalTabManager implements Controller {
   readonly tabs = new Reactive<TerminalTab[]>([]);
   readonly currentIndex = new Reactive<number>(0);
-  /** Ids handed out to shells, shown or still waiting for their prompt. */
-  private lastSystemId = 0;
+  /** Creation time of the newest shell, shown or still waiting for its prompt. */
+  private lastSystemTime = 0;
 
   constructor(private readonly ptyFactory: PtyFactory = createPTY) {}
 
@@ -142,8 +142,8 @@ export class TerminalTabManager implements Controller {
 
   /** Creation time in ms; two shells started within one millisecond still get distinct ids. */
   private nextSystemTime(): number {
-    this.lastSystemId = Math.max(Date.now(), this.lastSystemId + 1);
-    return this.lastSystemId;
+    this.lastSystemTime = Math.max(Date.now(), this.lastSystemTime + 1);
+    return this.lastSystemTime;
   }
 
   private showSystemTab(tab: TerminalTab): void {

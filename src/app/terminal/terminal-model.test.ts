@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { NO_MODIFIERS } from '../../protocol/keys.js';
+import { TerminalModel } from './terminal-model.js';
+
+describe('keyInput', () => {
+  it('follows the cursor-key mode the program selects', async () => {
+    const model = new TerminalModel();
+    const out: string[] = [];
+    model.onOutput = (text) => out.push(text);
+    model.keyInput('ArrowUp', NO_MODIFIERS);
+    model.write('\x1b[?1h');
+    await model.flushed();
+    model.keyInput('ArrowUp', NO_MODIFIERS);
+    model.keyInput('Home', NO_MODIFIERS);
+    expect(out).toEqual(['\x1b[A', '\x1bOA', '\x1bOH']);
+  });
+
+  it('reports keys the table has no rule for and sends nothing', () => {
+    const model = new TerminalModel();
+    const out: string[] = [];
+    model.onOutput = (text) => out.push(text);
+    expect(model.keyInput('W', { ctrl: false, alt: false, shift: true })).toBe(false);
+    expect(model.keyInput('C', { ctrl: true, alt: false, shift: false })).toBe(true);
+    expect(out).toEqual(['\x03']);
+  });
+});
