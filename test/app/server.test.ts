@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { INITIAL_STATE } from '../../src/protocol/state.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
-import { loadOrCreateToken, tokenMatches, hostAllowed, originAllowed } from '../../src/app/server/auth.js';
+import {
+  loadOrCreateToken,
+  tokenMatches,
+  hostAllowed,
+  originAllowed,
+} from '../../src/app/server/auth.js';
 import { startServer, type RunningServer } from '../../src/app/server/server.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
@@ -121,7 +126,11 @@ describe('the screens server', () => {
     ['no Origin', { origin: '' }, 403],
     ['a foreign Host', { host: 'evil.example:1' }, 421],
   ])('refuses a WebSocket upgrade with %s', async (_name, override, status) => {
-    const headers: Record<string, string> = { cookie, origin: `http://127.0.0.1:${port}`, ...override };
+    const headers: Record<string, string> = {
+      cookie,
+      origin: `http://127.0.0.1:${port}`,
+      ...override,
+    };
     for (const key of Object.keys(headers)) if (headers[key] === '') delete headers[key];
     for (const path of ['/trpc', '/term?id=fixed_kelvane']) {
       expect(await upgrade(port, path, headers)).toBe(status);
@@ -136,7 +145,9 @@ describe('the screens server', () => {
   });
 
   it('serves the privacy policy and no other asset', async () => {
-    expect((await get(port, '/asset?key=assets/privacy_policy.md', { cookie })).body).toBe('# policy');
+    expect((await get(port, '/asset?key=assets/privacy_policy.md', { cookie })).body).toBe(
+      '# policy',
+    );
     expect((await get(port, '/asset?key=assets/kelvane-startup.sh', { cookie })).status).toBe(404);
   });
 

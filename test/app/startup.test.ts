@@ -100,15 +100,24 @@ describe('device options', () => {
       ['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
       defaults,
     );
-    expect(options).toMatchObject({ dataDir: '/d', assetsDir: '/a', storageDir: '/s', port: 8123, open: false });
+    expect(options).toMatchObject({
+      dataDir: '/d',
+      assetsDir: '/a',
+      storageDir: '/s',
+      port: 8123,
+      open: false,
+    });
   });
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--bogus']], [['--data-dir', '']], [['stray']]])(
-    'refuses %j with a clear error',
-    (argv) => {
-      expect(() => parseDeviceOptions(argv, defaults)).toThrow(OptionsError);
-    },
-  );
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--bogus']],
+    [['--data-dir', '']],
+    [['stray']],
+  ])('refuses %j with a clear error', (argv) => {
+    expect(() => parseDeviceOptions(argv, defaults)).toThrow(OptionsError);
+  });
 });
 
 describe('lifecycle from the attached screens', () => {
