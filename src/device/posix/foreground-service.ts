@@ -60,6 +60,17 @@ interface ServiceRun {
   ended: boolean;
 }
 
+/** The process's node options, less the ones a worker refuses. */
+function workerExecArgv(): string[] {
+  const args: string[] = [];
+  for (let i = 0; i < process.execArgv.length; i++) {
+    const arg = process.execArgv[i]!;
+    if (arg === '--input-type') i++;
+    else if (!arg.startsWith('--input-type=')) args.push(arg);
+  }
+  return args;
+}
+
 function failure(message: string): ServiceRequestResult {
   return { success: false, error: new Error(message) };
 }
@@ -99,8 +110,8 @@ function startRequestProblem(request: ServiceStartRequest): string | undefined {
  * onNotificationDismissed; its rebuild then restarts the service, which shows the
  * notification again.
  *
- * Workers are unref'd: the service never keeps the app process alive on its own, and its
- * worker ends with the process.
+ * A running service's worker is unref'd: it never keeps the app process alive on its own,
+ * and it ends with the process.
  */
 export class PosixForegroundService implements ForegroundServiceFacility {
   /** What the screens show; null when the service is not running or the user swiped it away. */
@@ -229,12 +240,16 @@ export class PosixForegroundService implements ForegroundServiceFacility {
     const run = this.spawn(structuredClone(request));
     try {
       await run.ready;
+      if (run.ended || this.disposed) throw new Error('the service ended while it started');
     } catch (error) {
       await this.end(run);
       this.running = false;
       this.notification.value = null;
       return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
     }
+    // Held until the entry point is in; from then on the service never keeps the app
+    // process alive on its own. (Adding a 'message' listener would ref it again.)
+    run.worker.unref();
     this.current = run;
     this.running = true;
     this.notification.value = {
@@ -251,10 +266,10 @@ export class PosixForegroundService implements ForegroundServiceFacility {
 
   private spawn(request: ServiceStartRequest): ServiceRun {
     const data: ServiceWorkerData & { script?: string } = { entry: request.callback };
+    const execArgv = workerExecArgv();
     const worker = RUNNING_FROM_SOURCE
-      ? new Worker(BOOT_URL, { workerData: { ...data, script: WORKER_URL.href } })
-      : new Worker(WORKER_URL, { workerData: data });
-    worker.unref();
+      ? new Worker(BOOT_URL, { execArgv, workerData: { ...data, script: WORKER_URL.href } })
+      : new Worker(WORKER_URL, { execArgv, workerData: data });
 
     let markReady!: () => void;
     let failReady!: (error: Error) => void;
@@ -382,20 +397,26 @@ export class PosixForegroundService implements ForegroundServiceFacility {
   }
 
   private onPost(method: string, args: unknown[]): void {
-    switch (method) {
-      case 'init':
-        this.init(args[0] as ForegroundServiceOptions);
-        return;
-      case 'launchApp':
-        this.launchApp();
-        return;
-      case 'exit': {
-        const code = args[0];
-        this.host.exitApp(Number.isInteger(code) ? (code as number) : 1);
-        return;
+    try {
+      switch (method) {
+        case 'init':
+          this.init(args[0] as ForegroundServiceOptions);
+          return;
+        case 'launchApp':
+          this.launchApp();
+          return;
+        case 'exit': {
+          const code = args[0];
+          if (!Number.isInteger(code))
+            throw new Error(`exit code must be an integer, not ${String(code)}`);
+          this.host.exitApp(code as number);
+          return;
+        }
+        default:
+          throw new Error(`unknown call ${method}`);
       }
-      default:
-        log.error(`unknown call from the service worker: ${method}`);
+    } catch (error) {
+      log.error(`service worker call ${method} failed: ${errorText(error)}`);
     }
   }
 
