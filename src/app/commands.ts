@@ -16,7 +16,8 @@ export interface CommandDeps {
 export function createCommandHandlers(deps: CommandDeps): (connection: string) => CommandHandlers {
   const home = (): HomeController => registry.require(HomeController);
   return (connection) => ({
-    reportVisibility: ({ screenId, visible }) => deps.presence.report(connection, screenId, visible),
+    reportVisibility: ({ screenId, visible }) =>
+      deps.presence.report(connection, screenId, visible),
     agree: () => home().onAgree(),
     back: () => deps.navigation.back(),
     switchTab: ({ index }) => home().terminalTabManager.switchToTab(index),

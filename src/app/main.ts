@@ -26,7 +26,9 @@ const log = logger('Kelvane');
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function packageVersion(): string {
-  const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+  const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
   return manifest.version;
 }
 
@@ -40,7 +42,9 @@ function fail(message: string, code = 1): never {
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
   try {
-    options = parseDeviceOptions(argv, { defaultAssetsDir: join(PROJECT_ROOT, 'offline', 'out', 'assets') });
+    options = parseDeviceOptions(argv, {
+      defaultAssetsDir: join(PROJECT_ROOT, 'offline', 'out', 'assets'),
+    });
   } catch (error) {
     if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
     throw error;
@@ -106,7 +110,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await S.load(localeFromTag(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en'));
+  await S.load(
+    localeFromTag(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en'),
+  );
   const token = await loadOrCreateToken(join(options.dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);

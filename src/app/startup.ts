@@ -41,7 +41,10 @@ export async function runStartupSequence(device: Device): Promise<void> {
     error: error instanceof Error ? error : new Error(String(error)),
   }));
   if (!started.success) {
-    throw new StartupError('service', `the keep-alive service did not start: ${started.error.message}`);
+    throw new StartupError(
+      'service',
+      `the keep-alive service did not start: ${started.error.message}`,
+    );
   }
 
   await device.systemUi.setEnabledSystemUIMode('manual', ['top', 'bottom']);
@@ -56,16 +59,24 @@ export async function runStartupSequence(device: Device): Promise<void> {
   try {
     RuntimeEnvir.initEnvirWithPackageName(device.dataDir());
   } catch (error) {
-    throw new StartupError('paths', `the app's paths could not be set up in ${device.dataDir()}: ${
-      (error as Error).message || 'a path is missing'
-    }`, { cause: error });
+    throw new StartupError(
+      'paths',
+      `the app's paths could not be set up in ${device.dataDir()}: ${
+        (error as Error).message || 'a path is missing'
+      }`,
+      { cause: error },
+    );
   }
 
   try {
     await initSettingStore(RuntimeEnvir.configPath);
   } catch (error) {
-    throw new StartupError('settings', `the settings box in ${RuntimeEnvir.configPath} could not be opened: ${
-      (error as Error).message
-    }`, { cause: error });
+    throw new StartupError(
+      'settings',
+      `the settings box in ${RuntimeEnvir.configPath} could not be opened: ${
+        (error as Error).message
+      }`,
+      { cause: error },
+    );
   }
 }

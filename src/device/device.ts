@@ -6,18 +6,10 @@
  */
 
 export type PermissionKind =
-  | 'notification'
-  | 'manageExternalStorage'
-  | 'storage'
-  | 'ignoreBatteryOptimizations';
+  'notification' | 'manageExternalStorage' | 'storage' | 'ignoreBatteryOptimizations';
 
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;

@@ -73,7 +73,11 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 }
 
 /** A WebSocket's Origin must be the app's own origin, the one its Host names. */
-export function originAllowed(origin: string | undefined, host: string | undefined, port: number): boolean {
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  port: number,
+): boolean {
   if (!origin || !hostAllowed(host, port)) return false;
   return origin.toLowerCase() === `http://${host!.trim().toLowerCase()}`;
 }

@@ -28,7 +28,9 @@ async function* follow<T>(
     queue.push(value);
     wake?.();
   });
-  const aborted = new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+  const aborted = new Promise<void>((resolve) =>
+    signal?.addEventListener('abort', () => resolve()),
+  );
   try {
     while (!signal?.aborted) {
       while (queue.length > 0) yield queue.shift()!;
@@ -46,7 +48,11 @@ function command<N extends CommandName>(name: N) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       await (ctx.commands[name] as (input: any) => void | Promise<void>)(input);
     } catch (error) {
-      throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: errorText(error), cause: error });
+      throw new TRPCError({
+        code: 'INTERNAL_SERVER_ERROR',
+        message: errorText(error),
+        cause: error,
+      });
     }
   });
 }

@@ -58,7 +58,10 @@ export interface RunningServer {
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
   res.end(`${text}\n`);
 }
 
@@ -76,14 +79,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
     let file = resolve(staticRoot, `.${decodeURIComponent(pathname)}`);
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return refuse(res, 404, 'Not found');
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep))
+      return refuse(res, 404, 'Not found');
     let info = await stat(file).catch(() => undefined);
     if (info?.isDirectory()) {
       file = resolve(file, 'index.html');
       info = await stat(file).catch(() => undefined);
     }
     if (!info?.isFile()) {
-      if (pathname === '/') return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
+      if (pathname === '/')
+        return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
       return refuse(res, 404, 'Not found');
     }
     res.writeHead(200, {
@@ -114,13 +119,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (!authorised(req)) return refuse(res, 401, 'Unauthorized');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return refuse(res, 405, 'Method not allowed');
     if (url.pathname === '/asset') {
       const key = url.searchParams.get('key') ?? '';
       if (!SERVED_ASSETS.has(key)) return refuse(res, 404, 'Not found');
       const body = await options.readAsset(key).catch(() => undefined);
       if (!body) return refuse(res, 404, 'Not found');
-      res.writeHead(200, { 'content-type': 'text/markdown; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': 'text/markdown; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       res.end(body);
       return;
     }
@@ -156,7 +165,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!hostAllowed(req.headers.host, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!hostAllowed(req.headers.host, port))
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
     if (!originAllowed(req.headers.origin, req.headers.host, port)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }

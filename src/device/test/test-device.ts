@@ -184,7 +184,11 @@ export class TestDevice implements Device {
 
   readonly systemUi: SystemUi = {
     setEnabledSystemUIMode: async (mode: 'manual', overlays: SystemUiOverlay[]) => {
-      this.calls.push({ facility: 'systemUi', method: 'setEnabledSystemUIMode', args: [mode, overlays] });
+      this.calls.push({
+        facility: 'systemUi',
+        method: 'setEnabledSystemUIMode',
+        args: [mode, overlays],
+      });
     },
     setSystemUIOverlayStyle: (style: SystemOverlayStyle) => {
       this.calls.push({ facility: 'systemUi', method: 'setSystemUIOverlayStyle', args: [style] });
