@@ -17,13 +17,21 @@ describe('offline build', () => {
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it('packs one top directory that busybox tar xJvf lists and unpacks', () => {
-    const listing = execFileSync(BUSYBOX, ['tar', 'tJvf', join(assets, ARCHIVE)], { encoding: 'utf8' });
+    const listing = execFileSync(BUSYBOX, ['tar', 'tJvf', join(assets, ARCHIVE)], {
+      encoding: 'utf8',
+    });
     const names = listing
       .trim()
       .split('\n')
       .map((line) => line.split(/\s+/)[5] ?? '');
     expect(new Set(names.map((name) => name.split('/')[0]))).toEqual(new Set([TOP_DIR]));
-    expect(names).toEqual(expect.arrayContaining([`${TOP_DIR}/bin/bash`, `${TOP_DIR}/usr/bin/env`, `${TOP_DIR}/etc/issue.net`]));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        `${TOP_DIR}/bin/bash`,
+        `${TOP_DIR}/usr/bin/env`,
+        `${TOP_DIR}/etc/issue.net`,
+      ]),
+    );
   });
 
   it('unpacks to a root file system that passes the install test and runs', () => {
@@ -34,13 +42,25 @@ describe('offline build', () => {
     expect(lstatSync(join(root, 'etc')).isDirectory()).toBe(true);
     for (const dir of ['root', 'tmp']) expect(lstatSync(join(root, dir)).isDirectory()).toBe(true);
     expect(statSync(join(root, 'tmp')).mode & 0o1777).toBe(0o1777);
-    expect(readFileSync(join(root, 'etc/issue.net'), 'utf8')).toMatch(/Kelvane stand-in root file system/);
+    expect(readFileSync(join(root, 'etc/issue.net'), 'utf8')).toMatch(
+      /Kelvane stand-in root file system/,
+    );
     // The applets and both shells run from the unpacked tree.
-    expect(execFileSync(join(root, 'bin/sh'), ['-c', 'echo $((6 * 7))'], { encoding: 'utf8' })).toBe('42\n');
-    expect(execFileSync(join(root, 'bin/bash'), ['-c', 'echo "$BASH_VERSION"'], { encoding: 'utf8' })).toMatch(/^\d+\.\d+/);
+    expect(
+      execFileSync(join(root, 'bin/sh'), ['-c', 'echo $((6 * 7))'], { encoding: 'utf8' }),
+    ).toBe('42\n');
+    expect(
+      execFileSync(join(root, 'bin/bash'), ['-c', 'echo "$BASH_VERSION"'], { encoding: 'utf8' }),
+    ).toMatch(/^\d+\.\d+/);
     expect(lstatSync(join(root, 'bin/sed')).isSymbolicLink()).toBe(true);
-    expect(execFileSync(join(root, 'bin/sed'), ['s/a/b/'], { input: 'a\n', encoding: 'utf8' })).toBe('b\n');
-    expect(execFileSync(join(root, 'usr/bin/env'), ['-i', 'X=1', join(root, 'bin/env')], { encoding: 'utf8' })).toBe('X=1\n');
+    expect(
+      execFileSync(join(root, 'bin/sed'), ['s/a/b/'], { input: 'a\n', encoding: 'utf8' }),
+    ).toBe('b\n');
+    expect(
+      execFileSync(join(root, 'usr/bin/env'), ['-i', 'X=1', join(root, 'bin/env')], {
+        encoding: 'utf8',
+      }),
+    ).toBe('X=1\n');
   });
 
   it('ships the stand-in startup script with the lines the app edits and the real side assets', () => {

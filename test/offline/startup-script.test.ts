@@ -1,7 +1,15 @@
 // The real startup script's control flow, run under proot on the offline root file system with
 // its network commands replaced by recording stand-ins on PATH.
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -38,7 +46,8 @@ if [ "$1" = install ]; then
   done
 fi`,
   apt: '',
-  'dpkg-query': 'for last; do :; done\ngrep -qx "$last" /var/lib/recorded-packages 2>/dev/null && printf "install ok installed"',
+  'dpkg-query':
+    'for last; do :; done\ngrep -qx "$last" /var/lib/recorded-packages 2>/dev/null && printf "install ok installed"',
   git: `
 case $1 in
   ls-remote) printf 'aaaa\\trefs/tags/v2.1.0\\nbbbb\\trefs/tags/v2.1.0-beta\\ncccc\\trefs/tags/v2.0.0\\n' ;;
@@ -123,7 +132,12 @@ describe('real startup script with recorded network commands', () => {
     writeFileSync(script, edit(readFileSync(script, 'utf8')));
   }
 
-  async function run(): Promise<{ output: string; code: number | null; commands: string[]; descriptions: string[] }> {
+  async function run(): Promise<{
+    output: string;
+    code: number | null;
+    commands: string[];
+    descriptions: string[];
+  }> {
     resetProgress(tmp);
     writeFileSync(join(ubuntu, LOG), '');
     const recorder = new DescriptionRecorder(join(tmp, 'progress_des'));
@@ -167,11 +181,20 @@ describe('real startup script with recorded network commands', () => {
     const zip = 'stand-in NapCat.Shell archive';
     prepare((text) =>
       text
-        .replace('LINUXQQ_DEB_URL_AMD64=""', 'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"')
+        .replace(
+          'LINUXQQ_DEB_URL_AMD64=""',
+          'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"',
+        )
         .replace('LINUXQQ_DEB_SHA256_AMD64=""', `LINUXQQ_DEB_SHA256_AMD64="${sha256(deb)}"`)
-        .replace('NAPCAT_SHELL_URL=""', 'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"')
+        .replace(
+          'NAPCAT_SHELL_URL=""',
+          'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"',
+        )
         .replace('NAPCAT_SHELL_SHA256=""', `NAPCAT_SHELL_SHA256="${sha256(zip)}"`)
-        .replace(/^CUSTOM_GIT_CLONE=""$/m, 'CUSTOM_GIT_CLONE="git clone --depth 1 -b dev https://example.org/fork/Kelvane.git"'),
+        .replace(
+          /^CUSTOM_GIT_CLONE=""$/m,
+          'CUSTOM_GIT_CLONE="git clone --depth 1 -b dev https://example.org/fork/Kelvane.git"',
+        ),
     );
     mkdirSync(join(ubuntu, FIXTURES));
     writeFileSync(join(ubuntu, FIXTURES, 'linuxqq_amd64.deb'), deb);
@@ -189,11 +212,19 @@ describe('real startup script with recorded network commands', () => {
     );
     expect(commands.some((line) => line.startsWith('git ls-remote'))).toBe(false);
     expect(descriptions).toContain('Napcat 已安装\n');
-    expect(descriptions.indexOf('Napcat 已安装\n')).toBeLessThan(descriptions.indexOf('Kelvane 配置中\n'));
+    expect(descriptions.indexOf('Napcat 已安装\n')).toBeLessThan(
+      descriptions.indexOf('Kelvane 配置中\n'),
+    );
     expect(progress()).toBe('8');
-    expect(readFileSync(join(ubuntu, 'opt/QQ/resources/app/package.json'), 'utf8')).toContain('"main": "./loadNapCat.js"');
-    expect(readFileSync(join(ubuntu, 'root/Napcat/launcher.sh'), 'utf8')).toContain('exec xvfb-run -a /opt/QQ/qq --no-sandbox');
-    expect(JSON.parse(readFileSync(join(ubuntu, 'root/Napcat/napcat/config/webui.json'), 'utf8'))).toMatchObject({
+    expect(readFileSync(join(ubuntu, 'opt/QQ/resources/app/package.json'), 'utf8')).toContain(
+      '"main": "./loadNapCat.js"',
+    );
+    expect(readFileSync(join(ubuntu, 'root/Napcat/launcher.sh'), 'utf8')).toContain(
+      'exec xvfb-run -a /opt/QQ/qq --no-sandbox',
+    );
+    expect(
+      JSON.parse(readFileSync(join(ubuntu, 'root/Napcat/napcat/config/webui.json'), 'utf8')),
+    ).toMatchObject({
       host: '127.0.0.1',
       port: 6099,
       autoLoginAccount: '',
@@ -203,9 +234,18 @@ describe('real startup script with recorded network commands', () => {
   it('refuses a download whose SHA-256 is not the pin and deletes it', async () => {
     prepare((text) =>
       text
-        .replace('LINUXQQ_DEB_URL_AMD64=""', 'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"')
-        .replace('LINUXQQ_DEB_SHA256_AMD64=""', `LINUXQQ_DEB_SHA256_AMD64="${sha256('what was pinned')}"`)
-        .replace('NAPCAT_SHELL_URL=""', 'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"')
+        .replace(
+          'LINUXQQ_DEB_URL_AMD64=""',
+          'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"',
+        )
+        .replace(
+          'LINUXQQ_DEB_SHA256_AMD64=""',
+          `LINUXQQ_DEB_SHA256_AMD64="${sha256('what was pinned')}"`,
+        )
+        .replace(
+          'NAPCAT_SHELL_URL=""',
+          'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"',
+        )
         .replace('NAPCAT_SHELL_SHA256=""', `NAPCAT_SHELL_SHA256="${sha256('x')}"`),
     );
     mkdirSync(join(ubuntu, FIXTURES));
@@ -213,9 +253,13 @@ describe('real startup script with recorded network commands', () => {
 
     const { output, commands, descriptions } = await run();
     expect(output).toContain('SHA-256 校验失败');
-    expect(commands.some((line) => line.includes('.deb') && line.startsWith('apt-get'))).toBe(false);
+    expect(commands.some((line) => line.includes('.deb') && line.startsWith('apt-get'))).toBe(
+      false,
+    );
     expect(existsSync(join(ubuntu, 'root/.cache/kelvane-downloads/linuxqq_amd64.deb'))).toBe(false);
-    expect(existsSync(join(ubuntu, 'root/.cache/kelvane-downloads/linuxqq_amd64.deb.part'))).toBe(false);
+    expect(existsSync(join(ubuntu, 'root/.cache/kelvane-downloads/linuxqq_amd64.deb.part'))).toBe(
+      false,
+    );
     expect(descriptions).not.toContain('Napcat 已安装\n');
   });
 
@@ -239,9 +283,18 @@ describe('real startup script with recorded network commands', () => {
     await run();
     for (const plugin of ['alpha', 'beta']) {
       mkdirSync(join(ubuntu, `root/Kelvane/data/plugins/${plugin}`), { recursive: true });
-      writeFileSync(join(ubuntu, `root/Kelvane/data/plugins/${plugin}/requirements.txt`), 'requests\n');
+      writeFileSync(
+        join(ubuntu, `root/Kelvane/data/plugins/${plugin}/requirements.txt`),
+        'requests\n',
+      );
     }
-    writeFileSync(script, readFileSync(script, 'utf8').replace(/^REINSTALL_PLUGINS_FLAG=0$/m, 'REINSTALL_PLUGINS_FLAG=1'));
+    writeFileSync(
+      script,
+      readFileSync(script, 'utf8').replace(
+        /^REINSTALL_PLUGINS_FLAG=0$/m,
+        'REINSTALL_PLUGINS_FLAG=1',
+      ),
+    );
 
     const later = await run();
     expect(later.commands).toEqual([
@@ -256,7 +309,13 @@ describe('real startup script with recorded network commands', () => {
     // A failed plugin install keeps the flag, so the next start tries again.
     mkdirSync(join(ubuntu, 'root/Kelvane/data/plugins/broken'));
     writeFileSync(join(ubuntu, 'root/Kelvane/data/plugins/broken/requirements.txt'), 'nothing\n');
-    writeFileSync(script, readFileSync(script, 'utf8').replace(/^REINSTALL_PLUGINS_FLAG=0$/m, 'REINSTALL_PLUGINS_FLAG=1'));
+    writeFileSync(
+      script,
+      readFileSync(script, 'utf8').replace(
+        /^REINSTALL_PLUGINS_FLAG=0$/m,
+        'REINSTALL_PLUGINS_FLAG=1',
+      ),
+    );
     const failing = await run();
     expect(failing.output).toContain('1 个插件的依赖安装失败');
     expect(readFileSync(script, 'utf8')).toMatch(/^REINSTALL_PLUGINS_FLAG=1$/m);

@@ -1,5 +1,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -9,7 +18,11 @@ export const TOP_DIR = 'ubuntu-noble-aarch64';
 export const BUSYBOX = '/bin/busybox';
 const PROOT = '/usr/bin/proot';
 
-export const STATUS_WORDS = { L_NOT_INSTALLED: '未安装', L_INSTALLING: '安装中', L_INSTALLED: '已安装' };
+export const STATUS_WORDS = {
+  L_NOT_INSTALLED: '未安装',
+  L_INSTALLING: '安装中',
+  L_INSTALLED: '已安装',
+};
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `kelvane-${prefix}-`));
@@ -34,7 +47,11 @@ export function unpackRootfs(archive: string, ubuntuPath: string): void {
 }
 
 /** Copies a startup script into Ubuntu with the version filled in, and the two side files. */
-export function installStartupScript(ubuntuPath: string, script: string, version = '1.0.0'): string {
+export function installStartupScript(
+  ubuntuPath: string,
+  script: string,
+  version = '1.0.0',
+): string {
   const target = join(ubuntuPath, 'root/kelvane-startup.sh');
   writeFileSync(target, readFileSync(script, 'utf8').replaceAll('{{VERSION}}', version));
   for (const name of ['cmd_config.json', 'proot.py']) {
@@ -61,7 +78,18 @@ export class ProotSession {
       '-0',
       '-r',
       ubuntuPath,
-      ...['-b', '/dev', '-b', '/proc', '-b', '/sys', '-b', `${tmp}:${tmp}`, '-b', `${tmp}:/dev/shm`],
+      ...[
+        '-b',
+        '/dev',
+        '-b',
+        '/proc',
+        '-b',
+        '/sys',
+        '-b',
+        `${tmp}:${tmp}`,
+        '-b',
+        `${tmp}:/dev/shm`,
+      ],
       '-w',
       '/root',
       '/usr/bin/env',
@@ -101,7 +129,8 @@ export class ProotSession {
     for (;;) {
       const match = this.text.match(pattern);
       if (match) return match;
-      if (this.exitCode !== undefined) throw new Error(`session ended (${this.exitCode}) before ${pattern}:\n${this.text}`);
+      if (this.exitCode !== undefined)
+        throw new Error(`session ended (${this.exitCode}) before ${pattern}:\n${this.text}`);
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${pattern}:\n${this.text}`);
       await sleep(50);
     }
@@ -131,7 +160,8 @@ export class ProotSession {
     }
     const deadline = Date.now() + 10_000;
     while (sessionMembers(sid).length > 0) {
-      if (Date.now() > deadline) throw new Error(`processes of session ${sid} left: ${sessionMembers(sid).join(' ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`processes of session ${sid} left: ${sessionMembers(sid).join(' ')}`);
       await sleep(50);
     }
   }
