@@ -76,7 +76,8 @@ export function TerminalView({
       terminalId,
       createSocket,
       target: {
-        reset: () => terminal.reset(),
+        // In band (RIS), so output still queued before the snapshot cannot land after the reset.
+        reset: () => terminal.write('\x1bc'),
         write: (data, written) => terminal.write(data, written),
       },
       onOpen: () => {

@@ -40,7 +40,7 @@ export function PrivacyPage() {
         '[data-safe-area] &': { padding: 0 },
       }}
     >
-      <Box sx={{ m: `${margin}px`, '& > :first-child': { mt: 0 }, '& > :last-child': { mb: 0 } }}>
+      <Box sx={{ m: `${margin}px` }}>
         <Markdown>{_policyText ?? LOADING_TEXT}</Markdown>
       </Box>
     </Box>
