@@ -31,21 +31,21 @@ class Client {
     ws.on('message', (data: Buffer) => {
       const frame = decodeFrame(data)!;
       this.frames.push(frame);
-      if (frame.type !== ServerFrame.Data) return;
+      if (frame.type === ServerFrame.Info) return;
       this.unackedChars += frame.payload.length;
       if (this.acks && this.unackedChars >= FLOW_ACK_EVERY_CHARS) this.ack();
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  /** Acknowledges every Data character received so far. */
+  /** Acknowledges every character written so far, snapshots included. */
   ack(): void {
     const chars = this.unackedChars;
     this.unackedChars = 0;
     this.send(ClientFrame.Ack, JSON.stringify({ chars }));
   }
 
-  /** Data characters received and not yet acknowledged. */
+  /** Characters written and not yet acknowledged. */
   dataSinceLastAck(): number {
     return this.unackedChars;
   }
@@ -288,10 +288,18 @@ describe('flow control', () => {
 
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
-    model.write('\x1b[33mresumed\x1b[0m');
-    await vi.waitFor(() => expect(stuck.data()).toContain('resumed'));
+    // Larger than high water on its own: it must not hold the view back.
+    expect(stuck.ofType(ServerFrame.Snapshot)[1]!.payload.length).toBeGreaterThan(
+      FLOW_HIGH_WATER_CHARS,
+    );
+    const after = ['\x1b[33mresumed\x1b[0m', ' and going'];
+    for (const text of after) {
+      model.write(text);
+      await nextTurn();
+    }
+    await vi.waitFor(() => expect(stuck.data()).toBe(after.join('')));
     await expectShows(stuck, model);
-    await vi.waitFor(() => expect(healthy.data()).toBe(`${everything}\x1b[33mresumed\x1b[0m`));
+    await vi.waitFor(() => expect(healthy.data()).toBe(everything + after.join('')));
   });
 
   it('stays paused while acks leave it above low water', async () => {

@@ -45,13 +45,39 @@ class View {
   captured: string[] = [];
   /** Live output of this event-loop turn, sent as one frame. */
   pending: string[] = [];
-  /** Characters of Data frames sent and not yet acknowledged. */
+  /**
+   * Characters sent and not yet acknowledged, in the order they were sent. Views ack every
+   * character they write, snapshots included, in order; only Data characters count towards
+   * high water, since a snapshot of a full buffer alone can exceed it.
+   */
+  owed: { snapshot: boolean; chars: number }[] = [];
+  /** Data characters among `owed`. */
   unacked = 0;
   /** Counts snapshots so that a stale one (the view closed meanwhile) is not sent. */
   snapshotRound = 0;
   closed = false;
 
   constructor(readonly socket: WebSocket) {}
+
+  owe(chars: number, snapshot: boolean): void {
+    if (chars === 0) return;
+    const last = this.owed.at(-1);
+    if (last && last.snapshot === snapshot) last.chars += chars;
+    else this.owed.push({ snapshot, chars });
+    if (!snapshot) this.unacked += chars;
+  }
+
+  acked(chars: number): void {
+    let left = chars;
+    while (left > 0 && this.owed.length > 0) {
+      const first = this.owed[0]!;
+      const taken = Math.min(left, first.chars);
+      first.chars -= taken;
+      left -= taken;
+      if (!first.snapshot) this.unacked -= taken;
+      if (first.chars === 0) this.owed.shift();
+    }
+  }
 }
 
 class Stream {
@@ -94,7 +120,7 @@ function parseJson(text: string): unknown {
  * loses its pending output and later gets a fresh snapshot, so it never slows the model,
  * the PTY or another view.
  *
- * Views acknowledge the characters of Data frames only; snapshots restart the count.
+ * Views acknowledge every character they write, snapshot or live, in order.
  */
 export class TerminalStreams {
   private readonly streams = new Map<string, Stream>();
@@ -177,7 +203,9 @@ export class TerminalStreams {
       view.captured = [];
       view.state = 'live';
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
-      this.send(stream, view, ServerFrame.Snapshot, stream.model.serialize());
+      const snapshot = stream.model.serialize();
+      this.send(stream, view, ServerFrame.Snapshot, snapshot);
+      view.owe(snapshot.length, true);
       if (captured.length > 0) this.sendData(stream, view, captured);
     });
   }
@@ -211,7 +239,7 @@ export class TerminalStreams {
 
   private sendData(stream: Stream, view: View, text: string): void {
     this.send(stream, view, ServerFrame.Data, text);
-    view.unacked += text.length;
+    view.owe(text.length, false);
     if (view.unacked > FLOW_HIGH_WATER_CHARS || view.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.pause(view);
     }
@@ -266,7 +294,7 @@ export class TerminalStreams {
       case ClientFrame.Ack: {
         const ack = ackSchema.safeParse(parseJson(frame.payload));
         if (!ack.success) return;
-        view.unacked = Math.max(0, view.unacked - ack.data.chars);
+        view.acked(ack.data.chars);
         this.maybeResume(stream, view);
         return;
       }
