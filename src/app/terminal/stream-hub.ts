@@ -9,7 +9,10 @@ import {
   ServerFrame,
   type TerminalInfo,
 } from '../../protocol/terminal-stream.js';
+import { errorText, logger } from '../log/logger.js';
 import type { TerminalModel } from './terminal-model.js';
+
+const log = logger('TerminalStreams');
 
 /** Close code for an id no terminal is registered under. */
 export const UNKNOWN_TERMINAL_CLOSE_CODE = 4404;
@@ -151,11 +154,6 @@ export class TerminalStreams {
     return this.streams.has(id);
   }
 
-  /** Number of views attached to `id`. */
-  viewCount(id: string): number {
-    return this.streams.get(id)?.views.size ?? 0;
-  }
-
   /** Serves one view; `socket` is open and already authenticated. */
   handleConnection(socket: WebSocket, terminalId: string): void {
     if (socket.readyState !== socket.OPEN) return;
@@ -169,7 +167,13 @@ export class TerminalStreams {
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return;
       const bytes = payloadOf(data);
-      if (bytes) this.received(stream, view, bytes);
+      if (!bytes) return;
+      try {
+        this.received(stream, view, bytes);
+      } catch (error) {
+        // A shell that has just ended, for instance; the view stays attached.
+        log.warning(`terminal ${stream.id}: frame not handled: ${errorText(error)}`);
+      }
     });
     socket.on('close', () => this.drop(stream, view));
     socket.on('error', () => {
