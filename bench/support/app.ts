@@ -1,0 +1,361 @@
+// The real app process for benchmarks: a fresh data directory where the bootstrap runs, a
+// command client, terminal stream clients and memory readings.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { WebSocket } from 'ws';
+import type { AppRouter } from '../../src/app/server/router.js';
+import { SettingsBox } from '../../src/app/settings/box.js';
+import type { AppState } from '../../src/protocol/state.js';
+import {
+  ClientFrame,
+  decodeFrame,
+  encodeFrame,
+  FLOW_ACK_EVERY_CHARS,
+  ServerFrame,
+} from '../../src/protocol/terminal-stream.js';
+import { OFFLINE_ASSETS, PROJECT_ROOT } from '../../test/support/app-process.js';
+import { endTree, onCleanup, track } from './processes.js';
+
+const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
+const INSPECTOR_LINE = /Debugger listening on (ws:\/\/\S+)/;
+
+export interface BenchApp {
+  child: ChildProcess;
+  pid: number;
+  url: string;
+  port: number;
+  token: string;
+  base: string;
+  dataDir: string;
+  /** Bound at /sdcard inside Ubuntu. */
+  storageDir: string;
+  inspector: Inspector | undefined;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the app on a fresh data directory with the agreement already accepted, so the
+ * bootstrap runs. With `inspect`, the app runs under the inspector so that its heap can be read.
+ */
+export async function startBenchApp(options: { inspect?: boolean } = {}): Promise<BenchApp> {
+  const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
+  const dataDir = join(base, 'data');
+  const storageDir = join(base, 'storage');
+  await mkdir(join(dataDir, 'files'), { recursive: true });
+  await mkdir(storageDir, { recursive: true });
+  const box = await SettingsBox.open(join(dataDir, 'files'));
+  box.put('privacy', true);
+  await box.flush();
+  await box.close();
+
+  const child = spawn(
+    process.execPath,
+    [
+      ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
+      '--import',
+      'tsx',
+      join(PROJECT_ROOT, 'src', 'app', 'main.ts'),
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--assets',
+      OFFLINE_ASSETS,
+      '--storage',
+      storageDir,
+    ],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  track(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line; stderr: ${err}`)), 60_000);
+    const check = (): void => {
+      const found = START_LINE.exec(out);
+      const needsInspector = options.inspect && !INSPECTOR_LINE.test(err);
+      if (found && !needsInspector) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited before its start line; stderr: ${err}`));
+    });
+  });
+  const inspectorUrl = INSPECTOR_LINE.exec(err)?.[1];
+  const inspector = inspectorUrl ? await Inspector.connect(inspectorUrl) : undefined;
+
+  const pid = child.pid!;
+  const app: BenchApp = {
+    child,
+    pid,
+    url: match[1]!,
+    port: Number(match[2]),
+    token: match[3]!,
+    base,
+    dataDir,
+    storageDir,
+    inspector,
+    stderr: () => err,
+    stop: async () => {
+      inspector?.close();
+      // SIGTERM ends the app and what it started; anything left after the grace time is killed.
+      if (child.exitCode === null && child.signalCode === null) await endTree(pid, 15_000);
+      await exited;
+      await rm(base, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+  const forget = onCleanup(() => app.stop());
+  void exited.then(forget);
+  return app;
+}
+
+function authHeaders(app: BenchApp): Record<string, string> {
+  return {
+    cookie: `kelvane_session=${app.token}`,
+    origin: `http://127.0.0.1:${app.port}`,
+  };
+}
+
+export interface CommandClient {
+  client: ReturnType<typeof createTRPCClient<AppRouter>>;
+  state(): AppState | undefined;
+  /** Resolves with the first state that passes `predicate`. */
+  waitForState(predicate: (state: AppState) => boolean, timeoutMs: number): Promise<AppState>;
+  close(): void;
+}
+
+/** A Node-side screen: the tRPC client with the session cookie, following the state. */
+export function commandClient(app: BenchApp): CommandClient {
+  const headers = authHeaders(app);
+  class AuthenticatedSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { headers });
+    }
+  }
+  const socket = createWSClient({
+    url: `ws://127.0.0.1:${app.port}/trpc`,
+    WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
+  let latest: AppState | undefined;
+  const waiters = new Set<() => void>();
+  const subscription = client.state.subscribe(undefined, {
+    onData: (state) => {
+      latest = state as AppState;
+      for (const wake of [...waiters]) wake();
+    },
+  });
+  return {
+    client,
+    state: () => latest,
+    waitForState: (predicate, timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (latest && predicate(latest)) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            resolve(latest);
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`state not reached within ${timeoutMs} ms: ${JSON.stringify(latest)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    close: () => {
+      subscription.unsubscribe();
+      socket.close();
+    },
+  };
+}
+
+/** Waits until the bootstrap has finished (the bot's dashboard is up). */
+export async function waitForBootstrap(commands: CommandClient): Promise<void> {
+  await commands.waitForState((s) => s.webViewReady && s.tabs.length >= 2, 120_000);
+}
+
+/** Adds a system tab and resolves with its terminal id once its shell is inside Ubuntu. */
+export async function addSystemTab(commands: CommandClient): Promise<string> {
+  const before = new Set((commands.state()?.tabs ?? []).map((tab) => tab.terminalId));
+  await commands.client.addTab.mutate();
+  const state = await commands.waitForState(
+    (s) => s.tabs.some((tab) => tab.type === 'system' && !before.has(tab.terminalId)),
+    60_000,
+  );
+  return state.tabs.find((tab) => tab.type === 'system' && !before.has(tab.terminalId))!.terminalId;
+}
+
+export interface StreamClient {
+  /** Characters received in Data frames. */
+  chars: number;
+  snapshots: number;
+  /** Resolves when `text` has arrived in a Snapshot or Data frame. */
+  waitFor(text: string, timeoutMs: number): Promise<void>;
+  input(text: string): void;
+  resize(columns: number, rows: number): void;
+  close(): void;
+}
+
+/**
+ * A raw view of `/term?id=...`. With `acknowledge`, it acks as a screen does (every
+ * FLOW_ACK_EVERY_CHARS characters of Data); without, it never does.
+ */
+export async function streamClient(
+  app: BenchApp,
+  terminalId: string,
+  options: { acknowledge: boolean },
+): Promise<StreamClient> {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${app.port}/term?id=${encodeURIComponent(terminalId)}`,
+    { headers: authHeaders(app) },
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let tail = '';
+  let unacked = 0;
+  const waiters = new Set<() => void>();
+  const result: StreamClient = {
+    chars: 0,
+    snapshots: 0,
+    waitFor: (text, timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (!tail.includes(text)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`"${text}" did not arrive within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    input: (text) => socket.send(encodeFrame(ClientFrame.Input, text)),
+    resize: (columns, rows) =>
+      socket.send(encodeFrame(ClientFrame.Resize, JSON.stringify({ columns, rows }))),
+    close: () => socket.close(),
+  };
+  socket.on('message', (data: Buffer, isBinary) => {
+    if (!isBinary) return;
+    const frame = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    if (!frame) return;
+    if (frame.type === ServerFrame.Snapshot) {
+      result.snapshots++;
+      tail = frame.payload.slice(-4096);
+    } else if (frame.type === ServerFrame.Data) {
+      result.chars += frame.payload.length;
+      tail = (tail + frame.payload).slice(-4096);
+    } else return;
+    // A screen acks every character it wrote, snapshot or live, in order.
+    unacked += frame.payload.length;
+    if (options.acknowledge && unacked >= FLOW_ACK_EVERY_CHARS) {
+      ack(unacked);
+      unacked = 0;
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  function ack(chars: number): void {
+    socket.send(encodeFrame(ClientFrame.Ack, JSON.stringify({ chars })));
+  }
+  return result;
+}
+
+export interface MemoryReading {
+  rssMiB: number;
+  /** Peak RSS over the process's life. */
+  hwmMiB: number;
+  heapUsedMiB?: number;
+  externalMiB?: number;
+}
+
+const MIB = 1024 * 1024;
+
+export function procStatusMiB(pid: number): { rssMiB: number; hwmMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  return { rssMiB: field('VmRSS'), hwmMiB: field('VmHWM') };
+}
+
+/** RSS from /proc, and the V8 heap through the inspector when the app runs under one. */
+export async function readMemory(
+  app: BenchApp,
+  options: { gc?: boolean } = {},
+): Promise<MemoryReading> {
+  if (app.inspector && options.gc) await app.inspector.call('HeapProfiler.collectGarbage');
+  const usage = app.inspector ? await app.inspector.memoryUsage() : undefined;
+  return {
+    ...procStatusMiB(app.pid),
+    ...(usage
+      ? {
+          heapUsedMiB: usage.heapUsed / MIB,
+          externalMiB: (usage.external + usage.arrayBuffers) / MIB,
+        }
+      : {}),
+  };
+}
+
+/** A tiny Chrome DevTools Protocol client for the app's inspector. */
+export class Inspector {
+  private nextId = 1;
+  private readonly pending = new Map<number, (result: unknown) => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: unknown };
+      if (message.id === undefined) return;
+      this.pending.get(message.id)?.(message.result);
+      this.pending.delete(message.id);
+    });
+  }
+
+  static async connect(url: string): Promise<Inspector> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new Inspector(socket);
+  }
+
+  call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async memoryUsage(): Promise<NodeJS.MemoryUsage> {
+    const result = (await this.call('Runtime.evaluate', {
+      expression: 'JSON.stringify(process.memoryUsage())',
+      returnByValue: true,
+    })) as { result: { value: string } };
+    return JSON.parse(result.result.value) as NodeJS.MemoryUsage;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,190 @@
+// PTY output to a browser view: coloured log lines `cat` in a terminal, timed from the Enter
+// key until the line after them is drawn in Chromium (xterm's DOM renderer everywhere), for
+// the app (a system tab in its screens), wetty (same bytes, same page size) and the same bytes
+// written straight into xterm.js in a page. Runs are interleaved; medians are compared.
+//   npx tsx bench/terminal-throughput.bench.ts      (BENCH_SCALE=0.05 for a quick run)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  addSystemTab,
+  commandClient,
+  startBenchApp,
+  waitForBootstrap,
+  type BenchApp,
+} from './support/app.js';
+import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
+import { ensureBuilt } from './support/build.js';
+import { TERMINAL_VIEW_OPTIONS } from '../src/screens/pages/terminal/terminal-theme.js';
+import { serveDirectPage } from './support/direct-page.js';
+import { describeBytes, scaledBytes, writeLogFile } from './support/log-lines.js';
+import { runBench } from './support/processes.js';
+import { median, ratio, seconds } from './support/stats.js';
+import { ensureWetty, startWetty } from './support/wetty.js';
+
+const BYTES = scaledBytes();
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
+/** A run slower than this counts as failed (the view never drew the end). */
+const RUN_TIMEOUT_MS = 240_000;
+const LOG_NAME = 'bench-log.txt';
+
+type Target = 'app' | 'wetty' | 'direct';
+
+interface Subject {
+  name: Target;
+  /** One timed run: ms from the start of output to the end marker drawn. */
+  run(marker: string, markerExpression: string): Promise<number>;
+}
+
+/** The command typed into a shell: its echo shows the expression, not the marker itself. */
+function catCommand(file: string, markerExpression: string): string {
+  return `cat ${file}; echo ${markerExpression}`;
+}
+
+async function shellSubject(
+  name: Target,
+  page: Page,
+  root: string,
+  file: string,
+): Promise<Subject> {
+  await page.locator(`${root} .xterm-rows`).first().waitFor();
+  return {
+    name,
+    run: async (marker, expression) => {
+      await page.locator(`${root} .xterm-screen`).first().click();
+      await page.keyboard.type(catCommand(file, expression));
+      const drawn = drawnAt(page, root, marker, RUN_TIMEOUT_MS);
+      const start = Date.now();
+      await page.keyboard.press('Enter');
+      const end = await drawn;
+      await page.keyboard.type('clear\n');
+      await page.waitForTimeout(300);
+      return end - start;
+    },
+  };
+}
+
+async function openAppTerminal(app: BenchApp, page: Page, terminalId: string): Promise<string> {
+  await page.goto(app.url);
+  // The bootstrap is done, so the screens show the dashboard; the terminals are its 终端 item.
+  await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: '终端' }).click();
+  const root = `[data-testid="terminal-${terminalId}"]`;
+  await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
+  return root;
+}
+
+function droppedWarnings(app: BenchApp): number {
+  const log = readFileSync(join(app.dataDir, 'kelvane.log'), 'utf8');
+  return log.split('\n').filter((line) => line.includes('output dropped')).length;
+}
+
+runBench(
+  'terminal throughput',
+  30 * 60_000,
+  async () => {
+    const app = await startBenchApp();
+    const commands = commandClient(app);
+    await waitForBootstrap(commands);
+    const logFile = join(app.storageDir, LOG_NAME);
+    const lines = await writeLogFile(logFile, BYTES);
+    const terminalId = await addSystemTab(commands);
+
+    const wetty = await startWetty({ command: 'bash', cwd: app.storageDir });
+    const direct = await serveDirectPage(logFile);
+    const browser = await startChromium();
+
+    const appPage = await (await newBenchContext(browser)).newPage();
+    const appRoot = await openAppTerminal(app, appPage, terminalId);
+    const wettyContext = await newBenchContext(browser);
+    // wetty's page takes xterm options from localStorage: the app's font, for the same grid.
+    const { fontSize, lineHeight, fontFamily } = TERMINAL_VIEW_OPTIONS;
+    await wettyContext.addInitScript(
+      `localStorage.options = ${JSON.stringify(
+        JSON.stringify({
+          xterm: { fontSize, lineHeight, fontFamily },
+          wettyVoid: 0,
+          wettyFitTerminal: true,
+        }),
+      )};`,
+    );
+    const wettyPage = await wettyContext.newPage();
+    await wettyPage.goto(wetty.url);
+    const directPage = await (await newBenchContext(browser)).newPage();
+    directPage.on('pageerror', (error) => console.error(`direct page: ${error.message}`));
+    await directPage.goto(direct.url);
+    await directPage.locator('.xterm-rows').waitFor();
+
+    const subjects: Subject[] = [
+      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`),
+      await shellSubject('wetty', wettyPage, 'body', logFile),
+      {
+        name: 'direct',
+        run: async (marker) => {
+          const drawn = drawnAt(directPage, 'body', marker, RUN_TIMEOUT_MS);
+          const start = Date.now();
+          await directPage.evaluate(
+            (m) => (window as unknown as { writeLog(m: string): Promise<void> }).writeLog(m),
+            marker,
+          );
+          const end = await drawn;
+          await directPage.evaluate(() =>
+            (window as unknown as { term: { reset(): void } }).term.reset(),
+          );
+          return end - start;
+        },
+      },
+    ];
+    const pages: Record<Target, [Page, string]> = {
+      app: [appPage, appRoot],
+      wetty: [wettyPage, 'body'],
+      direct: [directPage, 'body'],
+    };
+    for (const [name, [page, root]] of Object.entries(pages)) {
+      const grid = await terminalGrid(page, root);
+      console.log(
+        `  ${name}: ${grid.rows} rows drawn in ${grid.widthPx}x${grid.heightPx} px (DOM renderer)`,
+      );
+    }
+
+    const times: Record<Target, number[]> = { app: [], wetty: [], direct: [] };
+    let run = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotate the order so that no subject always runs first or last.
+      const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
+      for (const subject of order) {
+        run++;
+        const marker = `BENCH-END-${1000 + run}`;
+        const ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
+        times[subject.name].push(ms);
+        console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}`);
+      }
+    }
+
+    const a = median(times.app);
+    const w = median(times.wetty);
+    const d = median(times.direct);
+    const size = describeBytes(BYTES);
+    console.log(
+      `terminal throughput: app ${ratio(w, a)} wetty, ${ratio(d, a)} direct xterm.js ` +
+        `(app ${seconds(a)}, wetty ${seconds(w)}, direct ${seconds(d)} for ${size}, ${lines} lines; ` +
+        `medians of ${ROUNDS}; higher is faster)`,
+    );
+    console.log(
+      `  app ${(BYTES / 1024 / 1024 / (a / 1000)).toFixed(1)} MiB/s, ` +
+        `wetty ${(BYTES / 1024 / 1024 / (w / 1000)).toFixed(1)} MiB/s, ` +
+        `direct ${(BYTES / 1024 / 1024 / (d / 1000)).toFixed(1)} MiB/s; ` +
+        `"output dropped" warnings in the app's log: ${droppedWarnings(app)}`,
+    );
+
+    commands.close();
+    await wetty.stop();
+    await direct.close();
+    await browser.close();
+    await app.stop();
+  },
+  () => {
+    ensureBuilt({ screens: true });
+    ensureWetty();
+  },
+);
