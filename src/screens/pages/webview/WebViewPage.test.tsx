@@ -181,6 +181,8 @@ describe('the dashboard', () => {
     h.web.hideWebView.mockClear();
     set({ dashboardSwitchRequest: 0 });
     expect(h.client.clearDashboardSwitchRequest.mutate).toHaveBeenCalledTimes(1);
+    // The cleared value comes back before the next frame.
+    set({ dashboardSwitchRequest: -1 });
     await waitFor(() => expect(selected()).toBe(0));
     expect(h.web.closeWebView).toHaveBeenCalledWith('Kelvane');
     expect(h.web.closeWebView.mock.invocationCallOrder[0]).toBeLessThan(

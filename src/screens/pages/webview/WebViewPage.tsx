@@ -130,13 +130,13 @@ export function WebViewPage() {
   useEffect(() => {
     if (dashboardSwitchRequest !== 0) return;
     client.clearDashboardSwitchRequest.mutate().catch(() => {});
-    const frame = requestAnimationFrame(() => {
+    // Not cancelled when the request is cleared: the cleared value may well arrive first.
+    requestAnimationFrame(() => {
       if (!mounted.current) return;
       void nativeWebView.closeWebView(KELVANE_VIEW_TITLE).catch(() => {});
       void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
       setCurrentIndex(0);
     });
-    return () => cancelAnimationFrame(frame);
   }, [dashboardSwitchRequest, _openInNativeWebView]);
 
   const onTap = (i: number) => {
