@@ -197,6 +197,28 @@ describe('Kelvane root', () => {
     expect(screen.getByRole('status', { name: 'Kelvane正在运行' })).toBeTruthy();
   });
 
+  it('folds the service notification into a handle after a while and opens it again', () => {
+    vi.useFakeTimers();
+    try {
+      render(<Kelvane />);
+      push({
+        serviceNotification: {
+          channelName: 'Kelvane后台服务',
+          title: 'Kelvane正在运行',
+          text: '应用正在后台保持运行状态',
+          buttons: [{ id: 'btn_stop', text: '停止运行' }],
+        },
+      });
+      expect(screen.getByRole('status', { name: 'Kelvane正在运行' })).toBeTruthy();
+      act(() => vi.advanceTimersByTime(6000));
+      expect(screen.queryByRole('status', { name: 'Kelvane正在运行' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '显示通知: Kelvane正在运行' }));
+      expect(screen.getByRole('button', { name: '停止运行' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('says plainly that the app process has ended, and reloads when it is back', () => {
     const reload = vi.fn();
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
