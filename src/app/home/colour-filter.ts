@@ -113,7 +113,12 @@ export class ColourScanner {
       switch (this.state) {
         case Scan.Text:
           if (code === ESC) this.state = Scan.Escape;
-          else if (!isSpace(code)) this.visibleText();
+          else if (!isSpace(code)) {
+            this.visibleText();
+            // Until the next escape, more text changes nothing: skip to it.
+            const next = chunk.indexOf('\x1b', i + 1);
+            i = (next < 0 ? chunk.length : next) - 1;
+          }
           break;
         case Scan.Escape:
           if (code === 0x5b /* [ */) {

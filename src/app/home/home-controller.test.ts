@@ -165,7 +165,8 @@ describe('start and the deferred start', () => {
 
   /** Lets the deferred start run past its file test (real I/O) without moving the clock. */
   async function settle(until: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !until(); i++) {
+    const deadline = performance.now() + 5000;
+    while (!until() && performance.now() < deadline) {
       await vi.advanceTimersByTimeAsync(0);
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -300,16 +301,17 @@ describe('output watchers', () => {
   });
 
   it('copies NapCat lines to the log with the token masked, and a later token wins', () => {
-    napcat.emit(
-      'boot\n  \nWebUi Token: firstToken1\r\nurl http://127.0.0.1:6099/webui?token=firstToken1\n',
-    );
+    // The panel address comes before the token line, in a chunk of its own.
+    napcat.emit('boot\n  \nPanel Url: http://127.0.0.1:6099/webui?token=firstToken1&x=1\r\n');
+    napcat.emit('WebUi Token: firstToken1\r\nagain firstToken1\n');
     napcat.emit('WebUi Token: secondToken2\n');
     expect(controller!.napcatWebUiToken.value).toBe('secondToken2');
     const lines = env.logged('Kelvane-Napcat');
-    expect(lines).toHaveLength(4);
+    expect(lines).toHaveLength(5);
     expect(lines[0]).toBe('boot');
     expect(lines.join('\n')).not.toMatch(/firstToken1|secondToken2/);
-    expect(lines[1]).toMatch(/^WebUi Token: \S+\r$/);
+    expect(lines[1]).toMatch(/^Panel Url: http:\/\/127\.0\.0\.1:6099\/webui\?token=\S+&x=1\r$/);
+    expect(lines[2]).toMatch(/^WebUi Token: \S+\r$/);
   });
 
   it('copies the bot lines unchanged, one per non-blank piece', () => {
