@@ -1,7 +1,7 @@
 // The real app process for benchmarks: a fresh data directory where the bootstrap runs, a
 // command client, terminal stream clients and memory readings.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -357,5 +357,57 @@ export class Inspector {
 
   close(): void {
     this.socket.close();
+  }
+}
+
+/** User plus system CPU time of `pid`, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Clock ticks per second on Linux. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * Waits until the app has used less than `busyShare` of one core over `windowMs` (its models
+ * have parsed what they were given), calling `sample` every 100 ms meanwhile.
+ */
+export async function waitUntilIdle(
+  app: BenchApp,
+  options: { windowMs?: number; busyShare?: number; timeoutMs?: number; sample?: () => void } = {},
+): Promise<void> {
+  const windowMs = options.windowMs ?? 1000;
+  const busyShare = options.busyShare ?? 0.05;
+  const deadline = Date.now() + (options.timeoutMs ?? 120_000);
+  let windowStart = Date.now();
+  let ticksAtStart = cpuTicks(app.pid);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    options.sample?.();
+    const now = Date.now();
+    if (now - windowStart < windowMs) continue;
+    const share =
+      (cpuTicks(app.pid) - ticksAtStart) / TICKS_PER_SECOND / ((now - windowStart) / 1000);
+    if (share < busyShare) return;
+    if (now > deadline)
+      throw new Error(`the app stayed busy (${(share * 100).toFixed(0)}% of a core)`);
+    windowStart = now;
+    ticksAtStart = cpuTicks(app.pid);
+  }
+}
+
+/** Resolves once `path` exists, calling `sample` every 100 ms meanwhile. */
+export async function waitForFile(
+  path: string,
+  timeoutMs: number,
+  sample?: () => void,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!existsSync(path)) {
+    if (Date.now() > deadline) throw new Error(`${path} did not appear within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    sample?.();
   }
 }
