@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TRPCError } from '@trpc/server';
+import { appRouter, type RouterServices } from '../../src/app/server/router.js';
+import type { CommandHandlers } from '../../src/protocol/commands.js';
+import { INITIAL_STATE, type AppState } from '../../src/protocol/state.js';
+
+function services(overrides: Partial<CommandHandlers> = {}) {
+  const changeListeners = new Set<() => void>();
+  let state: AppState = INITIAL_STATE;
+  const handlers = new Proxy({} as CommandHandlers, {
+    get: (_t, name: string) => overrides[name as keyof CommandHandlers] ?? vi.fn(),
+  });
+  const value: RouterServices = {
+    snapshot: () => state,
+    onChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    onUiRequest: () => () => {},
+    commands: handlers,
+  };
+  return {
+    value,
+    set(next: Partial<AppState>) {
+      state = { ...state, ...next };
+      for (const listener of changeListeners) listener();
+    },
+  };
+}
+
+describe('the command router', () => {
+  it.each([
+    ['switchTab', { index: 'one' }],
+    ['switchTab', { index: 1.5 }],
+    ['closeTab', {}],
+    ['notificationButton', { id: 'x'.repeat(65) }],
+    ['log', { level: 'debug', tag: 'Kelvane', message: 'm' }],
+    ['reportVisibility', { screenId: '', visible: true }],
+  ] as const)('refuses %s with %j as a bad request and calls nothing', async (name, input) => {
+    const handler = vi.fn();
+    const caller = appRouter.createCaller(services({ [name]: handler }).value);
+    const call = (caller[name] as (input: unknown) => Promise<void>)(input);
+    await expect(call).rejects.toSatisfy((e) => e instanceof TRPCError && e.code === 'BAD_REQUEST');
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('passes a valid command on and reports its failure as an error', async () => {
+    const switchTab = vi.fn();
+    const closeTab = vi.fn(() => {
+      throw new Error('no such tab');
+    });
+    const caller = appRouter.createCaller(services({ switchTab, closeTab }).value);
+    await caller.switchTab({ index: 2 });
+    expect(switchTab).toHaveBeenCalledWith({ index: 2 });
+    await expect(caller.closeTab({ index: 9 })).rejects.toThrow('no such tab');
+  });
+
+  it('pushes the snapshot at once, then one per event-loop turn with changes', async () => {
+    const source = services();
+    const controller = new AbortController();
+    const caller = appRouter.createCaller(source.value, { signal: controller.signal });
+    const stream = (await caller.state()) as AsyncIterable<AppState>;
+    const iterator = stream[Symbol.asyncIterator]();
+    expect((await iterator.next()).value).toEqual(INITIAL_STATE);
+
+    const next = iterator.next();
+    source.set({ progress: 0.25 });
+    source.set({ progress: 0.5, progressDes: 'two' });
+    source.set({ progressDes: 'three' });
+    const pushed = (await next).value as AppState;
+    expect(pushed).toMatchObject({ progress: 0.5, progressDes: 'three' });
+
+    // Nothing else was queued by the three changes of that turn.
+    const after = iterator.next();
+    const winner = await Promise.race([
+      after.then(() => 'pushed'),
+      new Promise((resolve) => setTimeout(() => resolve('quiet'), 50)),
+    ]);
+    expect(winner).toBe('quiet');
+    controller.abort();
+  });
+});
