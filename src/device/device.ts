@@ -145,6 +145,18 @@ export interface Processes {
   killSession(pid: number): Promise<void>;
 }
 
+// ---------------------------------------------------------------- native libraries
+
+/** The executables in the native-library directory ("lib_path"), in the order the app links them. */
+export const NATIVE_LIBRARIES = [
+  'libbash.so',
+  'libbusybox.so',
+  'liblibtalloc.so.2.so',
+  'libloader.so',
+  'libproot.so',
+  'libsudo.so',
+] as const;
+
 // ---------------------------------------------------------------- the device
 
 export interface Device {

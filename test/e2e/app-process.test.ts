@@ -1,19 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SettingsBox } from '../../src/app/settings/box.js';
-import { OFFLINE_ASSETS, PROJECT_ROOT, startApp, tempDataDir } from '../support/app-process.js';
+import {
+  agreedDataDir,
+  ensureBuilt,
+  PROJECT_ROOT,
+  startApp,
+  tempDataDir,
+} from '../support/app-process.js';
 
-beforeAll(() => {
-  if (!existsSync(join(OFFLINE_ASSETS, 'kelvane-startup.sh'))) {
-    const built = spawnSync('bash', [join(PROJECT_ROOT, 'offline', 'build.sh')], {
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) throw new Error('the offline environment did not build');
-  }
-});
+beforeAll(ensureBuilt);
 
 function alive(pid: number): boolean {
   try {
@@ -59,13 +56,7 @@ describe('the app process', () => {
   }, 60_000);
 
   it('ends every process of the bootstrap, proot guests included, on SIGTERM', async () => {
-    const dataDir = await tempDataDir();
-    await mkdir(join(dataDir, 'files'), { recursive: true });
-    const box = await SettingsBox.open(join(dataDir, 'files'));
-    box.put('privacy', true);
-    await box.flush();
-    await box.close();
-
+    const dataDir = await agreedDataDir();
     const app = await startApp({ dataDir });
     try {
       const deadline = Date.now() + 40_000;

@@ -1,66 +1,23 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { AppRouter } from '../../src/app/server/router.js';
-import { SettingsBox } from '../../src/app/settings/box.js';
+import { join } from 'node:path';
 import {
-  OFFLINE_ASSETS,
-  PROJECT_ROOT,
+  agreedDataDir,
+  commandClient,
+  ensureBuilt,
   startApp,
-  tempDataDir,
   type AppProcess,
 } from '../support/app-process.js';
 import { launchChromium } from '../support/browser.js';
 
-/** A command client of our own, as a second screen would be. */
-function commandClient(app: AppProcess) {
-  const headers = {
-    cookie: `kelvane_session=${app.token}`,
-    origin: `http://127.0.0.1:${app.port}`,
-  };
-  class AuthenticatedSocket extends WebSocket {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, { headers });
-    }
-  }
-  const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}/trpc`,
-    WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
-  });
-  return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] }), socket };
-}
-
-beforeAll(() => {
-  for (const [file, script] of [
-    [join(PROJECT_ROOT, 'dist', 'screens', 'index.html'), 'build:screens'],
-    [join(OFFLINE_ASSETS, 'kelvane-startup.sh'), 'build:offline'],
-  ] as const) {
-    if (existsSync(file)) continue;
-    const built = spawnSync('npm', ['run', '--silent', script], {
-      cwd: PROJECT_ROOT,
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) throw new Error(`${script} failed`);
-  }
-});
+beforeAll(ensureBuilt);
 
 describe('the screens in Chromium', () => {
   let browser: Browser;
   let app: AppProcess;
 
   beforeAll(async () => {
-    const dataDir = await tempDataDir();
-    await mkdir(join(dataDir, 'files'), { recursive: true });
-    const box = await SettingsBox.open(join(dataDir, 'files'));
-    box.put('privacy', true);
-    await box.flush();
-    await box.close();
-    app = await startApp({ dataDir });
+    app = await startApp({ dataDir: await agreedDataDir() });
     browser = await launchChromium();
   }, 60_000);
 

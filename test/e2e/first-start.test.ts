@@ -1,24 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_ASSETS, PROJECT_ROOT, startApp, type AppProcess } from '../support/app-process.js';
+import { ensureBuilt, startApp, type AppProcess } from '../support/app-process.js';
 import { launchChromium } from '../support/browser.js';
 
-beforeAll(() => {
-  for (const [file, script] of [
-    [join(PROJECT_ROOT, 'dist', 'screens', 'index.html'), 'build:screens'],
-    [join(OFFLINE_ASSETS, 'kelvane-startup.sh'), 'build:offline'],
-  ] as const) {
-    if (existsSync(file)) continue;
-    const built = spawnSync('npm', ['run', '--silent', script], {
-      cwd: PROJECT_ROOT,
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) throw new Error(`${script} failed`);
-  }
-});
+beforeAll(ensureBuilt);
 
 /** Live processes whose command line contains `text`. */
 function processesRunning(text: string): number[] {

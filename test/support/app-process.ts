@@ -1,8 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import { WebSocket } from 'ws';
+import type { AppRouter } from '../../src/app/server/router.js';
+import { SettingsBox } from '../../src/app/settings/box.js';
 import { sessionProcesses } from '../../src/device/processes.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -92,4 +97,48 @@ export async function startApp(
     },
     descendants: async () => (await sessionProcesses(pid)).filter((p) => p !== pid),
   };
+}
+
+/** Builds the screens and the offline environment when a fresh clone lacks them. */
+export function ensureBuilt(): void {
+  for (const [file, script] of [
+    [join(PROJECT_ROOT, 'dist', 'screens', 'index.html'), 'build:screens'],
+    [join(OFFLINE_ASSETS, 'kelvane-startup.sh'), 'build:offline'],
+  ] as const) {
+    if (existsSync(file)) continue;
+    const built = spawnSync('npm', ['run', '--silent', script], {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error(`${script} failed`);
+  }
+}
+
+/** A fresh data directory whose settings box already holds the agreement. */
+export async function agreedDataDir(): Promise<string> {
+  const dataDir = await tempDataDir();
+  await mkdir(join(dataDir, 'files'), { recursive: true });
+  const box = await SettingsBox.open(join(dataDir, 'files'));
+  box.put('privacy', true);
+  await box.flush();
+  await box.close();
+  return dataDir;
+}
+
+/** A command client of our own, as a second screen would be. */
+export function commandClient(app: AppProcess) {
+  const headers = {
+    cookie: `kelvane_session=${app.token}`,
+    origin: `http://127.0.0.1:${app.port}`,
+  };
+  class AuthenticatedSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { headers });
+    }
+  }
+  const socket = createWSClient({
+    url: `ws://127.0.0.1:${app.port}/trpc`,
+    WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
+  });
+  return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] }), socket };
 }

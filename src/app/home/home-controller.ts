@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { lstat, rm, stat } from 'node:fs/promises';
 import { device } from '../core/app-device.js';
+import { NATIVE_LIBRARIES } from '../../device/device.js';
 import { LifecycleObserver } from '../core/lifecycle-observer.js';
 import { navigation } from '../core/navigation.js';
 import { Notifier, Reactive } from '../core/reactive.js';
@@ -58,16 +59,6 @@ import {
 
 const log = logger('Kelvane');
 const napcatLog = logger('Kelvane-Napcat');
-
-/** Native libraries linked into BIN, in order. */
-export const NATIVE_LIBRARIES = [
-  'libbash.so',
-  'libbusybox.so',
-  'liblibtalloc.so.2.so',
-  'libloader.so',
-  'libproot.so',
-  'libsudo.so',
-] as const;
 
 /** Busybox applets linked into BIN, in order. */
 export const BUSYBOX_APPLETS = [

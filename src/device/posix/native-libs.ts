@@ -15,17 +15,11 @@ import {
 import { chmod, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-const execFileAsync = promisify(execFile);
+import { NATIVE_LIBRARIES } from '../device.js';
 
-/** The library files, in the order the app links them. */
-export const NATIVE_LIBRARIES = [
-  'libbash.so',
-  'libbusybox.so',
-  'liblibtalloc.so.2.so',
-  'libloader.so',
-  'libproot.so',
-  'libsudo.so',
-] as const;
+export { NATIVE_LIBRARIES };
+
+const execFileAsync = promisify(execFile);
 
 export type HostTool = 'bash' | 'busybox' | 'proot' | 'libtalloc' | 'loader' | 'sudo';
 
