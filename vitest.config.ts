@@ -7,6 +7,7 @@ const SERIAL = ['test/e2e/**/*.test.{ts,tsx}', 'test/offline/**/*.test.{ts,tsx}'
 export default defineConfig({
   test: {
     reporters: ['default', './test/support/reporter.ts'],
+    setupFiles: ['./test/support/setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 120_000,
     pool: 'forks',

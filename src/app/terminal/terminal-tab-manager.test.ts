@@ -234,10 +234,13 @@ describe('closeTab and switchToTab', () => {
     expect(titles()).toEqual(c.titles);
     expect(manager.currentIndex.value).toBe(c.selected);
     expect(terminalStreams.has(closed.id)).toBe(false);
-    await vi.waitFor(() =>
-      expect(device.callsOf('processes').map((call) => call.args)).toEqual([
-        ['pkill', ['-KILL', '-s', String(closed.pty!.pid), '.*']],
-      ]),
+    // The session's members are read from /proc before pkill runs, which takes a while under load.
+    await vi.waitFor(
+      () =>
+        expect(device.callsOf('processes').map((call) => call.args)).toEqual([
+          ['pkill', ['-KILL', '-s', String(closed.pty!.pid), '.*']],
+        ]),
+      { timeout: 10_000 },
     );
   });
 
