@@ -202,7 +202,9 @@ export class HomeController implements Controller {
         if (this.mainPty) writeString(this.mainPty, text);
       };
       model.onResize = (columns, rows) => this.mainPty?.resize(rows, columns);
-      terminalStreams.register(KELVANE_TERMINAL_ID, model, { readOnly: false });
+      // Shown read-only: views never type into the bot's shell; the model's own answers
+      // (cursor reports and the like) still reach it through the output callback.
+      terminalStreams.register(KELVANE_TERMINAL_ID, model, { readOnly: true });
       this._terminal = model;
     }
     return this._terminal;
