@@ -208,6 +208,8 @@ export interface StreamClient {
   snapshots: number;
   /** Resolves when `text` has arrived in a Snapshot or Data frame. */
   waitFor(text: string, timeoutMs: number): Promise<void>;
+  /** The latest Snapshot frame's text, once one has arrived. */
+  snapshot(timeoutMs: number): Promise<string>;
   input(text: string): void;
   resize(columns: number, rows: number): void;
   close(): void;
@@ -232,6 +234,7 @@ export async function streamClient(
   });
   let tail = '';
   let unacked = 0;
+  let snapshot = '';
   const waiters = new Set<() => void>();
   const result: StreamClient = {
     chars: 0,
@@ -251,6 +254,21 @@ export async function streamClient(
         waiters.add(check);
         check();
       }),
+    snapshot: (timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (result.snapshots === 0) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(snapshot);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no snapshot within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
     input: (text) => socket.send(encodeFrame(ClientFrame.Input, text)),
     resize: (columns, rows) =>
       socket.send(encodeFrame(ClientFrame.Resize, JSON.stringify({ columns, rows }))),
@@ -262,6 +280,7 @@ export async function streamClient(
     if (!frame) return;
     if (frame.type === ServerFrame.Snapshot) {
       result.snapshots++;
+      snapshot = frame.payload;
       tail = frame.payload.slice(-4096);
     } else if (frame.type === ServerFrame.Data) {
       result.chars += frame.payload.length;

@@ -26,17 +26,23 @@ const MODULES = ['core', 'plugin.loader', 'adapter.qq', 'event.bus', 'db.pool', 
 const WORDS =
   'message received from platform dispatched to handler reply sent queue depth ok'.split(' ');
 
-/** One line, 60 to 78 visible characters (never wraps at 80 columns), with SGR colours. */
+/** Visible characters of a line at most: none wraps at 80 columns. */
+const MAX_VISIBLE = 78;
+
+/** One log line with SGR colours, at most MAX_VISIBLE characters wide. */
 export function logLine(i: number): string {
   const [level, colour] = LEVELS[i % 7 === 0 ? 1 + (i % 3) : 0]!;
   const seconds = i % 86_400;
   const time = `${String(Math.floor(seconds / 3600)).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
   const module = MODULES[i % MODULES.length]!;
+  const prefix = `2025-06-01 ${time} ${level} [${module}] `;
+  const id = `#${i}`;
   let text = '';
   for (let w = 0; text.length < 20 + (i % 17); w++) text += `${WORDS[(i + w * 5) % WORDS.length]} `;
+  text = text.slice(0, Math.max(0, MAX_VISIBLE - prefix.length - id.length));
   return (
     `\x1b[90m2025-06-01 ${time}\x1b[0m \x1b[1;${colour}m${level}\x1b[0m ` +
-    `[\x1b[35m${module}\x1b[0m] \x1b[${colour}m${text}#${i}\x1b[0m\n`
+    `[\x1b[35m${module}\x1b[0m] \x1b[${colour}m${text}${id}\x1b[0m\n`
   );
 }
 
