@@ -22,6 +22,14 @@ if (!args.includes('--help')) {
   if (!args.some((arg) => arg === '--assets' || arg.startsWith('--assets='))) run('build:offline');
 }
 
+// npm does not pass SIGTERM on to its script: when npm goes away, end the app as if it had.
+if (process.env.npm_lifecycle_event === 'start') {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
+}
+
 register();
 const { main } = await import(pathToFileURL(join(root, 'src', 'app', 'main.ts')).href);
 await main(args);
