@@ -132,6 +132,26 @@ describe('prepareNativeLibraryDir on this machine', () => {
     }
   });
 
+  it.skipIf(!existsSync('/bin/bash-static'))(
+    "tests access inside the guest against the guest's files, not the host's",
+    async () => {
+      const dir = join(tempDir(), 'lib');
+      await prepareNativeLibraryDir(dir);
+      const rootfs = tinyRootfs();
+      copyFileSync('/bin/bash-static', join(rootfs, 'bin/bash'));
+      writeFileSync(join(rootfs, 'guest-only'), 'x\n');
+      const result = run(join(dir, 'libproot.so'), [
+        '-0',
+        '-r',
+        rootfs,
+        '/bin/bash',
+        '-c',
+        '[ -r /guest-only ] && echo guest-readable; [ -r /etc/passwd ] || echo host-hidden',
+      ]);
+      expect(result.stdout).toBe('guest-readable\nhost-hidden\n');
+    },
+  );
+
   it('drops unknown options only before the command, and keeps option values', async () => {
     const dir = join(tempDir(), 'lib');
     await prepareNativeLibraryDir(dir);

@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { chmod, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { NATIVE_LIBRARIES } from '../device.js';
 
@@ -21,7 +22,13 @@ export { NATIVE_LIBRARIES };
 
 const execFileAsync = promisify(execFile);
 
-export type HostTool = 'bash' | 'busybox' | 'proot' | 'libtalloc' | 'loader' | 'sudo';
+export type HostTool =
+  'bash' | 'busybox' | 'proot' | 'libtalloc' | 'loader' | 'sudo' | 'guestAccess';
+
+/** Our helper that makes faccessat2 answer ENOSYS (see native/guest-access.c); built at install. */
+export const GUEST_ACCESS_HELPER = fileURLToPath(
+  new URL('./native/build/guest-access', import.meta.url),
+);
 
 /**
  * Finds a host program or library; undefined when the host has none. `proot` is the path the
@@ -174,6 +181,8 @@ export const findHostTool: HostLookup = async (tool, proot) => {
       )[0];
     case 'sudo':
       return resolveAll([...onPath('sudo'), '/usr/bin/sudo'], isExecutableFile)[0];
+    case 'guestAccess':
+      return isExecutableFile(GUEST_ACCESS_HELPER) ? GUEST_ACCESS_HELPER : undefined;
     case 'libtalloc': {
       const dirs = [
         ...beside('lib'),
@@ -237,6 +246,7 @@ function prootShim(
   proot: string,
   loader: string | undefined,
   dropped: string[],
+  guestAccess: string | undefined,
 ): string {
   const loaderCheck =
     loader === undefined
@@ -282,10 +292,12 @@ while [ "$n" -gt 0 ]; do
   set -- "$@" "$arg"
 done
 `;
+  // Guests test access through faccessat2, which older proots do not translate.
+  const launcher = guestAccess === undefined ? '' : `${shellQuote(guestAccess)} `;
   return `#!${interpreter}
 # The host's proot behind the options and loader the app uses.
 ${loaderCheck}${optionFilter}
-exec ${shellQuote(proot)} "$@"
+exec ${launcher}${shellQuote(proot)} "$@"
 `;
 }
 
@@ -346,6 +358,7 @@ export async function prepareNativeLibraryDir(
   const talloc = await lookup('libtalloc', proot);
   const loader = await lookup('loader', proot);
   const sudo = await lookup('sudo', proot);
+  const guestAccess = await lookup('guestAccess', proot);
   const known = await prootOptions(proot);
   const dropped = OPTIONAL_PROOT_FLAGS.filter((option) => !known.has(option));
   const interpreter = scriptInterpreter(bash);
@@ -359,9 +372,9 @@ export async function prepareNativeLibraryDir(
     ],
     [
       'libproot.so',
-      loader !== undefined && dropped.length === 0
+      loader !== undefined && dropped.length === 0 && guestAccess === undefined
         ? { link: proot }
-        : { script: prootShim(interpreter, proot, loader, dropped) },
+        : { script: prootShim(interpreter, proot, loader, dropped, guestAccess) },
     ],
     ['libsudo.so', sudo === undefined ? { script: sudoShim(interpreter) } : { link: sudo }],
   ]);

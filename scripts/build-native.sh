@@ -1,0 +1,9 @@
+#!/bin/sh
+# Builds the native pieces: the settings box's lock addon and the posix device's guest-access
+# helper. npm runs it after installing; node-gyp is on npm's PATH then.
+set -eu
+cd "$(dirname "$0")/.."
+node-gyp rebuild -C src/app/settings/native --loglevel=warn
+mkdir -p src/device/posix/native/build
+"${CC:-cc}" -O2 -Wall -Wextra -o src/device/posix/native/build/guest-access \
+  src/device/posix/native/guest-access.c
