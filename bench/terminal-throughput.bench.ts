@@ -15,6 +15,12 @@ import {
 } from './support/app.js';
 import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
+import {
+  COUNT_TERMINAL_FRAMES,
+  openAppTerminal,
+  takeFrameCounts,
+  type FrameCounts,
+} from './support/screens.js';
 import { TERMINAL_VIEW_OPTIONS } from '../src/screens/pages/terminal/terminal-theme.js';
 import { serveDirectPage } from './support/direct-page.js';
 import { describeBytes, scaledBytes, writeLogFile } from './support/log-lines.js';
@@ -64,14 +70,12 @@ async function shellSubject(
   };
 }
 
-async function openAppTerminal(app: BenchApp, page: Page, terminalId: string): Promise<string> {
-  await page.goto(app.url);
-  // The bootstrap is done, so the screens show the dashboard; the terminals are its 终端 item.
-  await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: '终端' }).click();
-  const root = `[data-testid="terminal-${terminalId}"]`;
-  await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
-  return root;
+function describeFrames(counts: FrameCounts): string {
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+  return (
+    `${counts.snapshots} snapshots of ${mb(counts.snapshotBytes)} MB and ` +
+    `${counts.dataFrames} data frames of ${mb(counts.dataBytes)} MB`
+  );
 }
 
 function droppedWarnings(app: BenchApp): number {
@@ -94,7 +98,9 @@ runBench(
     const direct = await serveDirectPage(logFile);
     const browser = await startChromium();
 
-    const appPage = await (await newBenchContext(browser)).newPage();
+    const appContext = await newBenchContext(browser);
+    await appContext.addInitScript(COUNT_TERMINAL_FRAMES);
+    const appPage = await appContext.newPage();
     const appRoot = await openAppTerminal(app, appPage, terminalId);
     const wettyContext = await newBenchContext(browser);
     // wetty's page takes xterm options from localStorage: the app's font, for the same grid.
@@ -148,6 +154,8 @@ runBench(
     }
 
     const times: Record<Target, number[]> = { app: [], wetty: [], direct: [] };
+    const appFrames: FrameCounts[] = [];
+    await takeFrameCounts(appPage);
     let run = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so that no subject always runs first or last.
@@ -157,7 +165,13 @@ runBench(
         const marker = `BENCH-END-${1000 + run}`;
         const ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
         times[subject.name].push(ms);
-        console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}`);
+        let frames = '';
+        if (subject.name === 'app') {
+          const counts = await takeFrameCounts(appPage);
+          appFrames.push(counts);
+          frames = ` (the view got ${describeFrames(counts)})`;
+        }
+        console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }
     }
 
@@ -175,6 +189,13 @@ runBench(
         `wetty ${(BYTES / 1024 / 1024 / (w / 1000)).toFixed(1)} MiB/s, ` +
         `direct ${(BYTES / 1024 / 1024 / (d / 1000)).toFixed(1)} MiB/s; ` +
         `"output dropped" warnings in the app's log: ${droppedWarnings(app)}`,
+    );
+    const snapshotBytes = median(appFrames.map((c) => c.snapshotBytes));
+    const dataBytes = median(appFrames.map((c) => c.dataBytes));
+    console.log(
+      `  the app's view got, per run (median), ${median(appFrames.map((c) => c.snapshots))} ` +
+        `snapshots of ${(snapshotBytes / 1e6).toFixed(1)} MB and ${(dataBytes / 1e6).toFixed(1)} MB of ` +
+        `live output for ${describeBytes(BYTES)} written`,
     );
 
     commands.close();
