@@ -1,6 +1,7 @@
 // The app's command round trip (switchTab from a Node-side command client) while a system
-// terminal streams coloured log lines to an acknowledging view, against the same round trip
-// with the app idle. Idle and streaming phases alternate.
+// terminal streams coloured log lines, against the same round trip with the app idle. The
+// stream goes to a raw view that acknowledges at once, or to the app's screens in Chromium (a
+// view that falls behind and gets snapshots). Idle and streaming phases alternate.
 //   npx tsx bench/command-latency.bench.ts      (BENCH_SCALE=0.05 for a quick run)
 import { join } from 'node:path';
 import {
@@ -12,7 +13,9 @@ import {
   waitUntilIdle,
   type CommandClient,
 } from './support/app.js';
+import { drawnAt, newBenchContext, startChromium } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
+import { openAppTerminal } from './support/screens.js';
 import { describeBytes, scaledBytes, writeLogFile } from './support/log-lines.js';
 import { runBench } from './support/processes.js';
 import { median, p95, ratio, seconds } from './support/stats.js';
@@ -25,6 +28,13 @@ const IDLE_ROUND_TRIPS = 200;
 const GAP_MS = 10;
 const STREAM_TIMEOUT_MS = 300_000;
 const LOG_NAME = 'bench-log.txt';
+
+type Sink = 'view' | 'screens';
+const SINKS: Sink[] = ['view', 'screens'];
+const SINK_NAMES: Record<Sink, string> = {
+  view: 'an acknowledging raw view',
+  screens: 'the screens in Chromium',
+};
 
 async function roundTrip(commands: CommandClient): Promise<number> {
   const index = commands.state()?.currentIndex ?? 0;
@@ -51,53 +61,86 @@ runBench(
     await waitForBootstrap(commands);
     await writeLogFile(join(app.storageDir, LOG_NAME), BYTES);
     const terminalId = await addSystemTab(commands);
-    const view = await streamClient(app, terminalId, { acknowledge: true });
+    let view = await streamClient(app, terminalId, { acknowledge: true });
     view.resize(120, 40);
     await waitUntilIdle(app);
     // Warm-up: the first calls pay for connection set-up and compilation.
     for (let i = 0; i < 50; i++) await roundTrip(commands);
 
-    const idle: number[] = [];
-    const busy: number[] = [];
-    const streamMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      let count = 0;
-      idle.push(...(await roundTrips(commands, () => count++ >= IDLE_ROUND_TRIPS)));
+    const browser = await startChromium();
+    const context = await newBenchContext(browser);
 
-      const marker = `BENCH-END-${1000 + round}`;
-      let done = false;
-      const arrived = view.waitFor(marker, STREAM_TIMEOUT_MS).then(() => (done = true));
-      const start = performance.now();
-      view.input(`cat /sdcard/${LOG_NAME}; echo BENCH-END-$((1000+${round}))\n`);
-      const during = await roundTrips(commands, () => done);
-      await arrived;
-      streamMs.push(performance.now() - start);
-      busy.push(...during);
-      console.log(
-        `  round ${round + 1}: idle median ${median(idle).toFixed(1)} ms; streaming ` +
-          `${seconds(streamMs.at(-1)!)}, ${during.length} round trips, median ` +
-          `${median(during).toFixed(1)} ms, max ${Math.max(...during).toFixed(0)} ms`,
-      );
-      view.input('clear\n');
-      await waitUntilIdle(app);
+    const idle: number[] = [];
+    const busy: Record<Sink, number[]> = { view: [], screens: [] };
+    const streamMs: Record<Sink, number[]> = { view: [], screens: [] };
+    let run = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const sink of SINKS) {
+        let count = 0;
+        idle.push(...(await roundTrips(commands, () => count++ >= IDLE_ROUND_TRIPS)));
+
+        run++;
+        const marker = `BENCH-END-${1000 + run}`;
+        const command = `cat /sdcard/${LOG_NAME}; echo BENCH-END-$((1000+${run}))`;
+        let done = false;
+        let during: number[];
+        let elapsed: number;
+        if (sink === 'view') {
+          const arrived = view.waitFor(marker, STREAM_TIMEOUT_MS).then(() => (done = true));
+          const start = performance.now();
+          view.input(`${command}\n`);
+          during = await roundTrips(commands, () => done);
+          await arrived;
+          elapsed = performance.now() - start;
+          view.input('clear\n');
+        } else {
+          // Only the page's view is attached while the screens stream.
+          view.close();
+          const page = await context.newPage();
+          const root = await openAppTerminal(app, page, terminalId);
+          await page.locator(`${root} .xterm-screen`).click();
+          await page.keyboard.type(command);
+          const drawn = drawnAt(page, root, marker, STREAM_TIMEOUT_MS).then((at) => {
+            done = true;
+            return at;
+          });
+          const start = Date.now();
+          await page.keyboard.press('Enter');
+          during = await roundTrips(commands, () => done);
+          elapsed = (await drawn) - start;
+          await page.keyboard.type('clear\n');
+          await page.close();
+          view = await streamClient(app, terminalId, { acknowledge: true });
+        }
+        await waitUntilIdle(app);
+        streamMs[sink].push(elapsed);
+        busy[sink].push(...during);
+        console.log(
+          `  round ${round + 1} ${SINK_NAMES[sink]}: streaming ${seconds(elapsed)}, ` +
+            `${during.length} round trips, median ${median(during).toFixed(1)} ms, ` +
+            `p95 ${p95(during).toFixed(1)} ms, max ${Math.max(...during).toFixed(0)} ms`,
+        );
+      }
     }
 
     const idleMedian = median(idle);
     const idleP95 = p95(idle);
-    const busyMedian = median(busy);
-    const busyP95 = p95(busy);
-    console.log(
-      `command round trip while streaming: median ${ratio(busyMedian, idleMedian)} idle, ` +
-        `p95 ${ratio(busyP95, idleP95)} idle (streaming median ${busyMedian.toFixed(1)} ms, ` +
-        `p95 ${busyP95.toFixed(1)} ms, max ${Math.max(...busy).toFixed(0)} ms; idle median ` +
-        `${idleMedian.toFixed(2)} ms, p95 ${idleP95.toFixed(2)} ms; ${busy.length} and ` +
-        `${idle.length} round trips; ${describeBytes(BYTES)} per stream, median ` +
-        `${seconds(median(streamMs))}; lower is better)`,
-    );
+    for (const sink of SINKS) {
+      const times = busy[sink];
+      console.log(
+        `command round trip while streaming to ${SINK_NAMES[sink]}: median ` +
+          `${ratio(median(times), idleMedian)} idle, p95 ${ratio(p95(times), idleP95)} idle ` +
+          `(streaming median ${median(times).toFixed(1)} ms, p95 ${p95(times).toFixed(1)} ms, ` +
+          `max ${Math.max(...times).toFixed(0)} ms; idle median ${idleMedian.toFixed(2)} ms, ` +
+          `p95 ${idleP95.toFixed(2)} ms; ${times.length} and ${idle.length} round trips; ` +
+          `${describeBytes(BYTES)} per stream in ${seconds(median(streamMs[sink]))}; lower is better)`,
+      );
+    }
 
+    await browser.close();
     view.close();
     commands.close();
     await app.stop();
   },
-  () => ensureBuilt({ screens: false }),
+  () => ensureBuilt({ screens: true }),
 );
