@@ -79,7 +79,7 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
-  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+  const started = new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line; stderr: ${err}`)), 60_000);
     const check = (): void => {
       const found = START_LINE.exec(out);
@@ -96,6 +96,14 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
       reject(new Error(`the app exited before its start line; stderr: ${err}`));
     });
   });
+  let match: RegExpExecArray;
+  try {
+    match = await started;
+  } catch (error) {
+    if (child.exitCode === null && child.signalCode === null) await endTree(child.pid!, 5_000);
+    await rm(base, { recursive: true, force: true });
+    throw error;
+  }
   const inspectorUrl = INSPECTOR_LINE.exec(err)?.[1];
   const inspector = inspectorUrl ? await Inspector.connect(inspectorUrl) : undefined;
 
