@@ -196,9 +196,23 @@ describe('start and the deferred start', () => {
     expect(started.fixedAt[0]! - started.loadAt[0]!).toBe(500);
   });
 
+  it('shows the agreement again when it is closed without agreeing', async () => {
+    env = await homeTestEnv({});
+    const started = start();
+    await vi.advanceTimersByTimeAsync(0);
+    navigation.back();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigation.current).toBe('/privacy');
+    expect(started.loadAt).toEqual([]);
+    controller!.onAgree();
+    await settle(() => started.loadAt.length > 0);
+    expect(started.loadAt).toHaveLength(1);
+  });
+
   it.each([
     ['stored true', true],
     ['stored false', false],
+    ['stored null', null],
   ])('shows no agreement when privacy is %s', async (_name, privacy) => {
     env = await homeTestEnv({ privacy });
     const started = start();
@@ -312,6 +326,19 @@ describe('output watchers', () => {
     expect(lines.join('\n')).not.toMatch(/firstToken1|secondToken2/);
     expect(lines[1]).toMatch(/^Panel Url: http:\/\/127\.0\.0\.1:6099\/webui\?token=\S+&x=1\r$/);
     expect(lines[2]).toMatch(/^WebUi Token: \S+\r$/);
+  });
+
+  it.each([
+    ['after the marker', ['[WebUi] WebUi Token: ', 'SecretTok123\r\n']],
+    ['inside the token', ['[WebUi] WebUi Token: Secr', 'etTok123\r\n']],
+    ['inside an address', ['Url: http://127.0.0.1:6099/webui?token=Secr', 'etTok123\r\n']],
+  ])('captures a token split %s whole, and logs neither half', (_name, chunks) => {
+    for (const chunk of chunks) napcat.emit(chunk);
+    if (chunks[0]!.includes('WebUi Token:')) {
+      expect(controller!.napcatWebUiToken.value).toBe('SecretTok123');
+    }
+    const logged = env.logs.map((line) => line.message).join('\n');
+    expect(logged).not.toMatch(/Secr|etTok123/);
   });
 
   it('copies the bot lines unchanged, one per non-blank piece', () => {

@@ -38,10 +38,9 @@ import { AssetsUtils } from './assets-utils.js';
 import { ColourFilter } from './colour-filter.js';
 import { customWebViewsFromStored, type CustomWebView } from './custom-web-view.js';
 import {
-  captureToken,
   DASHBOARD_MARKER,
   logChunkLines,
-  maskTokens,
+  NapcatTokenReader,
   QUICK_LOGIN_AVAILABLE_MARKER,
   QUICK_LOGIN_STARTED_MARKER,
 } from './output-lines.js';
@@ -171,6 +170,7 @@ export class HomeController implements Controller {
   napcatQuickLoginStarted = false;
   napcatQuickLoginAvailable = false;
   private readonly colourFilter = new ColourFilter();
+  private readonly napcatTokens = new NapcatTokenReader();
   readonly progressFile: string;
   readonly progressDesFile: string;
   readonly progress = new Reactive(0);
@@ -296,7 +296,8 @@ export class HomeController implements Controller {
   }
 
   private async deferredStart(): Promise<void> {
-    if (this.privacySetting.get() == null) await navigation.push('/privacy');
+    // Only agreeing lets the start go on: a screen popped another way is shown again.
+    while (!settingBox().has(SettingKeys.privacy)) await navigation.push('/privacy');
     const installed = await stat(`${RuntimeEnvir.ubuntuPath}/root/Kelvane/data`).then(
       (stats) => stats.isDirectory(),
       () => false,
@@ -489,9 +490,9 @@ export class HomeController implements Controller {
 
   private onNapcatOutput(chunk: string): void {
     // The token is known before the line copy, so the copy never holds it in the clear.
-    const token = captureToken(chunk);
+    const { token, mask } = this.napcatTokens.read(chunk);
     if (token !== undefined) registerSecret(token);
-    logChunkLines(napcatLog, chunk, maskTokens);
+    logChunkLines(napcatLog, chunk, mask);
     if (token !== undefined) {
       this.napcatWebUiToken.value = token;
       log.info(`捕获到 NapCat Token: ${maskSecret(token)}`);
