@@ -10,7 +10,7 @@ import {
   ServerFrame,
   type TerminalInfo,
 } from '../../protocol/terminal-stream.js';
-import { TerminalStreams } from './stream-hub.js';
+import { MAX_HELD_CHARS, MIN_SNAPSHOT_INTERVAL_MS, TerminalStreams } from './stream-hub.js';
 import { TerminalModel } from './terminal-model.js';
 
 interface Frame {
@@ -271,9 +271,9 @@ describe('flow control', () => {
   const CHUNK = `${'y'.repeat(998)}\r\n`;
   const TOTAL_CHUNKS = 300;
 
-  it('stops a view that never acks, keeps the others going, and resumes it with a snapshot', async () => {
+  it('holds output back from a view above high water and sends it once the view catches up', async () => {
     const model = writable();
-    const stuck = await attached('t', false);
+    const slow = await attached('t', false);
     const healthy = await attached('t');
     for (let i = 0; i < TOTAL_CHUNKS; i++) {
       model.write(CHUNK);
@@ -281,10 +281,28 @@ describe('flow control', () => {
     }
     const everything = CHUNK.repeat(TOTAL_CHUNKS);
     await vi.waitFor(() => expect(healthy.data()).toBe(everything));
-    const received = stuck.data().length;
+    const received = slow.data().length;
     expect(received).toBeGreaterThan(FLOW_HIGH_WATER_CHARS);
     expect(received).toBeLessThanOrEqual(FLOW_HIGH_WATER_CHARS + CHUNK.length);
+
+    slow.ack();
+    await vi.waitFor(() => expect(slow.data()).toBe(everything));
+    expect(slow.ofType(ServerFrame.Snapshot)).toHaveLength(1);
+  });
+
+  it('drops a view that falls too far behind, keeps the others going, and resumes it with a snapshot', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    const healthy = await attached('t');
+    const chunks = Math.ceil((FLOW_HIGH_WATER_CHARS + MAX_HELD_CHARS) / CHUNK.length) + 50;
+    for (let i = 0; i < chunks; i++) {
+      model.write(CHUNK);
+      if (i % 20 === 0) await nextTurn();
+    }
+    const everything = CHUNK.repeat(chunks);
+    await vi.waitFor(() => expect(healthy.data().length).toBe(everything.length));
     expect(everything.startsWith(stuck.data())).toBe(true);
+    expect(stuck.data().length).toBeLessThan(FLOW_HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
 
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
@@ -297,7 +315,7 @@ describe('flow control', () => {
       model.write(text);
       await nextTurn();
     }
-    await vi.waitFor(() => expect(stuck.data()).toBe(after.join('')));
+    await vi.waitFor(() => expect(stuck.data().endsWith(after.join(''))).toBe(true));
     await expectShows(stuck, model);
     await vi.waitFor(() => expect(healthy.data()).toBe(everything + after.join('')));
   });
@@ -319,5 +337,24 @@ describe('flow control', () => {
     await vi.waitFor(() => expect(probe.data()).toBe('!'));
     expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(1);
     expect(stuck.data()).not.toContain('more');
+  });
+
+  it('sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    const over = `${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`;
+    const big = `${'z'.repeat(MAX_HELD_CHARS)}\r\n`;
+    const started = Date.now();
+    for (let round = 0; round < 3; round++) {
+      // Over high water, then further behind than may be held.
+      model.write(over);
+      await nextTurn();
+      await nextTurn();
+      model.write(big);
+      await nextTurn();
+      stuck.ack();
+      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(round + 2));
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * MIN_SNAPSHOT_INTERVAL_MS - 20);
   });
 });

@@ -25,6 +25,16 @@ export const TERMINAL_CLOSED_CLOSE_CODE = 4410;
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Output a view above high water may fall behind by before it loses it: held back and sent
+ * in one frame once the view catches up. Past this the view is dropped to a fresh snapshot,
+ * so a view that stops acknowledging costs at most this much (and the socket's limit above).
+ */
+export const MAX_HELD_CHARS = 1_000_000;
+
+/** A view that keeps falling behind is sent a snapshot at most this often. */
+export const MIN_SNAPSHOT_INTERVAL_MS = 250;
+
 /** A fitted view is never larger than this; anything beyond is a broken frame. */
 const MAX_CELLS_PER_SIDE = 1000;
 
@@ -39,7 +49,9 @@ type ViewState =
   /** Waiting for the model to parse up to the snapshot point; output is captured. */
   | 'snapshotting'
   | 'live'
-  /** Above high water or with a full socket: output is dropped until it catches up. */
+  /** Above high water: output is held back until the view catches up. */
+  | 'held'
+  /** Too far behind or with a full socket: output is dropped, a snapshot follows. */
   | 'paused';
 
 class View {
@@ -48,6 +60,11 @@ class View {
   captured: string[] = [];
   /** Live output of this event-loop turn, sent as one frame. */
   pending: string[] = [];
+  /** Output held back while the view is above high water. */
+  held: string[] = [];
+  heldChars = 0;
+  lastSnapshotAt = 0;
+  resumeTimer: NodeJS.Timeout | undefined;
   /**
    * Characters sent and not yet acknowledged, in the order they were sent. Views ack every
    * character they write, snapshots included, in order; only Data characters count towards
@@ -119,9 +136,10 @@ function parseJson(text: string): unknown {
 /**
  * The app side of the terminal streams: terminal models registered by id, and the views
  * (WebSockets) attached to them. Each view gets the model's serialized state, then its live
- * output batched per event-loop turn, with flow control per view: a view that falls behind
- * loses its pending output and later gets a fresh snapshot, so it never slows the model,
- * the PTY or another view.
+ * output batched per event-loop turn, with flow control per view: a view above high water has
+ * its output held back (up to MAX_HELD_CHARS) until it catches up; one that falls further
+ * behind loses it and later gets a fresh snapshot, so it never slows the model, the PTY or
+ * another view.
  *
  * Views acknowledge every character they write, snapshot or live, in order.
  */
@@ -187,6 +205,8 @@ export class TerminalStreams {
     view.closed = true;
     view.captured = [];
     view.pending = [];
+    view.held = [];
+    clearTimeout(view.resumeTimer);
     stream.views.delete(view);
   }
 
@@ -200,6 +220,9 @@ export class TerminalStreams {
     view.state = 'snapshotting';
     view.captured = [];
     view.pending = [];
+    view.held = [];
+    view.heldChars = 0;
+    view.lastSnapshotAt = Date.now();
     const round = ++view.snapshotRound;
     stream.model.afterParsed(() => {
       if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
@@ -221,7 +244,7 @@ export class TerminalStreams {
       else if (view.state === 'live') {
         view.pending.push(text);
         live = true;
-      }
+      } else if (view.state === 'held') this.hold(view, text);
     }
     if (live && !stream.flushScheduled) {
       stream.flushScheduled = true;
@@ -250,25 +273,67 @@ export class TerminalStreams {
   }
 
   private pause(view: View): void {
-    view.state = 'paused';
+    if (view.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.dropBehind(view);
+      return;
+    }
+    view.state = 'held';
+    view.held = view.pending;
+    view.heldChars = view.held.reduce((sum, text) => sum + text.length, 0);
     view.pending = [];
   }
 
-  /** A paused view that has caught up gets a fresh snapshot. */
+  private hold(view: View, text: string): void {
+    view.held.push(text);
+    view.heldChars += text.length;
+    if (view.heldChars > MAX_HELD_CHARS) this.dropBehind(view);
+  }
+
+  /** Too far behind: what it missed is dropped and a fresh snapshot will replace it. */
+  private dropBehind(view: View): void {
+    view.state = 'paused';
+    view.pending = [];
+    view.held = [];
+    view.heldChars = 0;
+  }
+
+  /**
+   * A view that has caught up gets what was held back for it, or, when it fell too far behind,
+   * a fresh snapshot (no more often than every MIN_SNAPSHOT_INTERVAL_MS).
+   */
   private maybeResume(stream: Stream, view: View): void {
-    if (view.state !== 'paused' || view.closed) return;
+    if ((view.state !== 'paused' && view.state !== 'held') || view.closed) return;
     if (view.unacked >= FLOW_LOW_WATER_CHARS) return;
     if (view.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (view.state === 'held') {
+      const text = view.held.join('');
+      view.held = [];
+      view.heldChars = 0;
+      view.state = 'live';
+      if (text.length > 0) this.sendData(stream, view, text);
+      return;
+    }
+    const wait = view.lastSnapshotAt + MIN_SNAPSHOT_INTERVAL_MS - Date.now();
+    if (wait > 0) {
+      view.resumeTimer ??= setTimeout(() => {
+        view.resumeTimer = undefined;
+        this.maybeResume(stream, view);
+      }, wait);
+      return;
+    }
     this.snapshot(stream, view);
   }
 
   private resized(stream: Stream): void {
     // Output of this turn was written at the old size: send it first.
     // A view still snapshotting gets the size with its snapshot.
+    // A view holding output back would write it at the wrong size: it gets a snapshot instead.
     for (const view of stream.views) {
       this.flushView(stream, view);
       if (view.state === 'live') {
         this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
+      } else if (view.state === 'held') {
+        this.dropBehind(view);
       }
     }
   }
