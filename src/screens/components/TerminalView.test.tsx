@@ -102,6 +102,20 @@ describe('TerminalView', () => {
     expect(line(ref, 0)).toBe('restored');
   });
 
+  it("draws at the model's size, which another screen may have set", () => {
+    const { sockets, ref, view } = mount(true);
+    // Shown on screen: its box has a size.
+    const host = view.getByTestId('terminal-system_1');
+    Object.defineProperty(host, 'clientWidth', { value: 640 });
+    Object.defineProperty(host, 'clientHeight', { value: 480 });
+    const socket = sockets[0]!;
+    socket.open();
+    socket.receive(ServerFrame.Info, JSON.stringify({ columns: 132, rows: 43, readOnly: true }));
+    expect([ref.current!.terminal!.cols, ref.current!.terminal!.rows]).toEqual([132, 43]);
+    // Taking the size sends nothing back.
+    expect(socket.frames(ClientFrame.Resize).filter((f) => f.includes('132'))).toEqual([]);
+  });
+
   it('acknowledges every 5,000 characters once they are written', async () => {
     const { sockets } = mount(true);
     const socket = sockets[0]!;

@@ -84,11 +84,10 @@ export function TerminalView({
         fitAndReport();
       },
       onInfo: (info) => {
-        // A hidden view cannot measure itself; it takes the model's size until it is shown.
-        if (
-          host.clientWidth === 0 &&
-          (terminal.cols !== info.columns || terminal.rows !== info.rows)
-        ) {
+        // One model, one size: a view draws at the model's size, which the view that fitted
+        // itself last has set (a hidden view cannot measure itself at all). Resizing this
+        // terminal does not change its box, so no fit follows and no sizes go back and forth.
+        if (terminal.cols !== info.columns || terminal.rows !== info.rows) {
           terminal.resize(Math.max(2, info.columns), Math.max(1, info.rows));
         }
       },
