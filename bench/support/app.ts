@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
+import { appPathFor } from '../../src/app/server/auth.js';
 import type { AppRouter } from '../../src/app/server/router.js';
 import { SettingsBox } from '../../src/app/settings/box.js';
 import type { AppState } from '../../src/protocol/state.js';
@@ -156,7 +157,7 @@ export function commandClient(app: BenchApp): CommandClient {
     }
   }
   const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}/trpc`,
+    url: `ws://127.0.0.1:${app.port}${appPathFor(app.token)}trpc`,
     WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
   });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
@@ -233,7 +234,7 @@ export async function streamClient(
   options: { acknowledge: boolean },
 ): Promise<StreamClient> {
   const socket = new WebSocket(
-    `ws://127.0.0.1:${app.port}/term?id=${encodeURIComponent(terminalId)}`,
+    `ws://127.0.0.1:${app.port}${appPathFor(app.token)}term?id=${encodeURIComponent(terminalId)}`,
     { headers: authHeaders(app) },
   );
   await new Promise<void>((resolve, reject) => {

@@ -73,12 +73,13 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     libDir,
     version,
   });
-  let startUrl = '';
+  // A one-time login address: the token itself never goes on a command line.
+  const login: { url?: () => string } = {};
   const service = new PosixForegroundService({
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (startUrl) openInBrowser(startUrl);
+      else if (login.url) openInBrowser(login.url());
     },
   });
   device.useForegroundService(service);
@@ -143,13 +144,13 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     return;
   }
   device.onExit(() => server.close());
-  startUrl = server.url;
+  login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
   new KelvaneState(device).initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
-  if (options.open) openInBrowser(server.url);
+  if (options.open) openInBrowser(server.loginUrl());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

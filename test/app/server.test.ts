@@ -7,10 +7,12 @@ import { WebSocket } from 'ws';
 import { INITIAL_STATE } from '../../src/protocol/state.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
 import {
-  loadOrCreateToken,
-  tokenMatches,
+  appPathFor,
   hostAllowed,
+  LoginTickets,
+  loadOrCreateToken,
   originAllowed,
+  tokenMatches,
 } from '../../src/app/server/auth.js';
 import { startServer, type RunningServer } from '../../src/app/server/server.js';
 
@@ -56,6 +58,7 @@ describe('the screens server', () => {
   let token: string;
   let port: number;
   let cookie: string;
+  let app: string;
   const terminals: string[] = [];
 
   beforeAll(async () => {
@@ -81,6 +84,7 @@ describe('the screens server', () => {
       readAsset: async () => Buffer.from('# policy'),
     });
     port = server.port;
+    app = server.appPath;
     const login = await get(port, `/?token=${token}`);
     cookie = String(login.headers['set-cookie']).split(';')[0]!;
   });
@@ -90,11 +94,26 @@ describe('the screens server', () => {
   it('exchanges the start token for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
     const login = await get(port, `/?token=${token}`);
     expect(login.status).toBe(303);
-    expect(login.headers.location).toBe('/');
-    expect(String(login.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
-    const page = await get(port, '/', { cookie });
+    expect(app).toBe(appPathFor(token));
+    expect(app).not.toContain(token);
+    expect(login.headers.location).toBe(app);
+    // Scoped to the app's path: other servers on 127.0.0.1 (cookies ignore ports) never get it.
+    expect(String(login.headers['set-cookie'])).toBe(
+      `kelvane_session=${token}; HttpOnly; SameSite=Strict; Path=${app}`,
+    );
+    const page = await get(port, app, { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toBe(PAGE);
+    expect((await get(port, '/', { cookie })).status).toBe(401);
+  });
+
+  it('logs in once with a ticket, which then is spent', async () => {
+    const ticket = new URL(server.loginUrl()).searchParams.get('ticket')!;
+    expect(ticket).not.toBe(token);
+    const first = await get(port, `/?ticket=${ticket}`);
+    expect(first.status).toBe(303);
+    expect(String(first.headers['set-cookie'])).toContain(`kelvane_session=${token};`);
+    expect((await get(port, `/?ticket=${ticket}`)).status).toBe(401);
   });
 
   it.each([
@@ -103,19 +122,21 @@ describe('the screens server', () => {
     ['a wrong cookie', '/', { cookie: `kelvane_session=${'f'.repeat(64)}` }],
     ['a foreign Host', '/', { host: 'evil.example:80' }],
     ['a rebinding Host with the right port', '/', { host: 'attacker.example:PORT' }],
-    ['the asset endpoint without a cookie', '/asset?key=assets/privacy_policy.md', {}],
+    ['the asset endpoint without a cookie', 'APP/asset?key=assets/privacy_policy.md', {}],
+    ['the app path without a cookie', 'APP', {}],
+    ['a made-up ticket', `/?ticket=${'a'.repeat(64)}`, {}],
   ])('refuses an HTTP request with %s without a byte of the app', async (_name, path, headers) => {
     const h = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
     );
-    const reply = await get(port, path, h);
+    const reply = await get(port, path.replace('APP', app), h);
     expect([401, 421]).toContain(reply.status);
     expect(reply.body).not.toContain('Kelvane Android');
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
   it('keeps the cookie valid with a foreign Host refused even then', async () => {
-    const reply = await get(port, '/', { cookie, host: 'evil.example:' + port });
+    const reply = await get(port, app, { cookie, host: 'evil.example:' + port });
     expect(reply.status).toBe(421);
   });
 
@@ -132,29 +153,34 @@ describe('the screens server', () => {
       ...override,
     };
     for (const key of Object.keys(headers)) if (headers[key] === '') delete headers[key];
-    for (const path of ['/trpc', '/term?id=fixed_kelvane']) {
+    for (const path of [`${app}trpc`, `${app}term?id=fixed_kelvane`]) {
       expect(await upgrade(port, path, headers)).toBe(status);
     }
   });
 
   it('opens both WebSocket endpoints with the cookie and the own origin', async () => {
     const headers = { cookie, origin: `http://127.0.0.1:${port}` };
-    expect(await upgrade(port, '/trpc', headers)).toBe(101);
-    expect(await upgrade(port, '/term?id=fixed_kelvane', headers)).toBe(101);
+    expect(await upgrade(port, `${app}trpc`, headers)).toBe(101);
+    expect(await upgrade(port, `${app}term?id=fixed_kelvane`, headers)).toBe(101);
     expect(terminals).toContain('fixed_kelvane');
+    // The endpoints live under the app's path only.
+    expect(await upgrade(port, '/trpc', headers)).toBe(404);
   });
 
   it('serves the privacy policy and no other asset', async () => {
-    expect((await get(port, '/asset?key=assets/privacy_policy.md', { cookie })).body).toBe(
+    expect((await get(port, `${app}asset?key=assets/privacy_policy.md`, { cookie })).body).toBe(
       '# policy',
     );
-    expect((await get(port, '/asset?key=assets/kelvane-startup.sh', { cookie })).status).toBe(404);
+    expect((await get(port, `${app}asset?key=assets/kelvane-startup.sh`, { cookie })).status).toBe(
+      404,
+    );
   });
 
   it('does not serve files outside the screens directory', async () => {
-    const reply = await get(port, '/..%2fdata%2fscreen-token', { cookie });
+    const reply = await get(port, `${app}..%2fdata%2fscreen-token`, { cookie });
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain(token);
+    expect((await get(port, `${app}%E0%A4%A`, { cookie })).status).toBe(400);
   });
 });
 
@@ -186,6 +212,16 @@ describe('the token and the origin rules', () => {
     expect(originAllowed('http://127.0.0.1:5000', '127.0.0.1:5000', 5000)).toBe(true);
     expect(originAllowed('http://localhost:5000', '127.0.0.1:5000', 5000)).toBe(false);
     expect(originAllowed('https://127.0.0.1:5000', '127.0.0.1:5000', 5000)).toBe(false);
+  });
+
+  it('spends a login ticket once and refuses it after its lifetime', async () => {
+    const tickets = new LoginTickets(50);
+    const once = tickets.issue();
+    expect(tickets.redeem(once)).toBe(true);
+    expect(tickets.redeem(once)).toBe(false);
+    const late = tickets.issue();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(tickets.redeem(late)).toBe(false);
   });
 
   it('compares tokens of any length without throwing', () => {

@@ -58,7 +58,7 @@ describe('the screens in Chromium', () => {
     expect(await page.locator('[data-route]').first().getAttribute('data-route')).toBe('/terminal');
 
     const second = await context.newPage();
-    await second.goto(`http://127.0.0.1:${app.port}/`);
+    await second.goto(`http://127.0.0.1:${app.port}${app.appPath}`);
     await expect
       .poll(() => second.locator('[data-route]').first().getAttribute('data-route'))
       .toBe('/terminal');

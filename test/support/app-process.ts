@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
+import { appPathFor } from '../../src/app/server/auth.js';
 import type { AppRouter } from '../../src/app/server/router.js';
 import { SettingsBox } from '../../src/app/settings/box.js';
 import { sessionProcesses } from '../../src/device/processes.js';
@@ -20,6 +21,8 @@ export interface AppProcess {
   url: string;
   port: number;
   token: string;
+  /** Where the screens and their sockets are served. */
+  appPath: string;
   dataDir: string;
   stdout(): string;
   stderr(): string;
@@ -32,6 +35,12 @@ export interface AppProcess {
 export async function tempDataDir(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), 'kelvane-app-')), 'data');
 }
+
+// Apps a test started end with it, even when the test process itself fails.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
 export async function startApp(
@@ -61,7 +70,13 @@ export async function startApp(
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      done(code);
+    }),
+  );
 
   const match = await new Promise<RegExpExecArray>((resolveLine, reject) => {
     const timer = setTimeout(
@@ -88,6 +103,7 @@ export async function startApp(
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
+    appPath: appPathFor(match[3]!),
     dataDir,
     stdout: () => out,
     stderr: () => err,
@@ -137,7 +153,7 @@ export function commandClient(app: AppProcess) {
     }
   }
   const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}/trpc`,
+    url: `ws://127.0.0.1:${app.port}${app.appPath}trpc`,
     WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
   });
   return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] }), socket };

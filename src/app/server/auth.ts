@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -55,8 +55,46 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export function sessionCookie(token: string): string {
-  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+/**
+ * The path the screens are served under, derived from the token. Cookies do not tell ports
+ * apart, so a cookie for all of 127.0.0.1 would reach every loopback server the dashboards
+ * load (the bot's, NapCat's, the user's own web UIs); scoped to this path it reaches only
+ * the app. Apps on other data directories get other paths, so their cookies do not collide.
+ */
+export function appPathFor(token: string): string {
+  const id = createHash('sha256').update(`kelvane-app-path:${token}`).digest('hex').slice(0, 16);
+  return `/k-${id}/`;
+}
+
+export function sessionCookie(token: string, path: string): string {
+  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=${path}`;
+}
+
+/** One-time login tickets, for opening the browser without the token on a command line. */
+export class LoginTickets {
+  private readonly tickets = new Map<string, number>();
+
+  constructor(private readonly lifetimeMs = 60_000) {}
+
+  issue(): string {
+    const ticket = randomBytes(TOKEN_BYTES).toString('hex');
+    this.tickets.set(ticket, Date.now() + this.lifetimeMs);
+    return ticket;
+  }
+
+  /** True once for a ticket issued within its lifetime. */
+  redeem(ticket: string): boolean {
+    const now = Date.now();
+    let valid = false;
+    for (const [known, expires] of this.tickets) {
+      if (expires < now) this.tickets.delete(known);
+      else if (tokenMatches(ticket, known)) {
+        this.tickets.delete(known);
+        valid = true;
+      }
+    }
+    return valid;
+  }
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);

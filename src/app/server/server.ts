@@ -9,8 +9,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logger, errorText } from '../log/logger.js';
 import { appRouter, type RouterServices } from './router.js';
 import {
+  appPathFor,
   COOKIE_NAME,
   hostAllowed,
+  LoginTickets,
   originAllowed,
   readCookie,
   sessionCookie,
@@ -53,7 +55,12 @@ export interface ServerOptions {
 
 export interface RunningServer {
   port: number;
+  /** The start URL, with the token. */
   url: string;
+  /** Where the screens are served; their cookie is scoped to it. */
+  appPath: string;
+  /** A URL that logs in once, within a minute: for handing to a browser opener. */
+  loginUrl(): string;
   close(): Promise<void>;
 }
 
@@ -72,13 +79,21 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 /** Serves the screens on 127.0.0.1: the start URL's token, then the session cookie, on every request. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticRoot = resolve(options.staticDir);
+  const appPath = appPathFor(options.token);
+  const tickets = new LoginTickets();
   let port = options.port;
 
   const authorised = (req: IncomingMessage): boolean =>
     tokenMatches(readCookie(req.headers.cookie, COOKIE_NAME), options.token);
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
-    let file = resolve(staticRoot, `.${decodeURIComponent(pathname)}`);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    let file = resolve(staticRoot, `.${decoded}`);
     if (file !== staticRoot && !file.startsWith(staticRoot + sep))
       return refuse(res, 404, 'Not found');
     let info = await stat(file).catch(() => undefined);
@@ -105,23 +120,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!hostAllowed(req.headers.host, port)) return refuse(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    const presented = url.searchParams.get('token');
-    if (presented !== null) {
-      if (!tokenMatches(presented, options.token)) return refuse(res, 401, 'Unauthorized');
-      url.searchParams.delete('token');
+    const token = url.searchParams.get('token');
+    const ticket = url.searchParams.get('ticket');
+    if (token !== null || ticket !== null) {
+      const valid =
+        token !== null ? tokenMatches(token, options.token) : tickets.redeem(ticket ?? '');
+      if (!valid) return refuse(res, 401, 'Unauthorized');
       res.writeHead(303, {
-        'set-cookie': sessionCookie(options.token),
-        location: `${url.pathname}${url.search}`,
+        'set-cookie': sessionCookie(options.token, appPath),
+        location: appPath,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       });
       res.end();
       return;
     }
-    if (!authorised(req)) return refuse(res, 401, 'Unauthorized');
+    if (!authorised(req) || !url.pathname.startsWith(appPath)) {
+      return refuse(res, 401, 'Unauthorized');
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return refuse(res, 405, 'Method not allowed');
-    if (url.pathname === '/asset') {
+    const path = `/${url.pathname.slice(appPath.length)}`;
+    if (path === '/asset') {
       const key = url.searchParams.get('key') ?? '';
       if (!SERVED_ASSETS.has(key)) return refuse(res, 404, 'Not found');
       const body = await options.readAsset(key).catch(() => undefined);
@@ -133,7 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end(body);
       return;
     }
-    await serveStatic(res, url.pathname);
+    await serveStatic(res, path);
   };
 
   const server = createServer((req, res) => {
@@ -172,9 +192,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (!authorised(req)) return refuseUpgrade(socket, 401, 'Unauthorized');
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    if (url.pathname === '/trpc') {
+    if (url.pathname === `${appPath}trpc`) {
       trpcSockets.handleUpgrade(req, socket, head, (ws) => trpcSockets.emit('connection', ws, req));
-    } else if (url.pathname === '/term') {
+    } else if (url.pathname === `${appPath}term`) {
       const id = url.searchParams.get('id') ?? '';
       termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection(ws, id));
     } else {
@@ -195,6 +215,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    appPath,
+    loginUrl: () => `http://127.0.0.1:${port}/?ticket=${tickets.issue()}`,
     close: async () => {
       trpc.broadcastReconnectNotification();
       for (const ws of trpcSockets.clients) ws.terminate();

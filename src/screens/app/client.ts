@@ -1,5 +1,6 @@
 import { createTRPCClient, createWSClient, wsLink, type TRPCLink } from '@trpc/client';
 import type { AppRouter } from '../../app/server/router.js';
+import { socketUrl } from './app-url.js';
 import { createStore, type Store } from './store.js';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'closed';
@@ -8,9 +9,11 @@ export type ConnectionStatus = 'connecting' | 'open' | 'closed';
 const RETRY_CAP_MS = 5000;
 export const retryDelayMs = (attempt: number): number => Math.min(500 * 2 ** attempt, RETRY_CAP_MS);
 
-/** The app's tRPC endpoint on the page's own host; the auth cookie goes along (same origin). */
-export function trpcUrl(location: Pick<Location, 'protocol' | 'host'> = window.location): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/trpc`;
+/** The app's tRPC endpoint beside the page; the auth cookie goes along (same origin and path). */
+export function trpcUrl(
+  location: Pick<Location, 'protocol' | 'host' | 'pathname'> = window.location,
+): string {
+  return socketUrl('trpc', location);
 }
 
 const status = createStore<ConnectionStatus>('connecting');

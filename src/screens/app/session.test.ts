@@ -31,9 +31,16 @@ describe('start URL token', () => {
 
 describe('connection', () => {
   it.each([
-    [{ protocol: 'http:', host: '127.0.0.1:8080' }, 'ws://127.0.0.1:8080/trpc'],
-    [{ protocol: 'https:', host: 'localhost:9443' }, 'wss://localhost:9443/trpc'],
-  ])('talks to /trpc on the page host (%o)', (location, url) => {
+    [{ protocol: 'http:', host: '127.0.0.1:8080', pathname: '/' }, 'ws://127.0.0.1:8080/trpc'],
+    [
+      { protocol: 'http:', host: '127.0.0.1:8080', pathname: '/k-0123abcd/' },
+      'ws://127.0.0.1:8080/k-0123abcd/trpc',
+    ],
+    [
+      { protocol: 'https:', host: 'localhost:9443', pathname: '/k-0123abcd/index.html' },
+      'wss://localhost:9443/k-0123abcd/trpc',
+    ],
+  ])('talks to trpc beside the page (%o)', (location, url) => {
     expect(trpcUrl(location)).toBe(url);
   });
 

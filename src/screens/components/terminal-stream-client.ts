@@ -6,6 +6,7 @@ import {
   ServerFrame,
   type TerminalInfo,
 } from '../../protocol/terminal-stream.js';
+import { socketUrl } from '../app/app-url.js';
 
 /** What the stream needs from the view's terminal. */
 export interface StreamTarget {
@@ -42,8 +43,8 @@ export const RECONNECT_DELAY_MS = 1000;
 const OPEN = 1;
 
 export function terminalSocketUrl(terminalId: string, origin?: string): string {
-  const base = origin ?? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}`;
-  return `${base}/term?id=${encodeURIComponent(terminalId)}`;
+  const query = `?id=${encodeURIComponent(terminalId)}`;
+  return origin === undefined ? socketUrl(`term${query}`) : `${origin}/term${query}`;
 }
 
 /**

@@ -37,7 +37,7 @@ describe('PrivacyPage', () => {
     fetchMock.mockReturnValueOnce(new Promise((resolve) => (deliver = resolve)));
     render(<PrivacyAgreePage />);
     expect(screen.getByText('加载协议中')).toBeTruthy();
-    expect(fetchMock.mock.calls[0]![0]).toBe('/asset?key=assets/privacy_policy.md');
+    expect(fetchMock.mock.calls[0]![0]).toBe('asset?key=assets/privacy_policy.md');
     deliver(
       new Response('# 隐私政策\n\n我们**不**收集数据。', {
         headers: { 'content-type': 'text/markdown' },

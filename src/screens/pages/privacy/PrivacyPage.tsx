@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Markdown from 'react-markdown';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
 
-export const PRIVACY_POLICY_URL = '/asset?key=assets/privacy_policy.md';
+// Relative: the app's endpoints sit beside the page, under the path its cookie is scoped to.
+export const PRIVACY_POLICY_URL = 'asset?key=assets/privacy_policy.md';
 const LOADING_TEXT = '加载协议中';
 
 async function loadPolicy(signal: AbortSignal): Promise<string> {
