@@ -32,4 +32,11 @@ if (process.env.npm_lifecycle_event === 'start') {
 
 register();
 const { main } = await import(pathToFileURL(join(root, 'src', 'app', 'main.ts')).href);
-await main(args);
+try {
+  await main(args);
+} catch (error) {
+  process.stderr.write(
+    `Kelvane Android could not start: ${error instanceof Error ? error.message : error}\n`,
+  );
+  process.exit(1);
+}

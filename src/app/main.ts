@@ -11,10 +11,10 @@ import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
 import { HomeController } from './home/home-controller.js';
-import { S, localeFromTag } from './l10n/messages.js';
+import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, errorText, flushLogs, logger, registerSecret } from './log/logger.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
-import { KelvaneState } from './root-app.js';
+import { KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
@@ -54,8 +54,12 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     return;
   }
 
-  await mkdir(options.dataDir, { recursive: true });
-  configureLogging(join(options.dataDir, 'kelvane.log'));
+  try {
+    await mkdir(options.dataDir, { recursive: true });
+    configureLogging(join(options.dataDir, 'kelvane.log'));
+  } catch (error) {
+    fail(`the data directory ${options.dataDir} cannot be used: ${errorText(error)}`);
+  }
   process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
 
   if (!existsSync(options.assetsDir)) {
@@ -83,6 +87,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     },
   });
   device.useForegroundService(service);
+  // Controllers close first (their shells get their signals), then every session is killed.
+  device.onClosing(() => registry.deleteAll());
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
@@ -111,9 +117,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await S.load(
-    localeFromTag(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en'),
-  );
+  await new AppLocalizationDelegate().load(resolveAppLocale(posixLocaleTag(process.env)));
   const token = await loadOrCreateToken(join(options.dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);

@@ -1,5 +1,11 @@
 import type { AppLifecycleObserver, AppLifecycleState, Device } from '../device/device.js';
 import type { RouteName } from '../protocol/state.js';
+import {
+  AppLocalizationDelegate,
+  localeFromTag,
+  SUPPORTED_LOCALES,
+  type Locale,
+} from './l10n/messages.js';
 import { logger } from './log/logger.js';
 import { ServiceMonitor } from './service/service-monitor.js';
 
@@ -27,6 +33,33 @@ export const ROOT_APP = {
   initialRoute: '/terminal' as RouteName,
   seedColour: 0xff673ab7,
 } as const;
+
+/**
+ * The locale the root app runs in: the device's, resolved against the supported locales as a
+ * UI toolkit does (language and country, then language alone, else the first, English).
+ */
+export function resolveAppLocale(deviceTag: string | undefined): Locale {
+  let device: Locale;
+  try {
+    device = localeFromTag(deviceTag ?? 'en');
+  } catch {
+    log.warning(`unknown device locale ${JSON.stringify(deviceTag)}, using English`);
+    return SUPPORTED_LOCALES[0]!;
+  }
+  const delegate = new AppLocalizationDelegate();
+  if (!delegate.isSupported(device)) return SUPPORTED_LOCALES[0]!;
+  const sameLanguage = SUPPORTED_LOCALES.filter((l) => l.languageCode === device.languageCode);
+  return (
+    sameLanguage.find((l) => (l.countryCode ?? '') === (device.countryCode ?? '')) ??
+    sameLanguage[0] ??
+    SUPPORTED_LOCALES[0]!
+  );
+}
+
+/** The device's locale setting on a posix system. */
+export function posixLocaleTag(env: NodeJS.ProcessEnv): string | undefined {
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || undefined;
+}
 
 /**
  * The root app's state: a lifecycle observer and the service monitor, for the life of the

@@ -4,6 +4,7 @@ import { LifecycleHub } from '../../src/device/lifecycle.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
 import { ScreenPresence } from '../../src/app/screen-presence.js';
+import { posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
 import { requestPermissions } from '../../src/app/startup.js';
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
@@ -137,5 +138,28 @@ describe('lifecycle from the attached screens', () => {
     expect(hub.state).toBe('detached');
     presence.report('c3', 's3', true);
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached', 'resumed']);
+  });
+});
+
+describe('the root app locale', () => {
+  it.each([
+    ['zh_CN.UTF-8', 'zh', 'CN'],
+    ['zh_TW.UTF-8', 'zh', 'CN'],
+    ['zh-Hant-HK', 'zh', 'CN'],
+    ['en_US.UTF-8', 'en', undefined],
+    ['C.UTF-8', 'en', undefined],
+    ['fr_FR.UTF-8', 'en', undefined],
+    ['UTF-8', 'en', undefined],
+    [undefined, 'en', undefined],
+  ])('resolves the device locale %s to %s %s', (tag, language, country) => {
+    const locale = resolveAppLocale(tag);
+    expect([locale.languageCode, locale.countryCode]).toEqual([language, country]);
+  });
+
+  it('reads LC_ALL, then LC_MESSAGES, then LANG', () => {
+    expect(posixLocaleTag({ LC_ALL: 'zh_CN', LANG: 'en_US' })).toBe('zh_CN');
+    expect(posixLocaleTag({ LC_MESSAGES: 'zh_TW', LANG: 'en_US' })).toBe('zh_TW');
+    expect(posixLocaleTag({ LC_ALL: '', LANG: 'en_US' })).toBe('en_US');
+    expect(posixLocaleTag({})).toBeUndefined();
   });
 });

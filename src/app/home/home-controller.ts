@@ -265,6 +265,8 @@ export class HomeController implements Controller {
     for (const watcher of this.watchers.splice(0)) watcher.close();
     if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
     if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
+    // The tab manager is this controller's and ends with it.
+    this.terminalTabManager?.onClose();
   }
 
   /** The agreement screen's agree command. */

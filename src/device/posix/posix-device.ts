@@ -55,11 +55,14 @@ export class PosixDevice implements Device {
   readonly assets: Assets;
   foregroundService!: ForegroundServiceFacility;
   private readonly tracked = new Set<number>();
+  private readonly closingHooks: (() => Promise<void> | void)[] = [];
   private readonly exitHooks: (() => Promise<void> | void)[] = [];
   private exiting: Promise<never> | undefined;
 
   constructor(private readonly options: PosixDeviceOptions) {
     this.assets = directoryAssets(options.assetsDir);
+    // No screen is attached yet.
+    this.lifecycle.set('detached');
   }
 
   /** The facility is made after the device, since it calls back into the app. */
@@ -111,6 +114,11 @@ export class PosixDevice implements Device {
     killSession: async (pid) => killPids(await sessionProcesses(pid)),
   };
 
+  /** Runs first when the app ends, before its sessions are killed (closing its controllers). */
+  onClosing(hook: () => Promise<void> | void): void {
+    this.closingHooks.push(hook);
+  }
+
   /** Runs before the process ends (stopping the service's worker, flushing logs). */
   onExit(hook: () => Promise<void> | void): void {
     this.exitHooks.push(hook);
@@ -126,6 +134,7 @@ export class PosixDevice implements Device {
 
   exit(code: number): Promise<never> {
     this.exiting ??= (async () => {
+      for (const hook of this.closingHooks) await Promise.resolve(hook()).catch(() => {});
       await this.killTracked().catch(() => {});
       for (const hook of this.exitHooks) await Promise.resolve(hook()).catch(() => {});
       process.exit(code);
