@@ -42,8 +42,12 @@ if [ -z "${KELVANE_BUSYBOX:-}" ] && command -v dpkg-query >/dev/null 2>&1 &&
   # Debian's dynamic busybox also installs /bin/busybox; it would not run inside the root file system.
   die "/bin/busybox is not from busybox-static; install the Debian package busybox-static (apt-get install busybox-static)"
 fi
-"$BUSYBOX" tar --help 2>&1 | grep -q -- '-J' ||
-  die "$BUSYBOX has no xz support in tar; install the Debian package busybox-static"
+# Read the help whole: grep -q would end the pipe early, and pipefail would call that a failure.
+tar_help=$("$BUSYBOX" tar --help 2>&1 || true)
+case $tar_help in
+  *-J*) ;;
+  *) die "$BUSYBOX has no xz support in tar; install the Debian package busybox-static" ;;
+esac
 
 INPUTS=("$BUSYBOX" "$BASH_STATIC" "${BASH_SOURCE[0]}")
 while IFS= read -r -d '' file; do INPUTS+=("$file"); done < <(find "$STANDIN" -print0)

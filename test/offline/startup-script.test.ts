@@ -167,7 +167,8 @@ describe('real startup script with recorded network commands', () => {
     ]);
     expect(output).toContain('拒绝下载 LinuxQQ');
     expect(output).toContain('http://localhost:6185');
-    expect(descriptions).toContain('Napcat 未安装\n');
+    // Written and replaced at once by the next step: its red line in the output is the record.
+    expect(output).toContain('- Napcat 未安装');
     expect(descriptions).not.toContain('Napcat 已安装\n');
     expect(descriptions).toContain('Kelvane 配置中\n');
     // Eight steps and one for the NapCat marker that does not come.
