@@ -38,7 +38,7 @@ need_package "$BUSYBOX" busybox-static "static busybox"
 need_package "$BASH_STATIC" bash-static "static bash"
 command -v xz >/dev/null 2>&1 || die "xz not found; install the Debian package xz-utils (apt-get install xz-utils)"
 if [ -z "${KELVANE_BUSYBOX:-}" ] && command -v dpkg-query >/dev/null 2>&1 &&
-  ! dpkg-query -W -f='${Status}' busybox-static 2>/dev/null | grep -q 'ok installed'; then
+  [[ "$(dpkg-query -W -f='${Status}' busybox-static 2>/dev/null || true)" != *'ok installed'* ]]; then
   # Debian's dynamic busybox also installs /bin/busybox; it would not run inside the root file system.
   die "/bin/busybox is not from busybox-static; install the Debian package busybox-static (apt-get install busybox-static)"
 fi
