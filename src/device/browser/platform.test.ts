@@ -74,6 +74,7 @@ describe('screen metrics', () => {
     expect(screenMetrics()).toEqual({
       devicePixelRatio: 2.75,
       insets: { top: 0, bottom: 300, left: 0, right: 0 },
+      keyboard: 300,
     });
   });
 });

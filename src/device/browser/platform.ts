@@ -96,8 +96,10 @@ export interface Insets {
 
 export interface ScreenMetrics {
   devicePixelRatio: number;
-  /** Logical pixels. */
+  /** Logical pixels; the bottom one covers the soft keyboard while it is open. */
   insets: Insets;
+  /** The soft keyboard's height in logical pixels, 0 while it is closed. */
+  keyboard: number;
 }
 
 let safeArea: Insets | undefined;
@@ -137,9 +139,11 @@ function keyboardHeight(): number {
 
 export function screenMetrics(): ScreenMetrics {
   const safe = safeAreaInsets();
+  const keyboard = keyboardHeight();
   return {
     devicePixelRatio: window.devicePixelRatio || 1,
-    insets: { ...safe, bottom: Math.max(safe.bottom, keyboardHeight()) },
+    insets: { ...safe, bottom: Math.max(safe.bottom, keyboard) },
+    keyboard,
   };
 }
 
@@ -148,6 +152,7 @@ let current: ScreenMetrics | undefined;
 function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
   return (
     a.devicePixelRatio === b.devicePixelRatio &&
+    a.keyboard === b.keyboard &&
     a.insets.top === b.insets.top &&
     a.insets.bottom === b.insets.bottom &&
     a.insets.left === b.insets.left &&

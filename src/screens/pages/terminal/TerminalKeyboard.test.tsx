@@ -7,7 +7,8 @@ const metrics = vi.hoisted(() => ({ bottom: 0 }));
 vi.mock('../../../device/browser/platform.js', () => ({
   useScreenMetrics: () => ({
     devicePixelRatio: 1,
-    insets: { top: 0, bottom: metrics.bottom, left: 0, right: 0 },
+    insets: { top: 0, bottom: Math.max(metrics.bottom, 34), left: 0, right: 0 },
+    keyboard: metrics.bottom,
   }),
 }));
 

@@ -125,7 +125,8 @@ export interface TerminalKeyboardProps {
 /** The extra-keys bar under a shell tab: Esc, Tab, arrows, page keys and one-shot modifiers. */
 export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
   const [activeModifier, setActiveModifier] = useState<ModifierName | ''>('');
-  const bottomInset = useScreenMetrics().insets.bottom;
+  // The soft keyboard alone: the page already keeps clear of the bottom safe area.
+  const bottomInset = useScreenMetrics().keyboard;
   const theme = useTheme();
 
   const _send = (key: LogicalKey, ctrl = false, alt = false, shift = false) => {

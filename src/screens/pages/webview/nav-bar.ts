@@ -94,7 +94,10 @@ export function tapTarget(i: number, context: TapContext): TapAction {
 }
 
 /** The free heights the host keeps for the status bar and the bottom bar, in physical pixels. */
-export function hostHeights({ devicePixelRatio, insets }: ScreenMetrics): {
+export function hostHeights({
+  devicePixelRatio,
+  insets,
+}: Pick<ScreenMetrics, 'devicePixelRatio' | 'insets'>): {
   navBarHeight: number;
   statusBarHeight: number;
 } {
