@@ -5,11 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import type { createTRPCClient } from '@trpc/client';
 import { WebSocket } from 'ws';
 import { appPathFor } from '../../src/app/server/auth.js';
 import type { AppRouter } from '../../src/app/server/router.js';
-import { SettingsBox } from '../../src/app/settings/box.js';
 import type { AppState } from '../../src/protocol/state.js';
 import {
   ClientFrame,
@@ -18,7 +17,12 @@ import {
   FLOW_ACK_EVERY_CHARS,
   ServerFrame,
 } from '../../src/protocol/terminal-stream.js';
-import { OFFLINE_ASSETS, PROJECT_ROOT } from '../../test/support/app-process.js';
+import {
+  agreedDataDir,
+  commandClient as testCommandClient,
+  OFFLINE_ASSETS,
+  PROJECT_ROOT,
+} from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
 
 const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
@@ -45,14 +49,9 @@ export interface BenchApp {
  */
 export async function startBenchApp(options: { inspect?: boolean } = {}): Promise<BenchApp> {
   const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
-  const dataDir = join(base, 'data');
+  const dataDir = await agreedDataDir(join(base, 'data'));
   const storageDir = join(base, 'storage');
-  await mkdir(join(dataDir, 'files'), { recursive: true });
   await mkdir(storageDir, { recursive: true });
-  const box = await SettingsBox.open(join(dataDir, 'files'));
-  box.put('privacy', true);
-  await box.flush();
-  await box.close();
 
   const child = spawn(
     process.execPath,
@@ -150,17 +149,7 @@ export interface CommandClient {
 
 /** A Node-side screen: the tRPC client with the session cookie, following the state. */
 export function commandClient(app: BenchApp): CommandClient {
-  const headers = authHeaders(app);
-  class AuthenticatedSocket extends WebSocket {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, { headers });
-    }
-  }
-  const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}${appPathFor(app.token)}trpc`,
-    WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
-  });
-  const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
+  const { client, socket } = testCommandClient(app);
   let latest: AppState | undefined;
   const waiters = new Set<() => void>();
   const subscription = client.state.subscribe(undefined, {

@@ -131,8 +131,8 @@ export function ensureBuilt(): void {
 }
 
 /** A fresh data directory whose settings box already holds the agreement. */
-export async function agreedDataDir(): Promise<string> {
-  const dataDir = await tempDataDir();
+export async function agreedDataDir(dir?: string): Promise<string> {
+  const dataDir = dir ?? (await tempDataDir());
   await mkdir(join(dataDir, 'files'), { recursive: true });
   const box = await SettingsBox.open(join(dataDir, 'files'));
   box.put('privacy', true);
@@ -142,7 +142,7 @@ export async function agreedDataDir(): Promise<string> {
 }
 
 /** A command client of our own, as a second screen would be. */
-export function commandClient(app: AppProcess) {
+export function commandClient(app: { port: number; token: string }) {
   const headers = {
     cookie: `kelvane_session=${app.token}`,
     origin: `http://127.0.0.1:${app.port}`,
@@ -153,7 +153,7 @@ export function commandClient(app: AppProcess) {
     }
   }
   const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}${app.appPath}trpc`,
+    url: `ws://127.0.0.1:${app.port}${appPathFor(app.token)}trpc`,
     WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
   });
   return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] }), socket };
