@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   agreedDataDir,
+  commandClient,
   ensureBuilt,
   PROJECT_ROOT,
   startApp,
@@ -75,6 +76,22 @@ describe('the app process', () => {
       await app.stop('SIGKILL');
     }
   }, 90_000);
+
+  it("stops the service and ends with status 0 on the notification's stop button", async () => {
+    const app = await startApp({ dataDir: await agreedDataDir() });
+    const { client, socket } = commandClient(app);
+    try {
+      await client.notificationButton.mutate({ id: 'btn_stop' }).catch(() => {});
+      // SIGCONT changes nothing: this only waits for the exit the stop button causes.
+      expect(await app.stop('SIGCONT')).toBe(0);
+      const log = readFileSync(join(app.dataDir, 'kelvane.log'), 'utf8');
+      expect(log).toContain('用户点击停止按钮');
+      expect(log).toContain('用户点击停止按钮，停止前台服务');
+    } finally {
+      socket.close();
+      await app.stop('SIGKILL');
+    }
+  }, 60_000);
 
   it('ends start-up with a clear message and status 2 for a bad option', () => {
     const run = spawnSync(
