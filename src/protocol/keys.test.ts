@@ -5,10 +5,13 @@ import {
   MODIFIER_ROW_KEYS,
   modifierFlags,
   NO_MODIFIERS,
+  NORMAL_MODES,
   type LogicalKey,
 } from './keys.js';
 
 const ESC = '\x1b';
+const APP_CURSOR = { applicationCursorKeys: true, newLineMode: false };
+const NEW_LINE = { applicationCursorKeys: false, newLineMode: true };
 
 describe('main row', () => {
   // label → bytes in normal and in application cursor-key mode
@@ -33,15 +36,17 @@ describe('main row', () => {
 
   it.each(table)('%s sends the key table bytes in both cursor modes', (label, normal, app) => {
     const key = MAIN_ROW_KEYS.find((k) => k.label === label)!.key;
-    expect(keyBytes(key, NO_MODIFIERS, false)).toBe(normal);
-    expect(keyBytes(key, NO_MODIFIERS, true)).toBe(app);
+    expect(keyBytes(key, NO_MODIFIERS, NORMAL_MODES)).toBe(normal);
+    expect(keyBytes(key, NO_MODIFIERS, APP_CURSOR)).toBe(app);
   });
 });
 
 describe('modifier rows', () => {
   it('Ctrl row sends control characters', () => {
     const ctrl = modifierFlags('ctrl');
-    expect(MODIFIER_ROW_KEYS.ctrl.map((k) => [k.label, keyBytes(k.key, ctrl, false)])).toEqual([
+    expect(
+      MODIFIER_ROW_KEYS.ctrl.map((k) => [k.label, keyBytes(k.key, ctrl, NORMAL_MODES)]),
+    ).toEqual([
       ['C', '\x03'],
       ['V', '\x16'],
       ['A', '\x01'],
@@ -51,16 +56,20 @@ describe('modifier rows', () => {
     ]);
   });
 
-  it('Alt row is Enter, which ignores Alt', () => {
-    expect(
-      MODIFIER_ROW_KEYS.alt.map((k) => [k.label, keyBytes(k.key, modifierFlags('alt'), false)]),
-    ).toEqual([['Enter', '\r']]);
+  it('Alt row is Enter, which ignores Alt: CR, or CR LF in new-line mode', () => {
+    const alt = modifierFlags('alt');
+    expect(MODIFIER_ROW_KEYS.alt.map((k) => k.label)).toEqual(['Enter']);
+    expect(keyBytes('Enter', alt, NORMAL_MODES)).toBe('\r');
+    expect(keyBytes('Enter', alt, NEW_LINE)).toBe('\r\n');
+    expect(keyBytes('Enter', NO_MODIFIERS, NEW_LINE)).toBe('\r\n');
+    // New-line mode leaves the cursor keys alone.
+    expect(keyBytes('ArrowUp', NO_MODIFIERS, NEW_LINE)).toBe(`${ESC}[A`);
   });
 
   it('Shift row letters send nothing', () => {
     expect(MODIFIER_ROW_KEYS.shift.map((k) => k.label)).toEqual(['W', 'A', 'S', 'D']);
     for (const k of MODIFIER_ROW_KEYS.shift) {
-      expect(keyBytes(k.key, modifierFlags('shift'), false)).toBeUndefined();
+      expect(keyBytes(k.key, modifierFlags('shift'), NORMAL_MODES)).toBeUndefined();
     }
   });
 });
@@ -74,6 +83,6 @@ describe('letters', () => {
     ['C', true, false, true, undefined],
     ['C', false, true, false, undefined],
   ])('%s ctrl=%s alt=%s shift=%s', (key, ctrl, alt, shift, bytes) => {
-    expect(keyBytes(key, { ctrl, alt, shift }, false)).toBe(bytes);
+    expect(keyBytes(key, { ctrl, alt, shift }, NORMAL_MODES)).toBe(bytes);
   });
 });

@@ -67,11 +67,10 @@ const CURSOR_KEYS: Partial<Record<SpecialKey, readonly [string, string]>> = {
   End: [`${ESC}[F`, `${ESC}OF`],
 };
 
-/** Keys with one sequence in both modes. Enter is CR whatever Alt says. */
+/** Keys with one sequence in both cursor modes. Enter is handled by itself. */
 const FIXED_KEYS: Partial<Record<SpecialKey, string>> = {
   Escape: ESC,
   Tab: '\t',
-  Enter: '\r',
   Delete: `${ESC}[3~`,
   PageUp: `${ESC}[5~`,
   PageDown: `${ESC}[6~`,
@@ -81,19 +80,43 @@ export function isLetterKey(key: string): key is LetterKey {
   return key.length === 1 && key >= 'A' && key <= 'Z';
 }
 
+/** The terminal modes a key's bytes depend on, as the running program set them. */
+export interface TerminalModes {
+  /** DECCKM: cursor keys, Home and End send SS3 sequences. */
+  applicationCursorKeys: boolean;
+  /** LNM: Enter sends CR LF. */
+  newLineMode: boolean;
+}
+
+export const NORMAL_MODES: TerminalModes = { applicationCursorKeys: false, newLineMode: false };
+
+/** What xterm.js (browser and headless alike) exposes of those modes; LNM is its convertEol. */
+export interface XtermModesSource {
+  readonly modes: { readonly applicationCursorKeysMode: boolean };
+  readonly options: { readonly convertEol?: boolean };
+}
+
+export function modesOf(term: XtermModesSource): TerminalModes {
+  return {
+    applicationCursorKeys: term.modes.applicationCursorKeysMode,
+    newLineMode: term.options.convertEol === true,
+  };
+}
+
 /**
- * The bytes (as text) the emulator sends for `key`, or undefined when no rule yields any.
- * The key table comes first and does not look at modifiers; then Ctrl alone with a letter
- * gives its control character (A → 0x01 … Z → 0x1A). A letter with Shift, Alt or several
- * modifiers gives nothing.
+ * The bytes (as text) a terminal sends for `key` in `modes`, or undefined when no rule yields
+ * any. The key table comes first and does not look at modifiers (Enter is CR, or CR LF in
+ * new-line mode, with or without Alt); then Ctrl alone with a letter gives its control
+ * character (A → 0x01 … Z → 0x1A). A letter with Shift, Alt or several modifiers gives nothing.
  */
 export function keyBytes(
   key: LogicalKey,
   modifiers: KeyModifiers,
-  applicationCursorKeys: boolean,
+  modes: TerminalModes,
 ): string | undefined {
   const cursor = CURSOR_KEYS[key as SpecialKey];
-  if (cursor) return cursor[applicationCursorKeys ? 1 : 0];
+  if (cursor) return cursor[modes.applicationCursorKeys ? 1 : 0];
+  if (key === 'Enter') return modes.newLineMode ? '\r\n' : '\r';
   const fixed = FIXED_KEYS[key as SpecialKey];
   if (fixed !== undefined) return fixed;
   if (isLetterKey(key) && modifiers.ctrl && !modifiers.alt && !modifiers.shift) {

@@ -15,6 +15,21 @@ describe('keyInput', () => {
     expect(out).toEqual(['\x1b[A', '\x1bOA', '\x1bOH']);
   });
 
+  it('sends CR LF for Enter, with or without Alt, once the program sets new-line mode', async () => {
+    const model = new TerminalModel();
+    const out: string[] = [];
+    model.onOutput = (text) => out.push(text);
+    model.keyInput('Enter', { ctrl: false, alt: true, shift: false });
+    model.write('\x1b[20h');
+    await model.flushed();
+    model.keyInput('Enter', { ctrl: false, alt: true, shift: false });
+    model.keyInput('Enter', NO_MODIFIERS);
+    model.write('\x1b[20l');
+    await model.flushed();
+    model.keyInput('Enter', NO_MODIFIERS);
+    expect(out).toEqual(['\r', '\r\n', '\r\n', '\r']);
+  });
+
   it('reports keys the table has no rule for and sends nothing', () => {
     const model = new TerminalModel();
     const out: string[] = [];

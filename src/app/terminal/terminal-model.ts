@@ -1,6 +1,12 @@
 import xtermHeadless from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
-import { keyBytes, type KeyModifiers, type LogicalKey } from '../../protocol/keys.js';
+import {
+  keyBytes,
+  modesOf,
+  type KeyModifiers,
+  type LogicalKey,
+  type TerminalModes,
+} from '../../protocol/keys.js';
 import { errorText, logger } from '../log/logger.js';
 
 const { Terminal } = xtermHeadless;
@@ -118,16 +124,17 @@ export class TerminalModel {
     return this.serializer.serialize({ scrollback: MAX_BUFFER_LINES });
   }
 
-  get applicationCursorKeys(): boolean {
-    return this.term.modes.applicationCursorKeysMode;
+  /** The modes the program set that change what keys send. */
+  get modes(): TerminalModes {
+    return modesOf(this.term);
   }
 
   /**
-   * A logical key with modifiers, translated by the key table in the current cursor-key
-   * mode and handed to the output callback. False when the table yields nothing.
+   * A logical key with modifiers, translated by the key table in the current modes and
+   * handed to the output callback. False when the table yields nothing.
    */
   keyInput(key: LogicalKey, modifiers: KeyModifiers): boolean {
-    const text = keyBytes(key, modifiers, this.applicationCursorKeys);
+    const text = keyBytes(key, modifiers, this.modes);
     if (text === undefined) return false;
     this.input(text);
     return true;

@@ -4,6 +4,30 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { ManjaroTerminalTheme, TERMINAL_VIEW_OPTIONS } from '../pages/terminal/terminal-theme.js';
 import { TerminalStream, type StreamSocket } from './terminal-stream-client.js';
+import {
+  keyBytes,
+  modesOf,
+  type KeyModifiers,
+  type LogicalKey,
+  type XtermModesSource,
+} from '../../protocol/keys.js';
+
+/** What a key needs of a terminal: its modes, and a way to send text as if typed. */
+export interface KeyTarget extends XtermModesSource {
+  input(data: string, wasUserInput?: boolean): void;
+}
+
+/**
+ * Sends a logical key with modifiers: its bytes from the key table in the terminal's current
+ * modes, as typed input. False when the table yields nothing.
+ */
+export function sendKeyTo(terminal: KeyTarget, key: LogicalKey, modifiers: KeyModifiers): boolean {
+  const bytes = keyBytes(key, modifiers, modesOf(terminal));
+  if (bytes === undefined) return false;
+  // Goes through onData like typed text, so xterm scrolls down and honours disableStdin.
+  terminal.input(bytes, true);
+  return true;
+}
 
 /** What a parent reaches through the view's ref. */
 export interface TerminalViewHandle {
@@ -11,6 +35,8 @@ export interface TerminalViewHandle {
   readonly terminal: Terminal | undefined;
   /** Sends text as if typed (nothing for a read-only view). */
   input(data: string): void;
+  /** Sends a logical key in the terminal's modes (see {@link sendKeyTo}). */
+  sendKey(key: LogicalKey, modifiers: KeyModifiers): boolean;
 }
 
 export interface TerminalViewProps {
@@ -50,6 +76,10 @@ export function TerminalView({
       input(data: string) {
         // Goes through onData like typed text, so xterm scrolls down and honours disableStdin.
         terminalRef.current?.input(data, true);
+      },
+      sendKey(key: LogicalKey, modifiers: KeyModifiers) {
+        const terminal = terminalRef.current;
+        return terminal ? sendKeyTo(terminal, key, modifiers) : false;
       },
     }),
     [],

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TerminalViewHandle } from '../../components/TerminalView.js';
+import type { KeyModifiers, LogicalKey } from '../../../protocol/keys.js';
+import { sendKeyTo, type TerminalViewHandle } from '../../components/TerminalView.js';
 
 const metrics = vi.hoisted(() => ({ bottom: 0 }));
 vi.mock('../../../device/browser/platform.js', () => ({
@@ -16,11 +17,14 @@ const { TerminalKeyboard } = await import('./TerminalKeyboard.js');
 
 const UP = '\x1b[A';
 
-function setup(applicationCursorKeysMode = false) {
+function setup(applicationCursorKeysMode = false, convertEol = false) {
   const input = vi.fn<(data: string) => void>();
+  // The view's own key path, on a terminal in the given modes.
+  const terminal = { modes: { applicationCursorKeysMode }, options: { convertEol }, input };
   const handle = {
-    terminal: { modes: { applicationCursorKeysMode } },
+    terminal,
     input,
+    sendKey: (key: LogicalKey, modifiers: KeyModifiers) => sendKeyTo(terminal, key, modifiers),
   } as unknown as TerminalViewHandle;
   const view = render(<TerminalKeyboard terminal={{ current: handle }} />);
   const key = (label: string) => screen.getByRole('button', { name: label });
@@ -58,6 +62,13 @@ describe('modifiers', () => {
     fireEvent.click(key('Enter'));
     expect(sent()).toEqual(['\r']);
     expect(screen.queryByTestId('modifier-row')).toBeNull();
+  });
+
+  it('Alt then Enter sends CR LF in new-line mode', () => {
+    const { key, sent } = setup(false, true);
+    fireEvent.click(key('Alt'));
+    fireEvent.click(key('Enter'));
+    expect(sent()).toEqual(['\r\n']);
   });
 
   it('a Shift letter sends nothing and clears the modifier', () => {

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import {
-  keyBytes,
   MAIN_ROW_KEYS,
   MODIFIER_ROW_KEYS,
   MODIFIERS,
@@ -130,11 +129,7 @@ export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
   const theme = useTheme();
 
   const _send = (key: LogicalKey, ctrl = false, alt = false, shift = false) => {
-    const view = terminal.current;
-    const xterm = view?.terminal;
-    if (!view || !xterm) return;
-    const bytes = keyBytes(key, { ctrl, alt, shift }, xterm.modes.applicationCursorKeysMode);
-    if (bytes !== undefined) view.input(bytes);
+    terminal.current?.sendKey(key, { ctrl, alt, shift });
   };
 
   const _tapMod = (value: ModifierName) =>

@@ -43,9 +43,9 @@ vi.mock('../../components/TerminalView.js', () => ({
           h.selections.delete(terminalId);
           h.cleared.push(terminalId);
         },
-        modes: { applicationCursorKeysMode: false },
       } as never,
       input: () => {},
+      sendKey: () => false,
     }));
     return (
       <div data-testid={`terminal-${terminalId}`} onPointerUp={() => onSelectionRelease?.()} />
