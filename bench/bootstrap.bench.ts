@@ -68,7 +68,7 @@ async function pipeline(): Promise<number> {
   await home.loadKelvane();
   await reached;
   const elapsed = performance.now() - started;
-  const pids = [home.mainPty!.pid, home.napcatPty!.pid];
+  const pids = [home.mainPty!.pid!, home.napcatPty!.pid!];
   home.onClose();
   for (const pid of pids) await device.processes.killSession(pid);
   return elapsed;

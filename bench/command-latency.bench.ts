@@ -37,9 +37,10 @@ const SINK_NAMES: Record<Sink, string> = {
 };
 
 async function roundTrip(commands: CommandClient): Promise<number> {
-  const index = commands.state()?.currentIndex ?? 0;
+  const state = commands.state();
+  const id = state?.tabs[state.currentIndex]?.id ?? 'fixed_kelvane';
   const start = performance.now();
-  await commands.client.switchTab.mutate({ index });
+  await commands.client.switchTab.mutate({ id });
   return performance.now() - start;
 }
 

@@ -20,9 +20,9 @@ export function createCommandHandlers(deps: CommandDeps): (connection: string) =
       deps.presence.report(connection, screenId, visible),
     agree: () => home().onAgree(),
     back: () => deps.navigation.back(),
-    switchTab: ({ index }) => home().terminalTabManager.switchToTab(index),
+    switchTab: ({ id }) => home().terminalTabManager.switchToTab(id),
     addTab: () => home().terminalTabManager.addSystemTerminalTab(),
-    closeTab: ({ index }) => home().terminalTabManager.closeTab(index),
+    closeTab: ({ id }) => home().terminalTabManager.closeTab(id),
     clearDashboardSwitchRequest: () => {
       home().dashboardSwitchRequest.value = -1;
     },

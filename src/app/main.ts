@@ -20,7 +20,7 @@ import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
-import { terminalStreams } from './terminal/stream-hub.js';
+import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -92,6 +92,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
+  // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
+  const terminals = new TerminalHost(childProcessTransport());
+  setTerminalHost(terminals);
+  device.onExit(() => terminals.close());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       log.info(`收到 ${signal}，正在退出`);
@@ -139,7 +143,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
         };
       },
       connectionClosed: (connection) => presence.detached(connection),
-      terminalConnection: (socket, id) => terminalStreams.handleConnection(socket, id),
+      terminalUpgrade: (req, socket, head, id) => terminals.upgrade(req, socket, head, id),
       readAsset: (key) => device.assets.load(key),
     });
   } catch (error) {

@@ -135,6 +135,11 @@ export interface Processes {
   /** Registers the leader of a PTY session the app started, so that exit can end it. */
   track(pid: number): void;
   /**
+   * Forgets a leader whose process has ended, so that the exit kill never hits a process that
+   * merely got the same number later.
+   */
+  untrack(pid: number): void;
+  /**
    * The live processes of the session led by `pid`: its members, their descendants and the
    * processes they trace (proot's guests that called setsid keep proot as their tracer).
    */

@@ -8,9 +8,10 @@ export const commandInputs = {
   agree: z.void(),
   /** One navigation step back. */
   back: z.void(),
-  switchTab: z.object({ index: z.number().int() }),
+  /** Tabs are named by id, so that two screens never act on the wrong one. */
+  switchTab: z.object({ id: z.string().min(1).max(64) }),
   addTab: z.void(),
-  closeTab: z.object({ index: z.number().int() }),
+  closeTab: z.object({ id: z.string().min(1).max(64) }),
   /** The dashboard screen took the switch request and sets it back to -1. */
   clearDashboardSwitchRequest: z.void(),
   notificationButton: z.object({ id: z.string().max(64) }),

@@ -14,6 +14,8 @@ export interface TabInfo {
   type: 'fixed' | 'system';
   /** The terminal stream to attach to (see `terminal-stream.ts`). */
   terminalId: string;
+  /** Its process has ended; the terminal still shows what it printed. */
+  ended?: boolean;
 }
 
 export interface ServiceNotificationInfo {

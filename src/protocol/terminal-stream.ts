@@ -38,6 +38,15 @@ export const FLOW_ACK_EVERY_CHARS = 5_000;
 export const KELVANE_TERMINAL_ID = 'fixed_kelvane';
 export const NAPCAT_TERMINAL_ID = 'fixed_napcat';
 
+/** No terminal is wider or taller than this many cells; larger sizes are refused. */
+export const MAX_TERMINAL_SIDE = 1000;
+
+export function isTerminalSize(columns: unknown, rows: unknown): boolean {
+  const ok = (n: unknown) =>
+    typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_TERMINAL_SIDE;
+  return ok(columns) && ok(rows);
+}
+
 export function encodeFrame(type: number, payload: string): Uint8Array {
   const body = new TextEncoder().encode(payload);
   const frame = new Uint8Array(body.length + 1);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
 import { appRouter, type RouterServices } from '../../src/app/server/router.js';
+import { UnknownTabError } from '../../src/protocol/command-errors.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
 import { INITIAL_STATE, type AppState } from '../../src/protocol/state.js';
 
@@ -30,8 +31,9 @@ function services(overrides: Partial<CommandHandlers> = {}) {
 
 describe('the command router', () => {
   it.each([
-    ['switchTab', { index: 'one' }],
-    ['switchTab', { index: 1.5 }],
+    ['switchTab', { index: 1 }],
+    ['switchTab', { id: '' }],
+    ['switchTab', { id: 7 }],
     ['closeTab', {}],
     ['notificationButton', { id: 'x'.repeat(65) }],
     ['log', { level: 'debug', tag: 'Kelvane', message: 'm' }],
@@ -47,12 +49,24 @@ describe('the command router', () => {
   it('passes a valid command on and reports its failure as an error', async () => {
     const switchTab = vi.fn();
     const closeTab = vi.fn(() => {
-      throw new Error('no such tab');
+      throw new Error('pkill missing');
     });
     const caller = appRouter.createCaller(services({ switchTab, closeTab }).value);
-    await caller.switchTab({ index: 2 });
-    expect(switchTab).toHaveBeenCalledWith({ index: 2 });
-    await expect(caller.closeTab({ index: 9 })).rejects.toThrow('no such tab');
+    await caller.switchTab({ id: 'system_2' });
+    expect(switchTab).toHaveBeenCalledWith({ id: 'system_2' });
+    await expect(caller.closeTab({ id: 'system_9' })).rejects.toSatisfy(
+      (e) => e instanceof TRPCError && e.code === 'INTERNAL_SERVER_ERROR',
+    );
+  });
+
+  it('reports an unknown tab id as NOT_FOUND', async () => {
+    const switchTab = vi.fn(() => {
+      throw new UnknownTabError('system_1');
+    });
+    const caller = appRouter.createCaller(services({ switchTab }).value);
+    await expect(caller.switchTab({ id: 'system_1' })).rejects.toSatisfy(
+      (e) => e instanceof TRPCError && e.code === 'NOT_FOUND' && /system_1/.test(e.message),
+    );
   });
 
   it('pushes the snapshot at once, then one per event-loop turn with changes', async () => {

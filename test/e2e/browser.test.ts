@@ -37,7 +37,10 @@ describe('the screens in Chromium', () => {
 
     const { client, socket } = commandClient(app);
     try {
-      await client.closeTab.mutate({ index: 0 });
+      // The fixed tabs appear half a second after the start: until then the id is unknown.
+      await expect
+        .poll(() => client.closeTab.mutate({ id: 'fixed_kelvane' }).then(() => 'done', String))
+        .toBe('done');
     } finally {
       socket.close();
     }

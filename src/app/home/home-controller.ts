@@ -20,22 +20,13 @@ import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
 import { S } from '../l10n/messages.js';
 import { errorText, logger, maskSecret, registerSecret } from '../log/logger.js';
-import {
-  createPTY,
-  getLibPath,
-  subscribeText,
-  writeString,
-  type Pty,
-  type Unsubscribe,
-} from '../pty/pty.js';
+import { getLibPath, shellSpawnSpec, type Unsubscribe } from '../pty/pty.js';
 import { getCommonScript } from '../scripts/common-script.js';
 import { setting, settingBox, SettingKeys } from '../settings/setting-store.js';
-import { terminalStreams } from '../terminal/stream-hub.js';
-import { TerminalModel } from '../terminal/terminal-model.js';
+import { terminalHost, type HostSession } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { AssetsUtils } from './assets-utils.js';
-import { ColourFilter } from './colour-filter.js';
 import { customWebViewsFromStored, type CustomWebView } from './custom-web-view.js';
 import {
   DASHBOARD_MARKER,
@@ -152,8 +143,9 @@ export class HomeController implements Controller {
   readonly privacySetting = setting(SettingKeys.privacy);
   readonly napCatWebUiSetting = setting(SettingKeys.napcatWebUiEnabled);
   readonly showTerminalWhiteTextSetting = setting(SettingKeys.showTerminalWhiteText);
-  mainPty: Pty | undefined;
-  napcatPty: Pty | undefined;
+  /** The bot terminal's session once its shell runs (its PTY lives in the terminal host). */
+  mainPty: HostSession | undefined;
+  napcatPty: HostSession | undefined;
   readonly napcatWebUiToken = new Reactive('');
   readonly napCatWebUiEnabled = new Reactive(false);
   readonly showTerminalWhiteText = new Reactive(false);
@@ -161,15 +153,14 @@ export class HomeController implements Controller {
   readonly dashboardSwitchRequest = new Reactive(-1);
   napcatOutputSubscription: Unsubscribe | undefined;
   mainOutputSubscription: Unsubscribe | undefined;
-  private _terminal: TerminalModel | undefined;
-  private _napcatTerminalView: TerminalModel | undefined;
+  private _terminal: HostSession | undefined;
+  private _napcatTerminalView: HostSession | undefined;
   hasNavigatedToWebView = false;
   readonly webViewReady = new Reactive(false);
   isAppInForeground = true;
   filterColoredOutput = false;
   napcatQuickLoginStarted = false;
   napcatQuickLoginAvailable = false;
-  private readonly colourFilter = new ColourFilter();
   private readonly napcatTokens = new NapcatTokenReader();
   readonly progressFile: string;
   readonly progressDesFile: string;
@@ -189,35 +180,27 @@ export class HomeController implements Controller {
     this.progressDesFile = `${RuntimeEnvir.tmpPath}/progress_des`;
   }
 
-  /** Output held back by the colour filter until its block is complete. */
-  get coloredOutputBuffer(): string {
-    return this.colourFilter.held;
-  }
-
-  /** The bot terminal's model; what it sends goes to `mainPty`, its size too. */
-  get terminal(): TerminalModel {
-    if (!this._terminal) {
-      const model = new TerminalModel();
-      model.onOutput = (text) => {
-        if (this.mainPty) writeString(this.mainPty, text);
-      };
-      model.onResize = (columns, rows) => this.mainPty?.resize(rows, columns);
-      // Shown read-only: views never type into the bot's shell; the model's own answers
-      // (cursor reports and the like) still reach it through the output callback.
-      terminalStreams.register(KELVANE_TERMINAL_ID, model, { readOnly: true });
-      this._terminal = model;
-    }
+  /**
+   * The bot's terminal: its model (in the terminal host) sends its answers and its size to the
+   * shell once that runs. Shown read-only: views never type into the bot's shell.
+   */
+  get terminal(): HostSession {
+    this._terminal ??= terminalHost().createSession(KELVANE_TERMINAL_ID, { readOnly: true });
     return this._terminal;
   }
 
-  /** NapCat's terminal model: shown only, nothing reaches `napcatPty` from it. */
-  get napcatTerminalView(): TerminalModel {
-    if (!this._napcatTerminalView) {
-      const model = new TerminalModel();
-      terminalStreams.register(NAPCAT_TERMINAL_ID, model, { readOnly: true });
-      this._napcatTerminalView = model;
-    }
+  /** NapCat's terminal: shown only, nothing reaches `napcatPty` from its model. */
+  get napcatTerminalView(): HostSession {
+    this._napcatTerminalView ??= terminalHost().createSession(NAPCAT_TERMINAL_ID, {
+      readOnly: true,
+    });
     return this._napcatTerminalView;
+  }
+
+  /** The colour filter is on while the bot configures itself, unless white text is wanted. */
+  private syncColourFilter(): void {
+    const filter = this.filterColoredOutput && this.showTerminalWhiteTextSetting.get() === false;
+    this._terminal?.setFilter(filter);
   }
 
   // ------------------------------------------------------------------ lifecycle
@@ -247,12 +230,12 @@ export class HomeController implements Controller {
     try {
       if (this.mainPty) {
         log.info('正在关闭主终端进程...');
-        this.mainPty.kill();
+        this.mainPty.kill('SIGTERM');
         this.mainPty = undefined;
       }
       if (this.napcatPty) {
         napcatLog.info('正在关闭 NapCat 终端进程...');
-        this.napcatPty.kill();
+        this.napcatPty.kill('SIGTERM');
         this.napcatPty = undefined;
       }
     } catch (error) {
@@ -263,8 +246,8 @@ export class HomeController implements Controller {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const watcher of this.watchers.splice(0)) watcher.close();
-    if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
-    if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
+    this._terminal?.dispose();
+    this._napcatTerminalView?.dispose();
     // The tab manager is this controller's and ends with it.
     this.terminalTabManager?.onClose();
   }
@@ -339,8 +322,9 @@ export class HomeController implements Controller {
     }
     await this.initEnvir();
     this.createBusyboxLink();
-    this.mainPty = createPTY(this.terminal.rows, this.terminal.columns);
-    this.napcatPty = createPTY();
+    // The bot's shell gets its model's size; NapCat's the defaults (its model is shown only).
+    this.mainPty = await this.startShell(this.terminal, true);
+    this.napcatPty = await this.startShell(this.napcatTerminalView, false);
     this.setProgress('复制 Ubuntu 系统镜像...');
     const home = RuntimeEnvir.homePath;
     for (const name of HOME_ASSETS)
@@ -400,9 +384,15 @@ export class HomeController implements Controller {
     }
   }
 
-  async startKelvane(pty: Pty): Promise<void> {
+  /** Starts a shell in `session`; its output is held back until its watcher starts. */
+  private async startShell(session: HostSession, modelDrives: boolean): Promise<HostSession> {
+    await session.spawn(shellSpawnSpec(), { modelDrives });
+    return session;
+  }
+
+  async startKelvane(pty: HostSession): Promise<void> {
     this.setProgress('开始安装 Kelvane...');
-    writeString(pty, `source ${RuntimeEnvir.homePath}/common.sh\nstart_kelvane\n`);
+    pty.type(`source ${RuntimeEnvir.homePath}/common.sh\nstart_kelvane\n`);
   }
 
   // ------------------------------------------------------------------ progress
@@ -430,18 +420,16 @@ export class HomeController implements Controller {
       // The marker stays in the file for a while and one write can give two events:
       // NapCat is launched once per process.
       this.napcatLaunched = true;
-      if (this.napcatPty) {
-        writeString(
-          this.napcatPty,
-          `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
-        );
-      }
+      this.napcatPty?.type(
+        `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
+      );
       this.bumpProgress();
       log.info('检测到 Napcat 已安装，启动 NapCat 终端');
     }
     if (text.trim() === CONFIGURING_MARKER) {
       this.filterColoredOutput = true;
       this.terminal.clear();
+      this.syncColourFilter();
       log.info('检测到 Kelvane 配置中，清除终端内容并开始过滤非彩色终端输出');
     }
     this.rebuilds.notify();
@@ -457,22 +445,24 @@ export class HomeController implements Controller {
     this.writeProgress(this.terminal, text);
   }
 
-  writeProgress(terminal: TerminalModel, text: string): void {
+  writeProgress(terminal: HostSession, text: string): void {
     writeProgress(terminal, text);
   }
 
   // ------------------------------------------------------------------ output watchers
 
+  /** From now on the bot's output reaches its terminal (in the host) and these watchers. */
   initWebviewListener(): void {
     if (!this.mainPty) return;
-    this.mainOutputSubscription = subscribeText(this.mainPty, (chunk) => this.onMainOutput(chunk));
+    this.mainOutputSubscription = this.mainPty.onTap((chunk) => this.onMainOutput(chunk));
+    this.syncColourFilter();
+    this.mainPty.watch(true);
   }
 
   initNapcatListener(): void {
     if (!this.napcatPty) return;
-    this.napcatOutputSubscription = subscribeText(this.napcatPty, (chunk) =>
-      this.onNapcatOutput(chunk),
-    );
+    this.napcatOutputSubscription = this.napcatPty.onTap((chunk) => this.onNapcatOutput(chunk));
+    this.napcatPty.watch(true);
   }
 
   private onMainOutput(chunk: string): void {
@@ -483,11 +473,8 @@ export class HomeController implements Controller {
       this._checkAndNavigateToWebview();
       this.later(DASHBOARD_REBUILD_DELAY_MS, () => this.rebuilds.notify());
     }
-    if (this.filterColoredOutput && this.showTerminalWhiteTextSetting.get() === false) {
-      this._processColoredOutput(chunk);
-      return;
-    }
-    this._writeWithTrim(this.terminal, chunk);
+    // The host shows the chunk, filtered or not; a setting changed elsewhere counts from now.
+    this.syncColourFilter();
   }
 
   private onNapcatOutput(chunk: string): void {
@@ -501,17 +488,6 @@ export class HomeController implements Controller {
     }
     if (chunk.includes(QUICK_LOGIN_AVAILABLE_MARKER)) this.napcatQuickLoginAvailable = true;
     if (chunk.includes(QUICK_LOGIN_STARTED_MARKER)) this.napcatQuickLoginStarted = true;
-    this._writeWithTrim(this.napcatTerminalView, chunk);
-  }
-
-  /** Writes into a model; the model's buffer keeps at most 4096 lines by itself. */
-  _writeWithTrim(model: TerminalModel, text: string): void {
-    model.write(text);
-  }
-
-  _processColoredOutput(chunk: string): void {
-    const verdict = this.colourFilter.push(chunk);
-    if (verdict.complete && verdict.show) this._writeWithTrim(this.terminal, verdict.text);
   }
 
   _checkAndNavigateToWebview(): void {
@@ -547,5 +523,6 @@ export class HomeController implements Controller {
   setShowTerminalWhiteText(value: boolean): void {
     this.showTerminalWhiteTextSetting.set(value);
     this.showTerminalWhiteText.value = value;
+    this.syncColourFilter();
   }
 }

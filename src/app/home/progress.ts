@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { TerminalModel } from '../terminal/terminal-model.js';
 
 /** Steps of a complete first installation; the counter is shown as a fraction of it. */
 export const PROGRESS_STEPS = 14;
@@ -49,7 +48,7 @@ export function bumpCounterFile(path: string): void {
 }
 
 /** A red "- " line of progress in a terminal model. */
-export function writeProgress(terminal: TerminalModel, text: string): void {
+export function writeProgress(terminal: { write(text: string): void }, text: string): void {
   terminal.write(`\x1b[31m- ${text}\x1b[0m\n\r`);
 }
 

@@ -2,6 +2,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import nodePty from 'node-pty';
 import { device } from '../core/app-device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
+import { isTerminalSize, MAX_TERMINAL_SIDE } from '../../protocol/terminal-stream.js';
+import type { SpawnSpec } from '../terminal/host-protocol.js';
 
 export const DEFAULT_PTY_ROWS = 25;
 export const DEFAULT_PTY_COLUMNS = 80;
@@ -71,22 +73,41 @@ function checkStartable(executable: string, cwd: string): void {
     throw new Error(`cannot start ${executable}: working directory ${cwd} is missing`);
 }
 
-/** Starts an interactive bash of the prefix on a new PTY of `rows` × `columns`. */
-export function createPTY(rows = DEFAULT_PTY_ROWS, columns = DEFAULT_PTY_COLUMNS): Pty {
+/** Thrown for a terminal size that is not whole cells within the bounds. */
+export class InvalidSizeError extends RangeError {
+  constructor(columns: unknown, rows: unknown) {
+    super(
+      `invalid terminal size ${String(columns)}×${String(rows)}: ` +
+        `columns and rows must be whole numbers from 1 to ${MAX_TERMINAL_SIDE}`,
+    );
+    this.name = 'InvalidSizeError';
+  }
+}
+
+/** Refuses a size that must never reach a PTY or a model. */
+export function checkSize(columns: number, rows: number): void {
+  if (!isTerminalSize(columns, rows)) throw new InvalidSizeError(columns, rows);
+}
+
+/** What starts an interactive bash of the prefix: checked and worked out where the paths are. */
+export function shellSpawnSpec(): SpawnSpec {
   const executable = `${RuntimeEnvir.binPath}/bash`;
   const cwd = RuntimeEnvir.homePath;
-  const env = ptyEnvironment();
   checkStartable(executable, cwd);
-  const child = nodePty.spawn(executable, [], {
+  return { executable, args: [], cwd, env: ptyEnvironment() };
+}
+
+/** Starts `spec` on a new PTY of `rows` × `columns`. */
+export function spawnPty(spec: SpawnSpec, rows: number, columns: number): Pty {
+  checkSize(columns, rows);
+  const child = nodePty.spawn(spec.executable, spec.args, {
     name: PTY_TERM,
     cols: columns,
     rows,
-    cwd,
-    env,
+    cwd: spec.cwd,
+    env: spec.env,
     encoding: null,
   });
-  device().processes.track(child.pid);
-
   const exited = new Promise<PtyExit>((resolve) => {
     child.onExit(({ exitCode, signal }) => resolve({ exitCode, signal: signal ?? 0 }));
   });
@@ -104,13 +125,25 @@ export function createPTY(rows = DEFAULT_PTY_ROWS, columns = DEFAULT_PTY_COLUMNS
       child.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     },
     resize(newRows, newColumns) {
-      if (newRows < 1 || newColumns < 1) return;
+      checkSize(newColumns, newRows);
       child.resize(newColumns, newRows);
     },
     kill(signal: NodeJS.Signals = 'SIGTERM') {
       child.kill(signal);
     },
   };
+}
+
+/**
+ * Starts an interactive bash of the prefix on a new PTY of `rows` × `columns`, in this process.
+ * Its PID is tracked for the exit kill until the process ends.
+ */
+export function createPTY(rows = DEFAULT_PTY_ROWS, columns = DEFAULT_PTY_COLUMNS): Pty {
+  const pty = spawnPty(shellSpawnSpec(), rows, columns);
+  const processes = device().processes;
+  processes.track(pty.pid);
+  void pty.exited.then(() => processes.untrack(pty.pid));
+  return pty;
 }
 
 /** Types `text` into the PTY: its UTF-8 bytes in one write, nothing appended. */

@@ -1,4 +1,5 @@
 import { initTRPC, TRPCError } from '@trpc/server';
+import { CommandRefused } from '../../protocol/command-errors.js';
 import { commandInputs, type CommandHandlers, type CommandName } from '../../protocol/commands.js';
 import type { AppState } from '../../protocol/state.js';
 import type { UiRequest } from '../../protocol/ui-requests.js';
@@ -48,6 +49,9 @@ function command<N extends CommandName>(name: N) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       await (ctx.commands[name] as (input: any) => void | Promise<void>)(input);
     } catch (error) {
+      if (error instanceof CommandRefused) {
+        throw new TRPCError({ code: error.code, message: error.message, cause: error });
+      }
       throw new TRPCError({
         code: 'INTERNAL_SERVER_ERROR',
         message: errorText(error),

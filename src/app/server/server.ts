@@ -49,7 +49,12 @@ export interface ServerOptions {
   /** A screen connection ended. */
   connectionClosed(connectionId: string): void;
   /** An authenticated terminal stream for `terminalId`. */
-  terminalConnection(socket: WebSocket, terminalId: string): void;
+  terminalConnection?(socket: WebSocket, terminalId: string): void;
+  /**
+   * Instead of the above: the authorised upgrade itself, for a handler that completes the
+   * handshake elsewhere (the terminal host).
+   */
+  terminalUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, terminalId: string): void;
   readAsset(key: string): Promise<Buffer>;
 }
 
@@ -196,7 +201,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       trpcSockets.handleUpgrade(req, socket, head, (ws) => trpcSockets.emit('connection', ws, req));
     } else if (url.pathname === `${appPath}term`) {
       const id = url.searchParams.get('id') ?? '';
-      termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection(ws, id));
+      if (options.terminalUpgrade) options.terminalUpgrade(req, socket, head, id);
+      else termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection?.(ws, id));
     } else {
       refuseUpgrade(socket, 404, 'Not Found');
     }

@@ -8,6 +8,7 @@ import {
   type TerminalModes,
 } from '../../protocol/keys.js';
 import { errorText, logger } from '../log/logger.js';
+import { checkSize } from '../pty/pty.js';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
@@ -40,6 +41,7 @@ export class TerminalModel {
   private dropping = false;
 
   constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS) {
+    checkSize(columns, rows);
     this.term = new Terminal({
       cols: columns,
       rows,
@@ -92,8 +94,9 @@ export class TerminalModel {
     this.outputCallback?.(text);
   }
 
+  /** Throws {@link InvalidSizeError} for a size out of bounds; nothing changes then. */
   resize(columns: number, rows: number): void {
-    if (columns < 1 || rows < 1) return;
+    checkSize(columns, rows);
     if (columns === this.term.cols && rows === this.term.rows) return;
     this.term.options.scrollback = Math.max(0, MAX_BUFFER_LINES - rows);
     this.term.resize(columns, rows);
@@ -145,8 +148,22 @@ export class TerminalModel {
     return () => this.sinks.delete(sink);
   }
 
+  /** The buffer's lines, scroll-back first, trailing blank lines removed, once parsed. */
+  async bufferLines(): Promise<string[]> {
+    await this.flushed();
+    const buffer = this.term.buffer.active;
+    const lines: string[] = [];
+    for (let i = 0; i < buffer.length; i++) {
+      lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+    }
+    while (lines.length > 0 && lines.at(-1) === '') lines.pop();
+    return lines;
+  }
+
   dispose(): void {
     this.sinks.clear();
+    this.outputCallback = undefined;
+    this.resizeCallback = undefined;
     this.term.dispose();
   }
 }

@@ -109,6 +109,9 @@ export class PosixDevice implements Device {
     track: (pid) => {
       this.tracked.add(pid);
     },
+    untrack: (pid) => {
+      this.tracked.delete(pid);
+    },
     sessionMembers: (pid) => sessionProcesses(pid),
     killPids: (pids) => killPids(pids),
     killSession: async (pid) => killPids(await sessionProcesses(pid)),

@@ -204,6 +204,9 @@ export class TestDevice implements Device {
     track: (pid) => {
       this.tracked.add(pid);
     },
+    untrack: (pid) => {
+      this.tracked.delete(pid);
+    },
     sessionMembers: (pid) => sessionProcesses(pid),
     killPids: (pids) => killPids(pids),
     killSession: (pid) => killSessionProcesses(pid),

@@ -9,9 +9,9 @@ import type { TerminalViewProps } from '../../components/TerminalView.js';
 
 const h = vi.hoisted(() => ({
   client: {
-    switchTab: { mutate: vi.fn(async (_: { index: number }) => {}) },
+    switchTab: { mutate: vi.fn(async (_: { id: string }) => {}) },
     addTab: { mutate: vi.fn(async () => {}) },
-    closeTab: { mutate: vi.fn(async (_: { index: number }) => {}) },
+    closeTab: { mutate: vi.fn(async (_: { id: string }) => {}) },
   },
   setText: vi.fn(async (_text: string) => {}),
   notify: vi.fn(),
@@ -134,13 +134,13 @@ describe('tabs', () => {
   it('switches on a tap, adds from the add button', () => {
     mount(TABS, 0);
     fireEvent.click(screen.getAllByRole('tab')[1]!);
-    expect(h.client.switchTab.mutate).toHaveBeenCalledWith({ index: 1 });
+    expect(h.client.switchTab.mutate).toHaveBeenCalledWith({ id: 'fixed_napcat' });
     fireEvent.click(button('添加新终端'));
     expect(h.client.addTab.mutate).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['确定', [[{ index: 2 }]]],
+    ['确定', [[{ id: 'system_1' }]]],
     ['取消', []],
   ])('closing asks first; %s', async (answer, calls) => {
     mount(TABS, 0);

@@ -28,14 +28,15 @@ function send(what: string, call: Promise<unknown>): void {
   call.catch((error: unknown) => console.error(`${what} failed:`, error));
 }
 
-async function _showCloseConfirmDialog(index: number): Promise<void> {
+async function _showCloseConfirmDialog(id: string): Promise<void> {
   const answer = await confirmDialog({
     title: '确认关闭',
     content: '确定要关闭这个终端吗？',
     cancelText: '取消',
     okText: '确定',
   });
-  if (answer === true) send('closeTab', client.closeTab.mutate({ index }));
+  // By id: the tab may have moved (another screen closed one) while the dialog was open.
+  if (answer === true) send('closeTab', client.closeTab.mutate({ id }));
 }
 
 function _buildTabItem(tab: TabInfo, isSelected: boolean, onTap: () => void, onClose: () => void) {
@@ -110,8 +111,8 @@ function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number) {
           _buildTabItem(
             tab,
             i === currentIndex,
-            () => send('switchTab', client.switchTab.mutate({ index: i })),
-            () => void _showCloseConfirmDialog(i),
+            () => send('switchTab', client.switchTab.mutate({ id: tab.id })),
+            () => void _showCloseConfirmDialog(tab.id),
           ),
         )}
       </Box>
