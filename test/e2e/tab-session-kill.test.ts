@@ -13,7 +13,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/app/core/app-device.js';
 import { RuntimeEnvir } from '../../src/app/env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
-import { TerminalModel } from '../../src/app/terminal/terminal-model.js';
+import { childProcessTransport, TerminalHost } from '../../src/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 
@@ -120,15 +120,20 @@ describe('closing a system tab ends its whole session', () => {
     const body = typeof loginUbuntu === 'string' ? loginUbuntu : loginUbuntu();
     writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
     logs = [];
-    const manager = new TerminalTabManager();
-    manager.initializeFixedTab(new TerminalModel(), new TerminalModel());
+    // The terminal host in its own process, as the app runs it.
+    const host = new TerminalHost(childProcessTransport());
+    const manager = new TerminalTabManager(undefined, () => host);
+    manager.initializeFixedTab(
+      host.createSession('fixed_kelvane', { readOnly: true }),
+      host.createSession('fixed_napcat', { readOnly: true }),
+    );
     await manager.addSystemTerminalTab();
     await vi.waitFor(() => expect(manager.tabs.value).toHaveLength(3), { timeout: 10_000 });
     const tab = manager.tabs.value[2]!;
-    const leader = tab.pty!.pid;
+    const leader = tab.terminal.pid!;
     leftovers.push(leader);
 
-    tab.terminal.input(`${setsid} sleep ${sleepFor} &\r`);
+    tab.terminal.type(`${setsid} sleep ${sleepFor} &\r`);
     const sleeper = await vi.waitFor(
       () => {
         const found = pidsWithCmdline(['sleep', sleepFor]);
@@ -141,12 +146,13 @@ describe('closing a system tab ends its whole session', () => {
     // It really left the session: pkill -s alone would miss it.
     expect(procStat(sleeper)?.sid).not.toBe(leader);
 
-    await manager._killPtySession(tab.pty!);
+    await manager._killPtySession(tab.terminal);
     await vi.waitFor(() => {
       expect(alive(sleeper)).toBe(false);
       expect(pids().filter((pid) => procStat(pid)?.sid === leader && alive(pid))).toEqual([]);
     });
     expect(logs.filter((line) => line.level === 'error')).toEqual([]);
     manager.onClose();
+    host.close();
   });
 });

@@ -8,16 +8,14 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { navigation } from '../core/navigation.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { settingBox } from '../settings/setting-store.js';
-import { terminalStreams } from '../terminal/stream-hub.js';
+import type { HostSession } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
-import type { TerminalModel } from '../terminal/terminal-model.js';
 import { AssetsUtils } from './assets-utils.js';
 import { BUSYBOX_APPLETS, HomeController, NOTICE_RED, NOTICE_YELLOW } from './home-controller.js';
-import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { FakePty, homeTestEnv, startStandIn, type HomeTestEnv } from './home-test-env.js';
 
 const E = '\x1b';
 let env: HomeTestEnv;
@@ -39,15 +37,9 @@ function isLink(path: string): boolean {
   }
 }
 
-/** The visible lines of a terminal model, trailing blanks removed. */
-async function screen(model: TerminalModel): Promise<string[]> {
-  await model.flushed();
-  const buffer = model.term.buffer.active;
-  const lines: string[] = [];
-  for (let i = 0; i < buffer.length; i++)
-    lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
+/** The lines of a terminal's model, trailing blanks removed. */
+function screen(session: HostSession): Promise<string[]> {
+  return session.screen();
 }
 
 describe('native-library and applet links', () => {
@@ -141,7 +133,7 @@ describe('AssetsUtils.copyAssetToPath', () => {
 describe('start and the deferred start', () => {
   interface Started {
     loadAt: number[];
-    fixedTabs: [TerminalModel, TerminalModel][];
+    fixedTabs: [HostSession, HostSession][];
     fixedAt: number[];
   }
 
@@ -289,8 +281,8 @@ describe('output watchers', () => {
     controller = new HomeController();
     main = new FakePty();
     napcat = new FakePty();
-    controller.mainPty = main;
-    controller.napcatPty = napcat;
+    controller.mainPty = await startStandIn(env, controller.terminal, main);
+    controller.napcatPty = await startStandIn(env, controller.napcatTerminalView, napcat, false);
     mkdirSync(RuntimeEnvir.tmpPath, { recursive: true });
     controller.initWebviewListener();
     controller.initNapcatListener();
@@ -444,29 +436,12 @@ describe('output watchers', () => {
     controller!.setShowTerminalWhiteText(true);
     expect(settingBox().get('show_terminal_white_text')).toBe(true);
     main.emit('white\n');
-    expect(controller!.coloredOutputBuffer).toBe(`${E}[32mhalf `);
     controller!.setShowTerminalWhiteText(false);
     main.emit('done\n');
-    expect(controller!.coloredOutputBuffer).toBe('');
     expect((await screen(controller!.terminal)).map((line) => line.trim())).toEqual([
       'white',
       'half done',
     ]);
-  });
-
-  it('wires the bot terminal to mainPty and keeps NapCat read-only', () => {
-    controller!.terminal.input('ls\n');
-    controller!.terminal.resize(100, 30);
-    controller!.napcatTerminalView.input('typed\n');
-    controller!.napcatTerminalView.resize(90, 20);
-    expect(main.written).toEqual(['ls\n']);
-    expect(main.sizes).toEqual([[30, 100]]);
-    expect(napcat.written).toEqual([]);
-    expect(napcat.sizes).toEqual([]);
-    expect([
-      terminalStreams.has(KELVANE_TERMINAL_ID),
-      terminalStreams.has(NAPCAT_TERMINAL_ID),
-    ]).toEqual([true, true]);
   });
 
   it('ends both listeners and PTYs on close', () => {

@@ -10,6 +10,13 @@ import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../log/logger.js';
 import type { PtyExit, Pty } from '../pty/pty.js';
+import type { SpawnSpec } from '../terminal/host-protocol.js';
+import {
+  inProcessTransport,
+  setTerminalHost,
+  TerminalHost,
+  type HostSession,
+} from '../terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
@@ -17,8 +24,11 @@ import {
 } from '../settings/setting-store.js';
 import type { NotificationRequest } from '../../protocol/ui-requests.js';
 
+/** No such process exists (pid_max is far below), so session lookups find nothing. */
+let nextPid = (1 << 30) + (1 << 20);
+
 export class FakePty implements Pty {
-  readonly pid = 0;
+  readonly pid = nextPid++;
   readonly written: string[] = [];
   readonly sizes: [number, number][] = [];
   readonly signals: string[] = [];
@@ -54,11 +64,30 @@ export class FakePty implements Pty {
   }
 }
 
+/** What the stand-in shells are started from; they start nothing. */
+export const STAND_IN_SPEC: SpawnSpec = { executable: '/bin/false', args: [], cwd: '/', env: {} };
+
+/** Starts `pty` as the process of `session`, as the bootstrap starts the fixed shells. */
+export async function startStandIn(
+  env: HomeTestEnv,
+  session: HostSession,
+  pty: FakePty,
+  modelDrives = true,
+): Promise<HostSession> {
+  env.ptys.push(pty);
+  await session.spawn(STAND_IN_SPEC, { modelDrives });
+  return session;
+}
+
 export interface HomeTestEnv {
   device: TestDevice;
   base: string;
   logs: LogLine[];
   notices: NotificationRequest[];
+  /** The terminal host (in this process); its shells are the stand-ins queued here. */
+  host: TerminalHost;
+  /** The next shells the host starts, in order; a real bash once this is empty. */
+  ptys: FakePty[];
   /** Messages logged with `tag`. */
   logged(tag?: string): string[];
   dispose(): Promise<void>;
@@ -85,6 +114,18 @@ export async function homeTestEnv(
   const logs: LogLine[] = [];
   const notices: NotificationRequest[] = [];
   const untap = tapLogs((line) => logs.push(line));
+  const ptys: FakePty[] = [];
+  const host = new TerminalHost(
+    inProcessTransport(
+      (spec, rows, columns) => {
+        const next = ptys.shift();
+        if (next) return next;
+        throw new Error(`no stand-in shell queued for ${spec.executable} (${rows}×${columns})`);
+      },
+      { sync: true },
+    ),
+  );
+  setTerminalHost(host);
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
@@ -93,9 +134,13 @@ export async function homeTestEnv(
     base,
     logs,
     notices,
+    host,
+    ptys,
     logged: (tag) =>
       logs.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message),
     async dispose() {
+      host.close();
+      setTerminalHost(undefined);
       untap();
       detach();
       ui.closeSnack();

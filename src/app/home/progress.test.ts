@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { resetMessagesForTests, S } from '../l10n/messages.js';
 import { TerminalModel } from '../terminal/terminal-model.js';
+import type { HostSession } from '../terminal/terminal-host.js';
 import { HomeController } from './home-controller.js';
-import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { FakePty, homeTestEnv, startStandIn, type HomeTestEnv } from './home-test-env.js';
 import { bumpCounterFile, watchFileText, writeProgress } from './progress.js';
 
 let env: HomeTestEnv;
@@ -16,7 +17,7 @@ beforeEach(async () => {
   env = await homeTestEnv();
   controller = new HomeController();
   napcat = new FakePty();
-  controller.napcatPty = napcat;
+  controller.napcatPty = await startStandIn(env, controller.napcatTerminalView, napcat, false);
   controller.syncProgress();
 });
 
@@ -31,13 +32,8 @@ function describeStep(text: string): void {
   writeFileSync(controller.progressDesFile, text);
 }
 
-async function screenText(model: TerminalModel): Promise<string> {
-  await model.flushed();
-  const buffer = model.term.buffer.active;
-  const lines: string[] = [];
-  for (let i = 0; i < buffer.length; i++)
-    lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
-  return lines.join('\n').trim();
+async function screenText(session: HostSession): Promise<string> {
+  return (await session.screen()).join('\n').trim();
 }
 
 describe('progress files', () => {
@@ -152,8 +148,9 @@ describe('description markers', () => {
     expect(controller.filterColoredOutput).toBe(switches);
     expect(await screenText(controller.terminal)).toBe(switches ? '' : 'old output\nmore');
     if (switches) {
-      const cursor = controller.terminal.term.buffer.active;
-      expect([cursor.cursorY, cursor.cursorX]).toEqual([0, 0]);
+      // The cursor is back at row 0, column 0.
+      controller.terminal.write('X');
+      expect(await screenText(controller.terminal)).toBe('X');
     }
   });
 

@@ -202,7 +202,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (url.pathname === `${appPath}term`) {
       const id = url.searchParams.get('id') ?? '';
       if (options.terminalUpgrade) options.terminalUpgrade(req, socket, head, id);
-      else termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection?.(ws, id));
+      else
+        termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection?.(ws, id));
     } else {
       refuseUpgrade(socket, 404, 'Not Found');
     }

@@ -55,7 +55,10 @@ export class TerminalHostCore {
       case 'create': {
         const id = request.session.id;
         if (this.sessions.has(id)) throw new Error(`terminal ${id} exists already`);
-        this.sessions.set(id, new TerminalSession(request.session, this.streams, this.sessionEvent));
+        this.sessions.set(
+          id,
+          new TerminalSession(request.session, this.streams, this.sessionEvent),
+        );
         return;
       }
       case 'spawn':

@@ -78,7 +78,7 @@ export type HostEvent =
 /** What a session's terminal says when its process ended by itself. */
 export function exitNotice(exitCode: number, signal: number): string {
   const how = signal > 0 ? `信号 ${signal}` : `状态 ${exitCode}`;
-  return `\r\n\x1b[0m\x1b[33m[进程已结束 (${how})]\x1b[0m\r\n`;
+  return `\x1b[0m\x1b[33m[进程已结束 (${how})]\x1b[0m\r\n`;
 }
 
 /** What every terminal says after the host was restarted. */

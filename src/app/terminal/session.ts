@@ -1,7 +1,13 @@
 import { ColourFilter } from '../home/colour-filter.js';
 import { errorText } from '../log/logger.js';
 import { Utf8StreamDecoder, writeString, type Pty, type Unsubscribe } from '../pty/pty.js';
-import { exitNotice, type HostEvent, type SessionSpec, type SpawnOptions, type SpawnSpec } from './host-protocol.js';
+import {
+  exitNotice,
+  type HostEvent,
+  type SessionSpec,
+  type SpawnOptions,
+  type SpawnSpec,
+} from './host-protocol.js';
 import type { TerminalStreams } from './stream-hub.js';
 import { TerminalModel } from './terminal-model.js';
 
@@ -76,9 +82,18 @@ export class TerminalSession {
       this.outputOff = undefined;
       if (this.pty === pty) this.pty = undefined;
       this.emit({ type: 'exited', id, pid: pty.pid, exitCode, signal });
-      if (!this.disposed && promptSeen) this.model.write(exitNotice(exitCode, signal));
+      if (!this.disposed && promptSeen) this.say(exitNotice(exitCode, signal));
     });
     if (options.input !== undefined) writeString(pty, options.input);
+  }
+
+  /** A line of the app's own in the terminal, on a line of its own. */
+  say(text: string): void {
+    this.model.afterParsed(() => {
+      if (this.disposed) return;
+      const fresh = this.model.term.buffer.active.cursorX === 0;
+      this.model.write(fresh ? text : `\r\n${text}`);
+    });
   }
 
   /** Starts showing (and tapping) the process's output from now on. */

@@ -372,5 +372,3 @@ export class TerminalStreams {
     }
   }
 }
-
-export const terminalStreams = new TerminalStreams();

@@ -97,19 +97,26 @@ export function childProcessTransport(): TransportFactory {
   };
 }
 
-/** The host's logic in this process, for tests: same messages, delivered a turn later. */
-export function inProcessTransport(spawner: PtySpawner = spawnPty): TransportFactory {
+/**
+ * The host's logic in this process, for tests: the same messages, delivered a microtask later,
+ * or at once with `sync` (then a test sees the effect of a PTY's output when its emit returns).
+ */
+export function inProcessTransport(
+  spawner: PtySpawner = spawnPty,
+  options: { sync?: boolean } = {},
+): TransportFactory {
+  const later = options.sync ? (run: () => void) => run() : queueMicrotask;
   return (listener) => {
     let closed = false;
     const core = new TerminalHostCore((event) => {
-      queueMicrotask(() => {
+      later(() => {
         if (!closed) listener.event(event);
       });
     }, spawner);
     queueMicrotask(() => listener.event({ type: 'ready' }));
     return {
       send(request, socket) {
-        queueMicrotask(() => {
+        later(() => {
           if (closed) socket?.destroy();
           else core.handle(request, socket);
         });

@@ -8,7 +8,12 @@ import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { errorText, logger } from '../log/logger.js';
 import { shellSpawnSpec, type Unsubscribe } from '../pty/pty.js';
 import type { SpawnSpec } from './host-protocol.js';
-import { terminalHost, type HostSession, type SessionExit, type TerminalHost } from './terminal-host.js';
+import {
+  terminalHost,
+  type HostSession,
+  type SessionExit,
+  type TerminalHost,
+} from './terminal-host.js';
 
 export enum TerminalTabType {
   fixed = 'fixed',
@@ -87,6 +92,8 @@ export class TerminalTabManager implements Controller {
   /** Creation time of the newest shell, shown or still waiting for its prompt. */
   private lastSystemTime = 0;
   private closed = false;
+  /** Session kills under way. */
+  private readonly kills = new Set<Promise<void>>();
 
   constructor(
     private readonly shellSpec: ShellSpec = shellSpawnSpec,
@@ -279,7 +286,19 @@ export class TerminalTabManager implements Controller {
    * collected first, since they lose their parent and tracer once the session is gone, and
    * killed after.
    */
-  async _killPtySession(terminal: HostSession): Promise<void> {
+  _killPtySession(terminal: HostSession): Promise<void> {
+    const kill = this.killSession(terminal);
+    this.kills.add(kill);
+    void kill.finally(() => this.kills.delete(kill));
+    return kill;
+  }
+
+  /** Resolves once every session kill started so far has run. */
+  async killsDone(): Promise<void> {
+    while (this.kills.size > 0) await Promise.all([...this.kills]);
+  }
+
+  private async killSession(terminal: HostSession): Promise<void> {
     const pid = terminal.pid;
     if (pid === undefined) return;
     const processes = device().processes;
