@@ -11,6 +11,8 @@ export const enum ServerFrame {
   Data = 0x02,
   /** JSON `TerminalInfo`. */
   Info = 0x03,
+  /** UTF-8: why a frame of this view was refused (unknown type, bad payload, bad size). */
+  Refused = 0x04,
 }
 
 /** Screen → app. */
@@ -21,7 +23,14 @@ export const enum ClientFrame {
   Resize = 0x12,
   /** JSON `{ chars }`: characters written since the last acknowledgement. */
   Ack = 0x13,
+  /** Empty: the view got the focus; the terminal takes its size. */
+  Focus = 0x14,
 }
+
+/** Close code for an id no terminal is registered under: the view stops reconnecting. */
+export const UNKNOWN_TERMINAL_CLOSE_CODE = 4404;
+/** Close code sent to the views of a terminal that went away: they stop reconnecting. */
+export const TERMINAL_CLOSED_CLOSE_CODE = 4410;
 
 export interface TerminalInfo {
   columns: number;

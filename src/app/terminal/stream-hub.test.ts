@@ -31,7 +31,7 @@ class Client {
     ws.on('message', (data: Buffer) => {
       const frame = decodeFrame(data)!;
       this.frames.push(frame);
-      if (frame.type === ServerFrame.Info) return;
+      if (frame.type === ServerFrame.Info || frame.type === ServerFrame.Refused) return;
       this.unackedChars += frame.payload.length;
       if (this.acks && this.unackedChars >= FLOW_ACK_EVERY_CHARS) this.ack();
     });
@@ -238,6 +238,37 @@ describe('frames from views', () => {
     expect(sizes).toEqual([[100, 30]]);
   });
 
+  it('sizes the terminal by the view that last gave input or focus', async () => {
+    const model = writable();
+    const phone = await attached('t');
+    const desk = await attached('t');
+    const size = () => [model.columns, model.rows];
+    const settled = async (client: Client, columns: number, rows: number) => {
+      await vi.waitFor(() =>
+        expect(JSON.parse(client.ofType(ServerFrame.Info).at(-1)!.payload)).toMatchObject({
+          columns,
+          rows,
+        }),
+      );
+    };
+    // Before any input the last report wins.
+    desk.send(ClientFrame.Resize, JSON.stringify({ columns: 160, rows: 50 }));
+    await settled(phone, 160, 50);
+    phone.send(ClientFrame.Resize, JSON.stringify({ columns: 40, rows: 30 }));
+    await settled(desk, 40, 30);
+    // Typing on the desk takes its size, and the phone's later reports change nothing.
+    desk.send(ClientFrame.Input, 'x');
+    await settled(phone, 160, 50);
+    phone.send(ClientFrame.Resize, JSON.stringify({ columns: 41, rows: 30 }));
+    desk.send(ClientFrame.Resize, JSON.stringify({ columns: 150, rows: 50 }));
+    await settled(phone, 150, 50);
+    expect(size()).toEqual([150, 50]);
+    // Focus on the phone hands the size over.
+    phone.send(ClientFrame.Focus, '');
+    await settled(desk, 41, 30);
+    expect(size()).toEqual([41, 30]);
+  });
+
   it('ignores malformed frames and keeps serving', async () => {
     const model = writable();
     const typed: string[] = [];
@@ -262,6 +293,13 @@ describe('frames from views', () => {
     bad.send(ClientFrame.Input, 'still here');
     await vi.waitFor(() => expect(typed).toEqual(['still here']));
     expect([model.columns, model.rows]).toEqual([80, 24]);
+    // Each binary frame was refused by name (the text frame is not part of the protocol).
+    const refused = bad.ofType(ServerFrame.Refused).map((f) => f.payload);
+    expect(refused).toHaveLength(10);
+    expect(refused.slice(0, 2)).toEqual(['empty frame', 'unknown frame type 0x7f']);
+    expect(refused[2]).toMatch(/^bad size: not json/);
+    expect(refused.at(-1)).toMatch(/^bad acknowledgement/);
+    expect(other.ofType(ServerFrame.Refused)).toEqual([]);
     model.write('ok');
     for (const client of [bad, other]) await vi.waitFor(() => expect(client.data()).toBe('ok'));
   });

@@ -6,7 +6,10 @@ import {
   encodeFrame,
   FLOW_HIGH_WATER_CHARS,
   FLOW_LOW_WATER_CHARS,
+  MAX_TERMINAL_SIDE,
   ServerFrame,
+  TERMINAL_CLOSED_CLOSE_CODE,
+  UNKNOWN_TERMINAL_CLOSE_CODE,
   type TerminalInfo,
 } from '../../protocol/terminal-stream.js';
 import { errorText, logger } from '../log/logger.js';
@@ -14,10 +17,7 @@ import type { TerminalModel } from './terminal-model.js';
 
 const log = logger('TerminalStreams');
 
-/** Close code for an id no terminal is registered under. */
-export const UNKNOWN_TERMINAL_CLOSE_CODE = 4404;
-/** Close code sent to the views of a terminal that went away. */
-export const TERMINAL_CLOSED_CLOSE_CODE = 4410;
+export { TERMINAL_CLOSED_CLOSE_CODE, UNKNOWN_TERMINAL_CLOSE_CODE };
 
 /**
  * Bytes a socket may hold unsent before its view is treated as stuck, whatever its acks
@@ -35,12 +35,9 @@ export const MAX_HELD_CHARS = 1_000_000;
 /** A view that keeps falling behind is sent a snapshot at most this often. */
 export const MIN_SNAPSHOT_INTERVAL_MS = 250;
 
-/** A fitted view is never larger than this; anything beyond is a broken frame. */
-const MAX_CELLS_PER_SIDE = 1000;
-
 const resizeSchema = z.object({
-  columns: z.number().int().min(1).max(MAX_CELLS_PER_SIDE),
-  rows: z.number().int().min(1).max(MAX_CELLS_PER_SIDE),
+  columns: z.number().int().min(1).max(MAX_TERMINAL_SIDE),
+  rows: z.number().int().min(1).max(MAX_TERMINAL_SIDE),
 });
 
 const ackSchema = z.object({ chars: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
@@ -76,6 +73,8 @@ class View {
   /** Counts snapshots so that a stale one (the view closed meanwhile) is not sent. */
   snapshotRound = 0;
   closed = false;
+  /** The size the view would fit, as it last reported it. */
+  fitted: { columns: number; rows: number } | undefined;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -102,6 +101,11 @@ class View {
 
 class Stream {
   readonly views = new Set<View>();
+  /**
+   * The view that most recently gave input or focus: the terminal takes its size. Until one
+   * has, the view that reported its size last sets it.
+   */
+  active: View | undefined;
   detach: () => void = () => {};
   flushScheduled = false;
 
@@ -191,6 +195,7 @@ export class TerminalStreams {
       } catch (error) {
         // A shell that has just ended, for instance; the view stays attached.
         log.warning(`terminal ${stream.id}: frame not handled: ${errorText(error)}`);
+        this.refuse(stream, view, `frame not handled: ${errorText(error)}`);
       }
     });
     socket.on('close', () => this.drop(stream, view));
@@ -202,6 +207,7 @@ export class TerminalStreams {
   }
 
   private drop(stream: Stream, view: View): void {
+    if (stream.active === view) stream.active = undefined;
     view.closed = true;
     view.captured = [];
     view.pending = [];
@@ -350,25 +356,59 @@ export class TerminalStreams {
 
   private received(stream: Stream, view: View, bytes: Uint8Array): void {
     const frame = decodeFrame(bytes);
-    if (!frame) return;
+    if (!frame) {
+      this.refuse(stream, view, 'empty frame');
+      return;
+    }
     switch (frame.type) {
       case ClientFrame.Input:
-        if (!stream.readOnly && frame.payload.length > 0) stream.model.input(frame.payload);
+        if (stream.readOnly || frame.payload.length === 0) return;
+        // The program sees the size of the screen it is typed on before it reads the keys.
+        this.activate(stream, view);
+        stream.model.input(frame.payload);
+        return;
+      case ClientFrame.Focus:
+        this.activate(stream, view);
         return;
       case ClientFrame.Resize: {
         const size = resizeSchema.safeParse(parseJson(frame.payload));
-        if (size.success) stream.model.resize(size.data.columns, size.data.rows);
+        if (!size.success) {
+          this.refuse(stream, view, `bad size: ${frame.payload.slice(0, 100)}`);
+          return;
+        }
+        view.fitted = size.data;
+        if (stream.active === undefined || stream.active === view) this.applySize(stream, view);
         return;
       }
       case ClientFrame.Ack: {
         const ack = ackSchema.safeParse(parseJson(frame.payload));
-        if (!ack.success) return;
+        if (!ack.success) {
+          this.refuse(stream, view, `bad acknowledgement: ${frame.payload.slice(0, 100)}`);
+          return;
+        }
         view.acked(ack.data.chars);
         this.maybeResume(stream, view);
         return;
       }
       default:
+        this.refuse(stream, view, `unknown frame type 0x${frame.type.toString(16)}`);
         return;
     }
+  }
+
+  private activate(stream: Stream, view: View): void {
+    if (stream.active === view) return;
+    stream.active = view;
+    this.applySize(stream, view);
+  }
+
+  private applySize(stream: Stream, view: View): void {
+    const size = view.fitted;
+    if (size) stream.model.resize(size.columns, size.rows);
+  }
+
+  /** Tells the view its frame was refused; the stream goes on. */
+  private refuse(stream: Stream, view: View, why: string): void {
+    this.send(stream, view, ServerFrame.Refused, why);
   }
 }

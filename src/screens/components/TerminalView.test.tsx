@@ -51,9 +51,9 @@ class FakeSocket implements StreamSocket {
     const data = frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength);
     act(() => this.onmessage?.(new MessageEvent('message', { data })));
   }
-  drop() {
+  drop(code = 1006, reason = '') {
     this.readyState = 3;
-    act(() => this.onclose?.(new CloseEvent('close')));
+    act(() => this.onclose?.(new CloseEvent('close', { code, reason })));
   }
   frames(type: ClientFrame) {
     return this.sent.filter((f) => f.type === type).map((f) => f.payload);
@@ -166,6 +166,32 @@ describe('TerminalView', () => {
     }
   });
 
+  it.each([
+    [4404, '终端不存在'],
+    [4410, '终端已关闭'],
+  ])('stops for good when the app closes with %i, and says the terminal is gone', (code, text) => {
+    vi.useFakeTimers();
+    try {
+      const { sockets, view } = mount(false);
+      sockets[0]!.open();
+      expect(view.queryByRole('status')).toBeNull();
+      sockets[0]!.drop(code, 'gone');
+      act(() => vi.advanceTimersByTime(RECONNECT_DELAY_MS * 5));
+      expect(sockets).toHaveLength(1);
+      expect(view.getByRole('status').textContent).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells the app when it gets the focus, so that the terminal takes its size', () => {
+    const { sockets, ref } = mount(false);
+    sockets[0]!.open();
+    expect(sockets[0]!.frames(ClientFrame.Focus)).toEqual([]);
+    act(() => ref.current!.terminal!.focus());
+    expect(sockets[0]!.frames(ClientFrame.Focus)).toEqual(['']);
+  });
+
   it('releases over the view report after xterm settles the selection', async () => {
     const onSelectionRelease = vi.fn();
     const { container } = render(
@@ -177,7 +203,9 @@ describe('TerminalView', () => {
       />,
     );
     act(() => {
-      container.firstElementChild!.dispatchEvent(new Event('pointerup', { bubbles: true }));
+      container
+        .querySelector('[data-testid="terminal-t"]')!
+        .dispatchEvent(new Event('pointerup', { bubbles: true }));
     });
     expect(onSelectionRelease).not.toHaveBeenCalled();
     await waitFor(() => expect(onSelectionRelease).toHaveBeenCalledTimes(1));

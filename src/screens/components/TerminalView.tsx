@@ -1,9 +1,17 @@
-import { useEffect, useImperativeHandle, useRef, type CSSProperties, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { ManjaroTerminalTheme, TERMINAL_VIEW_OPTIONS } from '../pages/terminal/terminal-theme.js';
-import { TerminalStream, type StreamSocket } from './terminal-stream-client.js';
+import { TerminalStream, type GoneReason, type StreamSocket } from './terminal-stream-client.js';
+import { attachTouch } from './terminal-touch.js';
 import {
   keyBytes,
   modesOf,
@@ -28,6 +36,16 @@ export function sendKeyTo(terminal: KeyTarget, key: LogicalKey, modifiers: KeyMo
   terminal.input(bytes, true);
   return true;
 }
+
+/** The font size a view draws at when the terminal's grid fits its box. */
+const BASE_FONT_SIZE = TERMINAL_VIEW_OPTIONS.fontSize ?? 13;
+/** A grid larger than the box is drawn smaller, down to this size. */
+export const MIN_FONT_SIZE = 4;
+
+const GONE_TEXT: Record<GoneReason, string> = {
+  unknown: '终端不存在',
+  closed: '终端已关闭',
+};
 
 /** What a parent reaches through the view's ref. */
 export interface TerminalViewHandle {
@@ -63,6 +81,7 @@ export function TerminalView({
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const readOnlyRef = useRef(readOnly);
   const releaseRef = useRef(onSelectionRelease);
+  const [gone, setGone] = useState<GoneReason | undefined>(undefined);
   useEffect(() => {
     releaseRef.current = onSelectionRelease;
   }, [onSelectionRelease]);
@@ -93,13 +112,42 @@ export function TerminalView({
     terminal.open(host);
     terminalRef.current = terminal;
     applyKeyboardHints(terminal, readOnlyRef.current);
+    setGone(undefined);
+    /** The terminal's size, from the app: every screen draws this whole grid. */
+    let grid: { columns: number; rows: number } | undefined;
+
+    const propose = () => {
+      const dims = fit.proposeDimensions();
+      if (!dims || !Number.isFinite(dims.cols) || !Number.isFinite(dims.rows)) return undefined;
+      return dims;
+    };
+
+    /**
+     * One terminal, many screens: the view draws the terminal's grid and, when that is larger
+     * than its box (another screen set it), a smaller font until every row and line end fits.
+     * Returns what fits the box at the normal font, the size this screen asks for.
+     */
+    const fitGrid = () => {
+      if (terminal.options.fontSize !== BASE_FONT_SIZE) terminal.options.fontSize = BASE_FONT_SIZE;
+      const fitted = propose();
+      if (!fitted || !grid) return fitted;
+      let dims = fitted;
+      let size = BASE_FONT_SIZE;
+      for (let i = 0; i < 8 && (dims.cols < grid.columns || dims.rows < grid.rows); i++) {
+        const ratio = Math.min(dims.cols / grid.columns, dims.rows / grid.rows);
+        const next = Math.max(MIN_FONT_SIZE, Math.floor(size * Math.min(ratio, 0.95) * 4) / 4);
+        if (next === size) break;
+        size = next;
+        terminal.options.fontSize = size;
+        dims = propose() ?? dims;
+      }
+      return fitted;
+    };
 
     const fitAndReport = () => {
       if (host.clientWidth === 0 || host.clientHeight === 0) return; // hidden
-      const dims = fit.proposeDimensions();
-      if (!dims || Number.isNaN(dims.cols) || Number.isNaN(dims.rows)) return;
-      fit.fit();
-      stream.sendResize(terminal.cols, terminal.rows);
+      const fitted = fitGrid();
+      if (fitted) stream.sendResize(fitted.cols, fitted.rows);
     };
 
     const stream = new TerminalStream({
@@ -112,19 +160,26 @@ export function TerminalView({
       },
       onOpen: () => {
         fitAndReport();
+        if (host.contains(document.activeElement)) stream.sendFocus();
       },
       onInfo: (info) => {
-        // One model, one size: a view draws at the model's size, which the view that fitted
-        // itself last has set (a hidden view cannot measure itself at all). Resizing this
-        // terminal does not change its box, so no fit follows and no sizes go back and forth.
-        if (terminal.cols !== info.columns || terminal.rows !== info.rows) {
-          terminal.resize(Math.max(2, info.columns), Math.max(1, info.rows));
+        // The view draws at the terminal's size, which the screen that last typed into it or
+        // focused it has set. Taking it sends nothing back, so sizes never go back and forth.
+        grid = { columns: Math.max(2, info.columns), rows: Math.max(1, info.rows) };
+        if (terminal.cols !== grid.columns || terminal.rows !== grid.rows) {
+          terminal.resize(grid.columns, grid.rows);
         }
+        if (host.clientWidth > 0 && host.clientHeight > 0) fitGrid();
       },
+      onGone: (reason) => setGone(reason),
+      onRefused: (why) => console.warn(`terminal ${terminalId}: frame refused: ${why}`),
     });
     const input = terminal.onData((data) => {
       if (!readOnlyRef.current) stream.sendInput(data);
     });
+    const onFocus = () => stream.sendFocus();
+    terminal.textarea?.addEventListener('focus', onFocus);
+    const detachTouch = attachTouch(terminal, host);
 
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver !== 'undefined') {
@@ -137,6 +192,8 @@ export function TerminalView({
     return () => {
       observer?.disconnect();
       window.removeEventListener('resize', fitAndReport);
+      terminal.textarea?.removeEventListener('focus', onFocus);
+      detachTouch();
       input.dispose();
       stream.dispose();
       terminalRef.current = undefined;
@@ -153,21 +210,40 @@ export function TerminalView({
   }, [readOnly]);
 
   return (
-    <div
-      ref={hostRef}
-      data-testid={`terminal-${terminalId}`}
-      onPointerUp={() => {
-        // xterm settles its selection on the mouseup that follows this pointerup.
-        setTimeout(() => releaseRef.current?.(), 0);
-      }}
-      style={{
-        overflow: 'hidden',
-        background: ManjaroTerminalTheme.background,
-        width: '100%',
-        height: '100%',
-        ...style,
-      }}
-    />
+    <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+      <div
+        ref={hostRef}
+        data-testid={`terminal-${terminalId}`}
+        onPointerUp={() => {
+          // xterm settles its selection on the mouseup that follows this pointerup.
+          setTimeout(() => releaseRef.current?.(), 0);
+        }}
+        style={{
+          overflow: 'hidden',
+          background: ManjaroTerminalTheme.background,
+          width: '100%',
+          height: '100%',
+        }}
+      />
+      {gone && (
+        <div
+          role="status"
+          data-testid={`terminal-gone-${terminalId}`}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(28, 28, 30, 0.75)',
+            color: ManjaroTerminalTheme.foreground,
+            fontSize: 15,
+          }}
+        >
+          {GONE_TEXT[gone]}
+        </div>
+      )}
+    </div>
   );
 }
 

@@ -1,5 +1,7 @@
 import {
   ClientFrame,
+  TERMINAL_CLOSED_CLOSE_CODE,
+  UNKNOWN_TERMINAL_CLOSE_CODE,
   decodeFrame,
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
@@ -26,12 +28,19 @@ export interface StreamSocket {
   onerror: ((event: Event) => void) | null;
 }
 
+/** Why a terminal's stream ended for good. */
+export type GoneReason = 'unknown' | 'closed';
+
 export interface TerminalStreamOptions {
   terminalId: string;
   target: StreamTarget;
   /** Called on every (re)connection, once the socket is open. */
   onOpen?: () => void;
   onInfo?: (info: TerminalInfo) => void;
+  /** The app said the terminal does not exist, or was closed: the stream stops for good. */
+  onGone?: (reason: GoneReason) => void;
+  /** The app refused a frame of this view (a size out of bounds...); the stream goes on. */
+  onRefused?: (message: string) => void;
   createSocket?: (url: string) => StreamSocket;
   /** Base of the socket URL, e.g. "ws://127.0.0.1:8080". Defaults to the page's host. */
   origin?: string;
@@ -56,6 +65,7 @@ export class TerminalStream {
   private unacked = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  private goneReason: GoneReason | undefined;
 
   constructor(private readonly options: TerminalStreamOptions) {
     this.connect();
@@ -65,8 +75,18 @@ export class TerminalStream {
     return this.socket?.readyState === OPEN;
   }
 
+  /** Set once the app said the terminal is gone; nothing reconnects then. */
+  get gone(): GoneReason | undefined {
+    return this.goneReason;
+  }
+
   sendInput(text: string): void {
     if (text.length > 0) this.send(ClientFrame.Input, text);
+  }
+
+  /** This screen got the focus: the terminal takes its size. */
+  sendFocus(): void {
+    this.send(ClientFrame.Focus, '');
   }
 
   sendResize(columns: number, rows: number): void {
@@ -97,9 +117,15 @@ export class TerminalStream {
     this.unacked = 0;
     socket.onopen = () => this.options.onOpen?.();
     socket.onmessage = (event) => this.receive(socket, event.data);
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket || this.disposed) return;
       this.socket = undefined;
+      const code = event?.code;
+      if (code === UNKNOWN_TERMINAL_CLOSE_CODE || code === TERMINAL_CLOSED_CLOSE_CODE) {
+        this.goneReason = code === UNKNOWN_TERMINAL_CLOSE_CODE ? 'unknown' : 'closed';
+        this.options.onGone?.(this.goneReason);
+        return;
+      }
       this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
     };
     socket.onerror = () => {};
@@ -123,6 +149,9 @@ export class TerminalStream {
         if (info) this.options.onInfo?.(info);
         break;
       }
+      case ServerFrame.Refused:
+        this.options.onRefused?.(frame.payload);
+        break;
     }
   }
 

@@ -124,6 +124,14 @@ describe('tabs', () => {
     expect(within(content('system_1')).getByTestId('terminal-keyboard')).toBeTruthy();
   });
 
+  it('marks a tab whose shell ended and drops its extra keys; it can still be closed', () => {
+    mount([...TABS.slice(0, 2), { ...TABS[2]!, ended: true }], 2);
+    const item = screen.getAllByRole('tab')[2]!;
+    expect(item.textContent).toBe('终端 1 (已结束)');
+    expect(within(item).getByRole('button', { name: '关闭 终端 1' })).toBeTruthy();
+    expect(screen.queryByTestId('terminal-keyboard')).toBeNull();
+  });
+
   it('keeps hidden views mounted when the selection moves', () => {
     mount(TABS, 0);
     const kelvane = screen.getByTestId('terminal-fixed_kelvane');

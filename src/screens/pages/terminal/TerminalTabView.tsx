@@ -73,6 +73,7 @@ function _buildTabItem(tab: TabInfo, isSelected: boolean, onTap: () => void, onC
         sx={{ flex: 1, minWidth: 0, fontSize: px(14), fontWeight: isSelected ? 'bold' : 'normal' }}
       >
         {tab.title}
+        {tab.ended ? ' (已结束)' : ''}
       </Typography>
       {tab.type === 'system' && (
         <IconButton
@@ -193,7 +194,7 @@ function TabContent({
           onSelectionRelease={() => onRelease(view.current)}
         />
       </Box>
-      {!fixed && <TerminalKeyboard terminal={view} />}
+      {!fixed && !tab.ended && <TerminalKeyboard terminal={view} />}
     </Box>
   );
 }
