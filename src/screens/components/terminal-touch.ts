@@ -20,8 +20,8 @@ interface Sample {
  * Touch on an xterm.js view, built on its public API (xterm 6 has no touch handling): a
  * vertical swipe scrolls the scroll-back and keeps going with momentum when let go; a long
  * press selects the cell under the finger and dragging extends the selection. The element's
- * own pointer-up then sees the selection (the copy prompt opens there). A short tap is left
- * alone, so it still focuses the terminal. Returns the function that removes it all.
+ * own pointer-up then sees the selection (the copy prompt opens there). A short tap focuses
+ * the terminal. Returns the function that removes it all.
  */
 export function attachTouch(terminal: Terminal, element: HTMLElement): () => void {
   let start: { x: number; y: number } | undefined;
@@ -142,6 +142,11 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
     mode = 'idle';
     start = undefined;
     anchor = undefined;
+    if (was === 'pending') {
+      // A tap: the terminal takes the focus (and a writable one opens the soft keyboard).
+      terminal.focus();
+      return;
+    }
     if (was === 'select') {
       // No mouse events after a selection: xterm would clear it on their mousedown.
       if (event.cancelable) event.preventDefault();

@@ -1,0 +1,213 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppState } from '../../src/protocol/state.js';
+import {
+  agreedDataDir,
+  commandClient,
+  ensureBuilt,
+  startApp,
+  type AppProcess,
+} from '../support/app-process.js';
+import { launchChromium } from '../support/browser.js';
+
+beforeAll(ensureBuilt);
+
+const LINES = 150;
+const PAD = '0'.repeat(100);
+/** Line i as the shell prints it: wider than a phone's screen. */
+const lineOf = (i: number) => `L${i}-${PAD}-END`;
+
+/** Where the view's grid lies against its box, and its rows' text. */
+interface Layout {
+  box: { width: number; height: number };
+  grid: { left: number; top: number; right: number; bottom: number };
+  boxRect: { left: number; top: number; right: number; bottom: number };
+  rows: string[];
+  fontSize: number;
+}
+
+async function layout(page: Page, root: string): Promise<Layout> {
+  return page.evaluate((selector) => {
+    const host = document.querySelector<HTMLElement>(selector)!;
+    const screen = host.querySelector<HTMLElement>('.xterm-screen')!;
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const rowsEl = host.querySelector<HTMLElement>('.xterm-rows')!;
+    return {
+      box: { width: host.clientWidth, height: host.clientHeight },
+      grid: rect(screen),
+      boxRect: rect(host),
+      rows: [...rowsEl.children].map((row) => row.textContent ?? ''),
+      fontSize: Number.parseFloat(getComputedStyle(rowsEl).fontSize),
+    };
+  }, root);
+}
+
+/** Every cell of the grid lies inside the view's box, and whole lines show unbroken. */
+function expectWholeGrid(view: Layout, label: string): void {
+  const inside =
+    view.grid.left >= view.boxRect.left - 0.5 &&
+    view.grid.top >= view.boxRect.top - 0.5 &&
+    view.grid.right <= view.boxRect.right + 0.5 &&
+    view.grid.bottom <= view.boxRect.bottom + 0.5;
+  expect(
+    inside,
+    `${label}: grid ${JSON.stringify(view.grid)} in ${JSON.stringify(view.boxRect)}`,
+  ).toBe(true);
+}
+
+async function topLine(page: Page, root: string): Promise<number> {
+  const rows = (await layout(page, root)).rows;
+  for (const row of rows) {
+    const match = /L(\d+)-/.exec(row);
+    if (match) return Number(match[1]);
+  }
+  return -1;
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  x: number,
+  y: number,
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+  });
+}
+
+describe('terminal views in Chromium', () => {
+  let browser: Browser;
+  let app: AppProcess;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    app = await startApp({ dataDir: await agreedDataDir() });
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await app?.stop('SIGTERM');
+  });
+
+  async function openTerminal(context: BrowserContext): Promise<Page> {
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '终端' }).click();
+    return page;
+  }
+
+  it('two screens of different sizes both see every cell; touch scrolls and selects', async () => {
+    const desk = await openTerminal(
+      await browser.newContext({ viewport: { width: 1280, height: 800 } }),
+    );
+    const phoneContext = await browser.newContext({
+      viewport: { width: 390, height: 700 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    const phone = await openTerminal(phoneContext);
+
+    // Ubuntu is installed once the dashboard is up: a shell can log in.
+    const { client, socket } = commandClient(app);
+    let state: AppState | undefined;
+    const subscription = client.state.subscribe(undefined, {
+      onData: (next) => (state = next as AppState),
+    });
+    try {
+      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(2);
+      await client.addTab.mutate();
+      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(3);
+    } finally {
+      subscription.unsubscribe();
+      socket.close();
+    }
+    const id = state!.tabs[2]!.id;
+    const root = `[data-testid="terminal-${id}"]`;
+    for (const page of [desk, phone]) {
+      await page.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
+    }
+
+    // Typing on the desk: the terminal takes the desk's size.
+    await desk.locator(root).click();
+    await desk.keyboard.type(
+      `for i in $(seq 1 ${LINES}); do echo "L$i-$(printf '%0100d' 0)-END"; done\n`,
+    );
+    for (const page of [desk, phone]) {
+      await expect
+        .poll(
+          async () => (await layout(page, root)).rows.some((row) => row.includes(lineOf(LINES))),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+    }
+    const deskView = await layout(desk, root);
+    const phoneView = await layout(phone, root);
+    expectWholeGrid(deskView, 'desk');
+    expectWholeGrid(phoneView, 'phone');
+    // The phone draws the desk's wide grid smaller; a whole line stays on one row.
+    expect(phoneView.fontSize).toBeLessThan(deskView.fontSize);
+    expect(phoneView.rows.filter((row) => row.includes(lineOf(LINES - 1)))).toHaveLength(1);
+    await desk.screenshot({ path: join(app.dataDir, 'views-desk.png'), animations: 'disabled' });
+    await phone.screenshot({
+      path: join(app.dataDir, 'views-phone-small.png'),
+      animations: 'disabled',
+    });
+
+    // A tap on the phone focuses it: the terminal takes the phone's size, the desk shows it whole.
+    const cdp = await phoneContext.newCDPSession(phone);
+    const box = (await phone.locator(root).boundingBox())!;
+    const cx = box.x + box.width / 2;
+    await touch(cdp, 'touchStart', cx, box.y + box.height / 2);
+    await touch(cdp, 'touchEnd', cx, box.y + box.height / 2);
+    await expect
+      .poll(async () => (await layout(phone, root)).fontSize, { timeout: 10_000 })
+      .toBe(deskView.fontSize);
+    await expect
+      .poll(async () => (await layout(desk, root)).grid.right - deskView.grid.left, {
+        timeout: 10_000,
+      })
+      .toBeLessThan(deskView.box.width / 2);
+    expectWholeGrid(await layout(phone, root), 'phone after focus');
+    expectWholeGrid(await layout(desk, root), 'desk after focus');
+
+    // Swipe down: older lines come into view, and momentum carries on after the finger lifts.
+    const before = await topLine(phone, root);
+    const top = box.y + 40;
+    await touch(cdp, 'touchStart', cx, top);
+    for (let step = 1; step <= 10; step++) {
+      await touch(cdp, 'touchMove', cx, top + step * 30);
+    }
+    await touch(cdp, 'touchEnd', cx, top + 300);
+    const atLift = await topLine(phone, root);
+    expect(atLift).toBeLessThan(before);
+    await expect.poll(() => topLine(phone, root), { timeout: 5000 }).toBeLessThan(atLift);
+
+    // A long press selects, a drag extends it, and lifting the finger offers to copy it.
+    const y = box.y + box.height / 3;
+    await touch(cdp, 'touchStart', box.x + 20, y);
+    await phone.waitForTimeout(800);
+    await touch(cdp, 'touchMove', box.x + box.width - 20, y + 40);
+    await touch(cdp, 'touchMove', box.x + box.width - 10, y + 60);
+    await touch(cdp, 'touchEnd', box.x + box.width - 10, y + 60);
+    const dialog = phone.getByRole('dialog');
+    await dialog.getByText('复制终端文本').waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toMatch(/L\d+-0+/);
+    await phone.screenshot({
+      path: join(app.dataDir, 'views-phone-copy.png'),
+      animations: 'disabled',
+    });
+    await dialog.getByRole('button', { name: '取消' }).click();
+  }, 120_000);
+});
