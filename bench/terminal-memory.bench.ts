@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import {
   addSystemTab,
   commandClient,
-  procStatusMiB,
+  appRssMiB,
   readMemory,
   startBenchApp,
   streamClient,
@@ -70,7 +70,7 @@ async function streamingReading(screen: 'none' | 'stuck'): Promise<Reading> {
     await waitUntilIdle(app);
     let peak = 0;
     const sample = (): void => {
-      peak = Math.max(peak, procStatusMiB(app.pid).rssMiB);
+      peak = Math.max(peak, appRssMiB(app).rssMiB);
     };
     const { received } = await runInShell(app, terminalId, 'cat /sdcard/bench-log.txt', {
       keepScreen: screen,
@@ -95,7 +95,7 @@ async function fullTabsReading(tabs: number): Promise<Reading> {
     const lines = await fillFile(app);
     let peak = 0;
     const sample = (): void => {
-      peak = Math.max(peak, procStatusMiB(app.pid).rssMiB);
+      peak = Math.max(peak, appRssMiB(app).rssMiB);
     };
     for (let i = 0; i < tabs; i++) {
       const terminalId = await addSystemTab(commands);
@@ -198,6 +198,13 @@ runBench(
       FULL_TABS;
     console.log(
       `  per full tab: ${perTab.toFixed(1)} MiB RSS, ${perTabHeap.toFixed(1)} MiB heap (${BUFFER_LINES} lines)`,
+    );
+    const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.settled)));
+    console.log(
+      `terminal memory idle after the bootstrap: app process plus terminal host RSS ` +
+        `${idle((r) => r.rssMiB).toFixed(0)} MiB (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +
+        `host ${idle((r) => r.hostRssMiB).toFixed(0)} MiB; PSS of both ${idle((r) => r.pssMiB).toFixed(0)} MiB); ` +
+        `per full tab ${perTab.toFixed(1)} MiB (medians of ${empty.length})`,
     );
   },
   () => ensureBuilt({ screens: false }),

@@ -3,16 +3,21 @@
 // the app (a system tab in its screens), wetty (same bytes, same page size) and the same bytes
 // written straight into xterm.js in a page. Runs are interleaved; medians are compared.
 //   npx tsx bench/terminal-throughput.bench.ts      (BENCH_SCALE=0.05 for a quick run)
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   addSystemTab,
   commandClient,
   startBenchApp,
+  streamClient,
   waitForBootstrap,
+  waitUntilIdle,
   type BenchApp,
 } from './support/app.js';
+import { RuntimeEnvir } from '../src/app/env/runtime-envir.js';
+import { shellSpawnSpec, spawnPty, Utf8StreamDecoder } from '../src/app/pty/pty.js';
+import { TerminalModel } from '../src/app/terminal/terminal-model.js';
 import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
 import {
@@ -34,7 +39,61 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
 const RUN_TIMEOUT_MS = 240_000;
 const LOG_NAME = 'bench-log.txt';
 
-type Target = 'app' | 'wetty' | 'direct';
+type Target = 'app' | 'wetty' | 'direct' | 'pty' | 'model' | 'raw';
+
+/** The stages of the app's pipeline, each run alone on the same bytes. */
+const STAGES: Record<'pty' | 'model' | 'raw', string> = {
+  pty: 'PTY and proot alone (a shell of the app, output read and dropped)',
+  model: 'the headless model alone (parsing the bytes)',
+  raw: 'the app to a raw view that acks at once (PTY, proot, model, stream, socket)',
+};
+
+/** The same shell the app starts, in this process, reading its output and keeping none. */
+async function ptyRun(file: string, marker: string, expression: string): Promise<number> {
+  const pty = spawnPty(shellSpawnSpec(), 40, 120);
+  const decoder = new Utf8StreamDecoder();
+  let tail = '';
+  let seen!: () => void;
+  const arrived = new Promise<void>((resolve) => (seen = resolve));
+  const off = pty.output.subscribe((chunk) => {
+    tail = (tail + decoder.decode(chunk)).slice(-200);
+    if (tail.includes(marker)) seen();
+  });
+  const start = performance.now();
+  pty.write(
+    Buffer.from(
+      `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "${catCommand(file, expression)}"\n`,
+    ),
+  );
+  await arrived;
+  const elapsed = performance.now() - start;
+  off();
+  pty.kill('SIGKILL');
+  return elapsed;
+}
+
+/** Parses the file in a headless model as the app's models do, chunk by chunk. */
+async function modelRun(path: string): Promise<number> {
+  const model = new TerminalModel(120, 40);
+  const decoder = new Utf8StreamDecoder();
+  const start = performance.now();
+  let pending = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: 64 * 1024 })) {
+    // The PTY's line discipline turns LF into CR LF.
+    const text = decoder.decode(chunk as Buffer).replaceAll('\n', '\r\n');
+    model.write(text);
+    // As the PTY does, the reader waits while the parser is far behind.
+    pending += text.length;
+    if (pending > 1_000_000) {
+      await model.flushed();
+      pending = 0;
+    }
+  }
+  await model.flushed();
+  const elapsed = performance.now() - start;
+  model.dispose();
+  return elapsed;
+}
 
 interface Subject {
   name: Target;
@@ -93,6 +152,13 @@ runBench(
     const logFile = join(app.storageDir, LOG_NAME);
     const lines = await writeLogFile(logFile, BYTES);
     const terminalId = await addSystemTab(commands);
+    // The raw view's own shell, so that the screens' view does not get its output.
+    const rawTerminalId = await addSystemTab(commands);
+    const raw = await streamClient(app, rawTerminalId, { acknowledge: true });
+    raw.resize(120, 40);
+    await commands.client.switchTab.mutate({ id: terminalId });
+    RuntimeEnvir.resetForTests();
+    RuntimeEnvir.initEnvirWithPackageName(app.dataDir);
 
     const wetty = await startWetty({ command: 'bash', cwd: app.storageDir });
     const direct = await serveDirectPage(logFile);
@@ -140,20 +206,45 @@ runBench(
           return end - start;
         },
       },
+      {
+        name: 'pty',
+        run: (marker, expression) => ptyRun(`/sdcard/${LOG_NAME}`, marker, expression),
+      },
+      { name: 'model', run: () => modelRun(logFile) },
+      {
+        name: 'raw',
+        run: async (marker, expression) => {
+          const arrived = raw.waitFor(marker, RUN_TIMEOUT_MS);
+          const start = performance.now();
+          raw.input(`${catCommand(`/sdcard/${LOG_NAME}`, expression)}\n`);
+          await arrived;
+          const elapsed = performance.now() - start;
+          raw.input('clear\n');
+          await waitUntilIdle(app);
+          return elapsed;
+        },
+      },
     ];
-    const pages: Record<Target, [Page, string]> = {
+    const pages: Partial<Record<Target, [Page, string]>> = {
       app: [appPage, appRoot],
       wetty: [wettyPage, 'body'],
       direct: [directPage, 'body'],
     };
-    for (const [name, [page, root]] of Object.entries(pages)) {
+    for (const [name, [page, root]] of Object.entries(pages) as [string, [Page, string]][]) {
       const grid = await terminalGrid(page, root);
       console.log(
         `  ${name}: ${grid.rows} rows drawn in ${grid.widthPx}x${grid.heightPx} px (DOM renderer)`,
       );
     }
 
-    const times: Record<Target, number[]> = { app: [], wetty: [], direct: [] };
+    const times: Record<Target, number[]> = {
+      app: [],
+      wetty: [],
+      direct: [],
+      pty: [],
+      model: [],
+      raw: [],
+    };
     const appFrames: FrameCounts[] = [];
     await takeFrameCounts(appPage);
     let run = 0;
@@ -190,6 +281,14 @@ runBench(
         `direct ${(BYTES / 1024 / 1024 / (d / 1000)).toFixed(1)} MiB/s; ` +
         `"output dropped" warnings in the app's log: ${droppedWarnings(app)}`,
     );
+    console.log(`  where the app's time goes (the same ${size}, each stage alone, medians):`);
+    for (const [stage, label] of Object.entries(STAGES) as [keyof typeof STAGES, string][]) {
+      const t = median(times[stage]);
+      console.log(`    ${label}: ${seconds(t)}, ${ratio(t, a)} of the app's time in Chromium`);
+    }
+    console.log(
+      `    the view: xterm.js in the page alone (direct): ${seconds(d)}, ${ratio(d, a)} of it`,
+    );
     const snapshotBytes = median(appFrames.map((c) => c.snapshotBytes));
     const dataBytes = median(appFrames.map((c) => c.dataBytes));
     console.log(
@@ -198,6 +297,7 @@ runBench(
         `live output for ${describeBytes(BYTES)} written`,
     );
 
+    raw.close();
     commands.close();
     await wetty.stop();
     await direct.close();

@@ -1,7 +1,7 @@
 // The real app process for benchmarks: a fresh data directory where the bootstrap runs, a
 // command client, terminal stream clients and memory readings.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -299,7 +299,12 @@ export async function streamClient(
 }
 
 export interface MemoryReading {
+  /** The app process and its terminal host together. */
   rssMiB: number;
+  appRssMiB: number;
+  hostRssMiB: number;
+  /** PSS of both: what they cost together when the binary's pages are counted once. */
+  pssMiB: number;
   /** Peak RSS over the process's life. */
   hwmMiB: number;
   heapUsedMiB?: number;
@@ -307,6 +312,56 @@ export interface MemoryReading {
 }
 
 const MIB = 1024 * 1024;
+
+/** The app's terminal host: its child process running the host's bundle (or boot script). */
+export function hostPid(app: { pid: number }): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== app.pid) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes('terminal-host/host.mjs') || cmdline.includes('host-boot.mjs')) {
+        return Number(entry);
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined;
+}
+
+/** The app process and its terminal host: the processes whose memory and CPU are the app's. */
+export function appPids(app: { pid: number }): number[] {
+  const host = hostPid(app);
+  return host === undefined ? [app.pid] : [app.pid, host];
+}
+
+/** Proportional set size: shared pages (the node binary, libraries) split between sharers. */
+function pssMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** RSS of the app process plus its terminal host, and each; and their PSS together. */
+export function appRssMiB(app: { pid: number }): {
+  rssMiB: number;
+  appMiB: number;
+  hostMiB: number;
+  pssMiB: number;
+} {
+  const pids = appPids(app);
+  const [main, host] = pids;
+  const appMiB = procStatusMiB(main!).rssMiB;
+  const hostMiB = host === undefined ? 0 : procStatusMiB(host).rssMiB;
+  const pss = pids.reduce((sum, pid) => sum + pssMiB(pid), 0);
+  return { rssMiB: appMiB + hostMiB, appMiB, hostMiB, pssMiB: pss };
+}
 
 export function procStatusMiB(pid: number): { rssMiB: number; hwmMiB: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -322,8 +377,13 @@ export async function readMemory(
 ): Promise<MemoryReading> {
   if (app.inspector && options.gc) await app.inspector.call('HeapProfiler.collectGarbage');
   const usage = app.inspector ? await app.inspector.memoryUsage() : undefined;
+  const rss = appRssMiB(app);
   return {
-    ...procStatusMiB(app.pid),
+    hwmMiB: procStatusMiB(app.pid).hwmMiB,
+    rssMiB: rss.rssMiB,
+    appRssMiB: rss.appMiB,
+    hostRssMiB: rss.hostMiB,
+    pssMiB: rss.pssMiB,
     ...(usage
       ? {
           heapUsedMiB: usage.heapUsed / MIB,
@@ -378,10 +438,19 @@ export class Inspector {
 }
 
 /** User plus system CPU time of `pid`, in clock ticks. */
+function pidTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time of the app process and its terminal host. */
 function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  return appPids({ pid }).reduce((sum, one) => sum + pidTicks(one), 0);
 }
 
 /** Clock ticks per second on Linux. */

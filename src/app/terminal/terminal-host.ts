@@ -7,6 +7,7 @@ import { device } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { errorText, logger, type Log } from '../log/logger.js';
 import { spawnPty, type Unsubscribe } from '../pty/pty.js';
+import { hostBundle } from './host-bundle.js';
 import { TerminalHostCore } from './host-core.js';
 import {
   HOST_RESTART_NOTICE,
@@ -27,7 +28,8 @@ const log = logger('TerminalHost');
  * - a native fault (a PTY, the parser) ends only the host; the app logs it and starts a new one;
  * - a socket can be handed to a child process but not to a worker, so the views' WebSockets
  *   are served by the host itself and terminal output never crosses this process's loop.
- * The price is a second Node runtime's memory, kept small by the flags below.
+ * The price is a second Node runtime's memory, kept small by running it from a bundle (see
+ * `hostBundle`) and by the flags below.
  */
 const HOST_BOOT = fileURLToPath(new URL('./host-boot.mjs', import.meta.url));
 
@@ -58,8 +60,10 @@ export type TransportFactory = (listener: TransportListener) => HostTransport;
 
 /** The host in a child process (see {@link HOST_BOOT} for why). */
 export function childProcessTransport(): TransportFactory {
+  let entry: string | undefined;
   return (listener) => {
-    const child = fork(HOST_BOOT, [], {
+    entry ??= hostBundle() ?? HOST_BOOT;
+    const child = fork(entry, [], {
       serialization: 'advanced',
       execArgv: HOST_EXEC_ARGV,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
