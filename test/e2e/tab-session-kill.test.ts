@@ -156,3 +156,77 @@ describe('closing a system tab ends its whole session', () => {
     host.close();
   });
 });
+
+describe('a terminal host that crashes', () => {
+  it('is started again: the shell comes back in its tab, saying its processes are gone', async () => {
+    writeFileSync(
+      join(RuntimeEnvir.homePath, 'common.sh'),
+      `login_ubuntu() { exec env PS1='root@localhost# ' bash --norc --noprofile -i; }\n`,
+    );
+    const hostLogs: string[] = [];
+    const untap = tapLogs((line) => {
+      if (line.tag === 'TerminalHost') hostLogs.push(line.message);
+    });
+    const host = new TerminalHost(childProcessTransport());
+    const manager = new TerminalTabManager(undefined, () => host);
+    try {
+      manager.initializeFixedTab(
+        host.createSession('fixed_kelvane', { readOnly: true }),
+        host.createSession('fixed_napcat', { readOnly: true }),
+      );
+      await manager.addSystemTerminalTab();
+      await vi.waitFor(() => expect(manager.tabs.value).toHaveLength(3), { timeout: 10_000 });
+      const tab = manager.tabs.value[2]!;
+      const before = tab.terminal.pid!;
+      leftovers.push(before);
+      tab.terminal.type('sleep 1000003 &\r');
+      const sleeper = await vi.waitFor(
+        () => {
+          const found = pidsWithCmdline(['sleep', '1000003']);
+          expect(found).toHaveLength(1);
+          return found[0]!;
+        },
+        { timeout: 10_000 },
+      );
+      leftovers.push(sleeper);
+
+      host.crashForTests();
+      await vi.waitFor(() => expect(hostLogs).toContain('终端主机已重启，终端已恢复'), {
+        timeout: 10_000,
+      });
+      // The old shell and what it started are gone; a new shell runs in the same tab.
+      await vi.waitFor(() => expect([alive(before), alive(sleeper)]).toEqual([false, false]), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(tab.terminal.pid).toBeGreaterThan(0), { timeout: 10_000 });
+      expect(tab.terminal.pid).not.toBe(before);
+      leftovers.push(tab.terminal.pid!);
+      expect(manager.tabs.value.map((t) => t.id)).toEqual([
+        'fixed_kelvane',
+        'fixed_napcat',
+        tab.id,
+      ]);
+      expect(manager.tabInfos()[2]!.ended).toBe(false);
+      await vi.waitFor(
+        async () =>
+          expect((await tab.terminal.screen()).join('\n')).toMatch(
+            /^\[终端主机已重启：之前在此终端运行的进程已全部结束\]\nroot@localhost#/,
+          ),
+        { timeout: 10_000 },
+      );
+      tab.terminal.type('echo back-$((40+2))\r');
+      await vi.waitFor(
+        async () => expect((await tab.terminal.screen()).join('\n')).toContain('back-42'),
+        { timeout: 10_000 },
+      );
+      expect(hostLogs.some((line) => line.startsWith('终端主机意外退出 (信号 SIGKILL)'))).toBe(
+        true,
+      );
+    } finally {
+      untap();
+      manager.onClose();
+      await manager.killsDone();
+      host.close();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { RuntimeEnvir } from '../env/runtime-envir.js';
 import {
   createPTY,
   getLibPath,
+  InvalidSizeError,
   subscribeText,
   Utf8StreamDecoder,
   writeString,
@@ -112,6 +113,15 @@ describe('createPTY', () => {
     expect(valueOf(output, 'SIZE')).toBe('30 100');
 
     const resized = createPTY();
+    // Sizes out of bounds never reach the PTY.
+    for (const [rows, columns] of [
+      [0, 80],
+      [-3, 80],
+      [24, 5000],
+      [2.5, 80],
+    ] as const) {
+      expect(() => resized.resize(rows, columns)).toThrow(InvalidSizeError);
+    }
     resized.resize(40, 120);
     expect(valueOf(await runInShell('echo "SIZE=$(stty size)"', resized), 'SIZE')).toBe('40 120');
   });
@@ -131,10 +141,14 @@ describe('createPTY', () => {
     const terminated = createPTY();
     const killed = createPTY();
     started.push(terminated, killed);
+    expect([...testDevice.tracked]).toEqual([terminated.pid, killed.pid]);
     terminated.kill();
     killed.kill('SIGKILL');
     expect((await terminated.exited).signal).toBe(15);
     expect((await killed.exited).signal).toBe(9);
+    // Ended leaders leave the tracked set: the exit kill never meets their numbers again.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(testDevice.tracked.size).toBe(0);
   });
 });
 

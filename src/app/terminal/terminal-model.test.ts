@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_MODIFIERS } from '../../protocol/keys.js';
+import { InvalidSizeError } from '../pty/pty.js';
 import { TerminalModel } from './terminal-model.js';
 
 describe('keyInput', () => {
@@ -37,5 +38,24 @@ describe('keyInput', () => {
     expect(model.keyInput('W', { ctrl: false, alt: false, shift: true })).toBe(false);
     expect(model.keyInput('C', { ctrl: true, alt: false, shift: false })).toBe(true);
     expect(out).toEqual(['\x03']);
+  });
+});
+
+describe('resize', () => {
+  it.each([
+    [0, 24],
+    [80, -1],
+    [1001, 24],
+    [80, 1e9],
+    [1.5, 24],
+    [Number.NaN, 24],
+  ])('refuses %s×%s with a typed error and keeps its size', (columns, rows) => {
+    const model = new TerminalModel();
+    const sizes: number[][] = [];
+    model.onResize = (c, r) => sizes.push([c, r]);
+    expect(() => model.resize(columns, rows)).toThrow(InvalidSizeError);
+    expect([model.columns, model.rows, sizes]).toEqual([80, 24, []]);
+    model.resize(1000, 1);
+    expect(sizes).toEqual([[1000, 1]]);
   });
 });
