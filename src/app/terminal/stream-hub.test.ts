@@ -290,15 +290,17 @@ describe('frames from views', () => {
     }
     bad.send(ClientFrame.Ack, '{"chars":"lots"}');
     bad.send(ClientFrame.Ack, '{"chars":-5}');
+    bad.send(ClientFrame.Focus, 'x');
     bad.send(ClientFrame.Input, 'still here');
     await vi.waitFor(() => expect(typed).toEqual(['still here']));
     expect([model.columns, model.rows]).toEqual([80, 24]);
     // Each binary frame was refused by name (the text frame is not part of the protocol).
     const refused = bad.ofType(ServerFrame.Refused).map((f) => f.payload);
-    expect(refused).toHaveLength(10);
+    expect(refused).toHaveLength(11);
     expect(refused.slice(0, 2)).toEqual(['empty frame', 'unknown frame type 0x7f']);
     expect(refused[2]).toMatch(/^bad size: not json/);
-    expect(refused.at(-1)).toMatch(/^bad acknowledgement/);
+    expect(refused.at(-2)).toMatch(/^bad acknowledgement/);
+    expect(refused.at(-1)).toBe('focus frame with a payload');
     expect(other.ofType(ServerFrame.Refused)).toEqual([]);
     model.write('ok');
     for (const client of [bad, other]) await vi.waitFor(() => expect(client.data()).toBe('ok'));

@@ -368,6 +368,10 @@ export class TerminalStreams {
         stream.model.input(frame.payload);
         return;
       case ClientFrame.Focus:
+        if (frame.payload.length > 0) {
+          this.refuse(stream, view, 'focus frame with a payload');
+          return;
+        }
         this.activate(stream, view);
         return;
       case ClientFrame.Resize: {
