@@ -17,7 +17,7 @@ import { navigation } from '../core/navigation.js';
 import { Notifier, Reactive } from '../core/reactive.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { S } from '../l10n/messages.js';
 import { errorText, logger, maskSecret, registerSecret } from '../log/logger.js';
 import {
@@ -96,13 +96,13 @@ export const BUSYBOX_APPLETS = [
 /** Where BIN/file points. */
 export const SYSTEM_FILE_COMMAND = '/system/bin/file';
 
-/** Assets copied into HOME, in order, with their file names there. */
-export const HOME_ASSETS = [
-  UBUNTU_ARCHIVE,
-  'kelvane-startup.sh',
-  'cmd_config.json',
-  'proot.py',
-] as const;
+/** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
+export const STARTUP_ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py'] as const;
+
+/** Assets copied into HOME, in order: the device's Ubuntu archive, then the startup files. */
+export function homeAssets(): string[] {
+  return [RuntimeEnvir.ubuntuArchive, ...STARTUP_ASSETS];
+}
 
 /** Delay between starting the bootstrap and creating the fixed tabs. */
 export const FIXED_TAB_DELAY_MS = 500;
@@ -343,7 +343,7 @@ export class HomeController implements Controller {
     this.napcatPty = createPTY();
     this.setProgress('复制 Ubuntu 系统镜像...');
     const home = RuntimeEnvir.homePath;
-    for (const name of HOME_ASSETS)
+    for (const name of homeAssets())
       await AssetsUtils.copyAssetToPath(`assets/${name}`, `${home}/${name}`);
     this.bumpProgress();
     const version = await device().packageVersion();

@@ -2,7 +2,7 @@
 // the proot login and the entry `start_kelvane`. The app writes it on every start and the
 // PTYs source it.
 
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { statusWords } from './status-words.js';
 import {
   FAKE_CAP_LAST_CAP,
@@ -49,7 +49,7 @@ function buildCommon(): string {
 export BIN=${shellWord(bin)}
 export HOME_PATH=${shellWord(RuntimeEnvir.homePath)}
 export UBUNTU_PATH=${shellWord(RuntimeEnvir.ubuntuPath)}
-export UBUNTU=${shellWord(UBUNTU_ARCHIVE)}
+export UBUNTU=${shellWord(RuntimeEnvir.ubuntuArchive)}
 export UBUNTU_NAME=${shellWord(RuntimeEnvir.ubuntuName)}
 export L_NOT_INSTALLED=${shellQuote(words.uninstalled)}
 export L_INSTALLING=${shellQuote(words.installing)}

@@ -3,16 +3,18 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type {
-  Assets,
-  Device,
-  ForegroundServiceFacility,
-  MethodChannel,
-  PermissionKind,
-  PermissionStatus,
-  Permissions,
-  Processes,
-  SystemUi,
+import {
+  machineName,
+  ubuntuArchiveName,
+  type Assets,
+  type Device,
+  type ForegroundServiceFacility,
+  type MethodChannel,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+  type Processes,
+  type SystemUi,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
 import { killPids, runProgram, sessionProcesses } from '../processes.js';
@@ -24,6 +26,8 @@ export interface PosixDeviceOptions {
   /** Where the six lib*.so names are prepared. */
   libDir: string;
   version: string;
+  /** Node's name of the machine architecture; this machine's when left out. */
+  arch?: string;
 }
 
 /** Files of an assets directory: key "assets/x" is DIR/x. */
@@ -76,6 +80,11 @@ export class PosixDevice implements Device {
 
   storageDir(): string {
     return this.options.storageDir;
+  }
+
+  /** The archive of this machine's architecture, which unpacks to Ubuntu for this machine. */
+  ubuntuArchive(): string {
+    return ubuntuArchiveName(machineName(this.options.arch ?? process.arch));
   }
 
   get libDir(): string {
