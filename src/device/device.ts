@@ -189,6 +189,10 @@ export interface Device {
   storageDir(): string;
   /** The Ubuntu archive among the assets; an Android device leaves it out (the aarch64 one). */
   ubuntuArchive?(): string;
+  /** The host's time zone name, for a device without Android's time-zone property. */
+  timeZone?(): string | undefined;
+  /** What BIN/file points at; an Android device leaves it out (/system/bin/file). */
+  fileCommand?(): string;
   /** Host channel "kelvane_channel" (method "lib_path"). */
   readonly kelvaneChannel: MethodChannel;
   readonly assets: Assets;

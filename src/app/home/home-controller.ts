@@ -29,6 +29,7 @@ import {
   type Unsubscribe,
 } from '../pty/pty.js';
 import { getCommonScript } from '../scripts/common-script.js';
+import { busyboxApplets, removeLinkNotTo, removeLinkTo } from './host-links.js';
 import { setting, settingBox, SettingKeys } from '../settings/setting-store.js';
 import { terminalStreams } from '../terminal/stream-hub.js';
 import { TerminalModel } from '../terminal/terminal-model.js';
@@ -93,7 +94,7 @@ export const BUSYBOX_APPLETS = [
   'xxd',
 ] as const;
 
-/** Where BIN/file points. */
+/** Where BIN/file points on a device that names no `file` of its own (Android's). */
 export const SYSTEM_FILE_COMMAND = '/system/bin/file';
 
 /** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
@@ -354,7 +355,10 @@ export class HomeController implements Controller {
     }
     writeFileSync(
       `${home}/common.sh`,
-      getCommonScript(version, { storageDir: device().storageDir() }),
+      getCommonScript(version, {
+        storageDir: device().storageDir(),
+        timeZone: device().timeZone?.(),
+      }),
     );
     this.initWebviewListener();
     this.bumpProgress();
@@ -388,13 +392,22 @@ export class HomeController implements Controller {
 
   createBusyboxLink(): void {
     const bin = RuntimeEnvir.binPath;
+    const busybox = `${bin}/busybox`;
+    // An applet this busybox lacks is left to the host's own program on PATH.
+    const available = busyboxApplets(busybox);
+    const fileCommand = device().fileCommand?.() ?? SYSTEM_FILE_COMMAND;
     try {
       for (const applet of BUSYBOX_APPLETS) {
         const target = `${bin}/${applet}`;
+        if (available && !available.has(applet)) {
+          removeLinkTo(target, busybox);
+          continue;
+        }
         if (lstatOrUndefined(target)?.isSymbolicLink()) continue;
-        symlinkSync(`${bin}/busybox`, target);
+        symlinkSync(busybox, target);
       }
-      symlinkSync(SYSTEM_FILE_COMMAND, `${bin}/file`);
+      removeLinkNotTo(`${bin}/file`, fileCommand);
+      symlinkSync(fileCommand, `${bin}/file`);
     } catch (error) {
       log.error(`Create link failed -> ${errorText(error)}`);
     }

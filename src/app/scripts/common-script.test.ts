@@ -53,9 +53,15 @@ function setUp(dataName = 'data', archive?: string): Env {
   return env;
 }
 
-function writeLibrary(env: Env, version = '1.0.0', storageDir?: string): string {
+function writeLibrary(env: Env, version = '1.0.0', storageDir?: string, timeZone?: string): string {
   const path = join(env.home, 'common.sh');
-  writeFileSync(path, getCommonScript(version, storageDir === undefined ? {} : { storageDir }));
+  writeFileSync(
+    path,
+    getCommonScript(version, {
+      ...(storageDir === undefined ? {} : { storageDir }),
+      ...(timeZone === undefined ? {} : { timeZone }),
+    }),
+  );
   return path;
 }
 
@@ -577,10 +583,27 @@ describe('login_ubuntu and start_kelvane', () => {
   it.each<{
     name: string;
     tools: Record<string, string>;
+    hostZone?: string;
     command: string;
     tz: string;
     exec: string;
   }>([
+    {
+      name: "the host's zone name before date's abbreviation",
+      tools: { getprop: '#!/bin/sh\nexit 1\n', date: '#!/bin/sh\necho CST\n' },
+      hostZone: 'Asia/Shanghai',
+      command: '',
+      tz: 'Asia/Shanghai',
+      exec: 'exec bash -il',
+    },
+    {
+      name: "the Android property before the host's zone",
+      tools: { getprop: '#!/bin/sh\necho Europe/Berlin\n' },
+      hostZone: 'Asia/Shanghai',
+      command: '',
+      tz: 'Europe/Berlin',
+      exec: 'exec bash -il',
+    },
     {
       name: 'the Android time zone and the given command',
       tools: { getprop: '#!/bin/sh\n[ "$1" = persist.sys.timezone ] && echo Asia/Shanghai\n' },
@@ -602,9 +625,9 @@ describe('login_ubuntu and start_kelvane', () => {
       tz: 'UTC',
       exec: 'exec bash -il',
     },
-  ])('execs proot with its arguments in order: $name', ({ tools, command, tz, exec }) => {
+  ])('execs proot with its arguments in order: $name', ({ tools, hostZone, command, tz, exec }) => {
     const env = setUp();
-    writeLibrary(env);
+    writeLibrary(env, '1.0.0', undefined, hostZone);
     const record = installRecorder(env, tools);
     const result = run(env, `login_ubuntu ${command}; echo not reached`);
     expect(result.stdout).not.toContain('not reached');

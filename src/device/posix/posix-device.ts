@@ -18,6 +18,8 @@ import {
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
 import { killPids, runProgram, sessionProcesses } from '../processes.js';
+import { findHostFileCommand } from './native-libs.js';
+import { hostTimeZone } from './time-zone.js';
 
 export interface PosixDeviceOptions {
   dataDir: string;
@@ -85,6 +87,15 @@ export class PosixDevice implements Device {
   /** The archive of this machine's architecture, which unpacks to Ubuntu for this machine. */
   ubuntuArchive(): string {
     return ubuntuArchiveName(machineName(this.options.arch ?? process.arch));
+  }
+
+  /** The IANA name of the host's zone: `date +%Z` gives abbreviations the guest reads as UTC. */
+  timeZone(): string | undefined {
+    return hostTimeZone();
+  }
+
+  fileCommand(): string {
+    return findHostFileCommand();
   }
 
   get libDir(): string {
