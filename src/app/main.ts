@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
-import { openInBrowser, PosixDevice } from '../device/posix/posix-device.js';
+import { openInBrowser, PosixDevice, prepareStorageDir } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import { navigation } from './core/navigation.js';
@@ -13,7 +13,7 @@ import { ui } from './core/ui-bus.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, errorText, flushLogs, logger, registerSecret } from './log/logger.js';
-import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
+import { defaultStorageDir, OptionsError, parseDeviceOptions, USAGE } from './options.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { ScreenPresence } from './screen-presence.js';
@@ -59,6 +59,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     configureLogging(join(options.dataDir, 'kelvane.log'));
   } catch (error) {
     fail(`the data directory ${options.dataDir} cannot be used: ${errorText(error)}`);
+  }
+  try {
+    await prepareStorageDir(
+      options.storageDir,
+      options.storageDir === defaultStorageDir(options.dataDir),
+    );
+  } catch (error) {
+    fail(`the shared storage cannot be used: ${errorText(error)}`);
   }
   process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
 

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PermissionKind, PermissionStatus } from '../../src/device/device.js';
 import { LifecycleHub } from '../../src/device/lifecycle.js';
@@ -86,7 +87,7 @@ describe('device options', () => {
     expect(parseDeviceOptions([], defaults)).toEqual({
       dataDir: '/home/u/.local/share/com.kelvane.app',
       assetsDir: '/opt/assets',
-      storageDir: '/home/u',
+      storageDir: '/home/u/.local/share/com.kelvane.app/storage',
       port: 0,
       open: true,
       help: false,
@@ -108,6 +109,15 @@ describe('device options', () => {
       port: 8123,
       open: false,
     });
+  });
+
+  it.each([
+    [['--storage', '~'], '/home/u'],
+    [['--storage=~/shared'], '/home/u/shared'],
+    [['--data-dir', '/d'], '/d/storage'],
+    [['--storage', 'rel'], resolve('rel')],
+  ])('gives the shared storage %j as %s', (argv, storageDir) => {
+    expect(parseDeviceOptions(argv, defaults).storageDir).toBe(storageDir);
   });
 
   it.each([

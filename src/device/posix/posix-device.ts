@@ -185,6 +185,19 @@ export function defaultDataDir(home: string, env: NodeJS.ProcessEnv): string {
   return join(base, 'com.kelvane.app');
 }
 
+/**
+ * Makes the shared storage's stand-in usable: the app's own directory is created on first use,
+ * private to its user; a directory the user named must already be one.
+ */
+export async function prepareStorageDir(dir: string, own: boolean): Promise<void> {
+  if (own) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return;
+  }
+  const stats = await stat(dir).catch(() => undefined);
+  if (!stats?.isDirectory()) throw new Error(`--storage ${dir} is not a directory`);
+}
+
 export async function ensureDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
 }
