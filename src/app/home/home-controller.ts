@@ -30,6 +30,7 @@ import {
 } from '../pty/pty.js';
 import { getCommonScript } from '../scripts/common-script.js';
 import { busyboxApplets, removeLinkNotTo, removeLinkTo } from './host-links.js';
+import { PipelineFailureTracker } from './pipeline-failure.js';
 import { setting, settingBox, SettingKeys } from '../settings/setting-store.js';
 import { terminalStreams } from '../terminal/stream-hub.js';
 import { TerminalModel } from '../terminal/terminal-model.js';
@@ -176,6 +177,8 @@ export class HomeController implements Controller {
   readonly progressDesFile: string;
   readonly progress = new Reactive(0);
   readonly progressDes = new Reactive('');
+  /** A failed bootstrap step, shown on the progress views (follows the log from now on). */
+  readonly pipelineFailure = new PipelineFailureTracker();
 
   /** Explicit rebuild requests: the views that follow the controller rebuild. */
   readonly rebuilds = new Notifier();
@@ -264,6 +267,7 @@ export class HomeController implements Controller {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const watcher of this.watchers.splice(0)) watcher.close();
+    this.pipelineFailure.dispose();
     if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
     if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
     // The tab manager is this controller's and ends with it.
@@ -316,9 +320,10 @@ export class HomeController implements Controller {
         durationMs: 3000,
       });
     }
-    this.loadKelvane().catch((error: unknown) =>
-      log.error(`loadKelvane error -> ${errorText(error)}`),
-    );
+    this.loadKelvane().catch((error: unknown) => {
+      log.error(`loadKelvane error -> ${errorText(error)}`);
+      this.pipelineFailure.report(error);
+    });
     this.later(FIXED_TAB_DELAY_MS, () =>
       this.terminalTabManager.initializeFixedTab(this.terminal, this.napcatTerminalView),
     );
@@ -334,19 +339,24 @@ export class HomeController implements Controller {
   // ------------------------------------------------------------------ the pipeline
 
   async loadKelvane(): Promise<void> {
+    const failure = this.pipelineFailure;
+    failure.step = '准备运行环境';
     this.syncProgress();
     for (const dir of [RuntimeEnvir.tmpPath, RuntimeEnvir.homePath, RuntimeEnvir.binPath]) {
       mkdirSync(dir, { recursive: true });
     }
     await this.initEnvir();
     this.createBusyboxLink();
+    failure.step = '启动终端';
     this.mainPty = createPTY(this.terminal.rows, this.terminal.columns);
     this.napcatPty = createPTY();
     this.setProgress('复制 Ubuntu 系统镜像...');
+    failure.step = '复制资源文件';
     const home = RuntimeEnvir.homePath;
     for (const name of homeAssets())
       await AssetsUtils.copyAssetToPath(`assets/${name}`, `${home}/${name}`);
     this.bumpProgress();
+    failure.step = '写入启动脚本';
     const version = await device().packageVersion();
     const startupScript = `${home}/kelvane-startup.sh`;
     if (existsSync(startupScript)) {
@@ -363,6 +373,7 @@ export class HomeController implements Controller {
     this.initWebviewListener();
     this.bumpProgress();
     this.initNapcatListener();
+    failure.step = '启动 Kelvane';
     await this.startKelvane(this.mainPty);
   }
 
@@ -439,6 +450,7 @@ export class HomeController implements Controller {
 
   private onProgressDesText(text: string): void {
     this.progressDes.value = text;
+    this.pipelineFailure.checkDescription(text);
     if (text.includes(napcatInstalledMarker(installedWord())) && !this.napcatLaunched) {
       // The marker stays in the file for a while and one write can give two events:
       // NapCat is launched once per process.

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,22 +11,20 @@ describe('the shared storage stand-in', () => {
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-  it("creates the app's own directory on first use, private to its user, and keeps it", async () => {
+  it('creates the directory on first use, private to its user, and keeps what is in it', async () => {
     const own = join(base, 'data/storage');
-    await prepareStorageDir(own, true);
+    await prepareStorageDir(own);
     expect(statSync(own).mode & 0o777).toBe(0o700);
     writeFileSync(join(own, 'kept'), 'x');
-    await prepareStorageDir(own, true);
+    await prepareStorageDir(own);
     expect(statSync(join(own, 'kept')).isFile()).toBe(true);
   });
 
-  it('refuses a named directory that is missing or a file, and creates nothing', async () => {
-    await expect(prepareStorageDir(join(base, 'typo'), false)).rejects.toThrow(
-      /--storage .*typo is not a directory/,
-    );
-    expect(() => statSync(join(base, 'typo'))).toThrow();
+  it('leaves the mode of a directory that exists, and refuses a file', async () => {
+    chmodSync(base, 0o755);
+    await prepareStorageDir(base);
+    expect(statSync(base).mode & 0o777).toBe(0o755);
     writeFileSync(join(base, 'file'), '');
-    await expect(prepareStorageDir(join(base, 'file'), false)).rejects.toThrow(/not a directory/);
-    await expect(prepareStorageDir(base, false)).resolves.toBeUndefined();
+    await expect(prepareStorageDir(join(base, 'file'))).rejects.toThrow(/file is not a directory/);
   });
 });

@@ -185,17 +185,24 @@ export function defaultDataDir(home: string, env: NodeJS.ProcessEnv): string {
   return join(base, 'com.kelvane.app');
 }
 
-/**
- * Makes the shared storage's stand-in usable: the app's own directory is created on first use,
- * private to its user; a directory the user named must already be one.
- */
-export async function prepareStorageDir(dir: string, own: boolean): Promise<void> {
-  if (own) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    return;
+/** The names of `names` that are no file in `dir` (links are followed). */
+export async function missingFiles(dir: string, names: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const name of names) {
+    const stats = await stat(join(dir, name)).catch(() => undefined);
+    if (!stats?.isFile()) missing.push(name);
   }
+  return missing;
+}
+
+/**
+ * Makes the shared storage's stand-in usable: created on first use, private to its user (a
+ * directory that exists keeps its mode); anything else at that path is refused.
+ */
+export async function prepareStorageDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => {});
   const stats = await stat(dir).catch(() => undefined);
-  if (!stats?.isDirectory()) throw new Error(`--storage ${dir} is not a directory`);
+  if (!stats?.isDirectory()) throw new Error(`${dir} is not a directory`);
 }
 
 export async function ensureDir(dir: string): Promise<void> {
