@@ -1,7 +1,7 @@
 // A bootstrap that cannot go on: refused at start when the assets lack what it needs, and
 // shown on the progress card when a step fails later.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import {
+  agreedDataDir,
   ensureBuilt,
   OFFLINE_ASSETS,
   PROJECT_ROOT,
@@ -99,5 +100,31 @@ describe('a bootstrap that cannot go on', () => {
     // The app keeps serving; the failure stays for a screen that attaches later.
     await page.reload();
     await page.getByTestId('pipeline-failure').waitFor();
+  }, 120_000);
+
+  it("shows a later start's failure in the dashboard's progress view", async () => {
+    await app?.stop('SIGTERM');
+    const dataDir = await agreedDataDir();
+    const ubuntu = join(dataDir, 'files/usr/var/lib/proot-distro/installed-rootfs/ubuntu');
+    mkdirSync(join(ubuntu, 'root/Kelvane/data'), { recursive: true });
+    // A directory where a library link goes cannot be replaced by it.
+    mkdirSync(join(dataDir, 'files/usr/bin/sudo/inner'), { recursive: true });
+    app = await startApp({ dataDir });
+    browser ??= await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(app.url);
+    const progress = page.locator('[data-route="/webview"]').getByTestId('dashboard-progress');
+    await progress.getByTestId('pipeline-failure').waitFor({ timeout: 30_000 });
+    expect(await progress.getByTestId('pipeline-failure-message').innerText()).toMatch(
+      /^准备运行环境: .*sudo/,
+    );
+    await page.screenshot({
+      path: join(app.dataDir, 'failure-dashboard.png'),
+      animations: 'disabled',
+    });
+    await progress.getByRole('button', { name: '查看日志' }).click();
+    await expect
+      .poll(() => page.getByTestId('pipeline-failure-log').innerText())
+      .toContain('sudo type -> directory');
   }, 120_000);
 });
