@@ -261,6 +261,7 @@ describe('real startup script with recorded network commands', () => {
     });
   });
 
+  // Three whole runs of the script: on a loaded machine they take well over the default time.
   it('judges NapCat by its parts after an Ubuntu repair and reinstalls them from the kept downloads', async () => {
     prepare();
     supplyDownloads(PINNED);
@@ -292,7 +293,7 @@ describe('real startup script with recorded network commands', () => {
     expect(later.output).not.toContain('NapCat 不完整');
     expect(later.commands.some((line) => line.includes('.deb'))).toBe(false);
     expect(later.descriptions).toContain('Napcat 已安装\n');
-  });
+  }, 90_000);
 
   it('does not announce a launcher without its system parts as installed', async () => {
     prepare();
