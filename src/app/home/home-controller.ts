@@ -492,9 +492,9 @@ export class HomeController implements Controller {
 
   private onNapcatOutput(chunk: string): void {
     // The token is known before the line copy, so the copy never holds it in the clear.
-    const { token, mask } = this.napcatTokens.read(chunk);
+    const { token, masked } = this.napcatTokens.read(chunk);
     if (token !== undefined) registerSecret(token);
-    logChunkLines(napcatLog, chunk, mask);
+    logChunkLines(napcatLog, masked);
     if (token !== undefined) {
       this.napcatWebUiToken.value = token;
       log.info(`捕获到 NapCat Token: ${maskSecret(token)}`);
