@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { navigation } from '../core/navigation.js';
+import { CommandRefused } from '../core/refused.js';
+import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { settingBox } from '../settings/setting-store.js';
 import { terminalStreams } from '../terminal/stream-hub.js';
@@ -226,6 +228,35 @@ describe('start and the deferred start', () => {
     controller!.onAgree();
     await settle(() => started.loadAt.length > 0);
     expect(started.loadAt).toHaveLength(1);
+  });
+
+  it.each([
+    ['shown, a notification just shown', ['/privacy'], true, ['/terminal']],
+    ['shown over the dashboard', ['/webview', '/privacy'], false, ['/terminal', '/webview']],
+    ['not shown: the dashboard is on top', ['/privacy', '/webview'], true, undefined],
+    ['not shown at all', [], false, undefined],
+  ] as const)('agree with the agreement screen %s', async (_name, above, notice, after) => {
+    env = await homeTestEnv({});
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    navigation.routes.value = ['/terminal', ...above];
+    if (notice) ui.notify({ title: '温馨提示', message: 'just now' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const closes: string[] = [];
+    const detach = ui.attach((request) => closes.push(request.kind));
+    if (after) {
+      // Agreeing closes the agreement screen itself, never the notification.
+      controller!.onAgree();
+      expect(navigation.routes.value).toEqual(after);
+      expect(settingBox().get('privacy')).toBe(true);
+    } else {
+      expect(() => controller!.onAgree()).toThrow(CommandRefused);
+      expect(navigation.routes.value).toEqual(['/terminal', ...above]);
+      expect(settingBox().has('privacy')).toBe(false);
+    }
+    detach();
+    expect(closes).toEqual([]);
+    expect(ui.snackOpen).toBe(notice);
   });
 
   it.each([

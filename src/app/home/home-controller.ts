@@ -15,6 +15,7 @@ import { NATIVE_LIBRARIES } from '../../device/device.js';
 import { LifecycleObserver } from '../core/lifecycle-observer.js';
 import { navigation } from '../core/navigation.js';
 import { Notifier, Reactive } from '../core/reactive.js';
+import { CommandRefused } from '../core/refused.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
@@ -269,10 +270,12 @@ export class HomeController implements Controller {
     this.terminalTabManager?.onClose();
   }
 
-  /** The agreement screen's agree command. */
+  /** The agreement screen's agree command: refused unless that screen is the one shown. */
   onAgree(): void {
+    if (navigation.current !== '/privacy')
+      throw new CommandRefused('隐私协议页面未显示，无法同意');
     this.privacySetting.set(true);
-    navigation.back();
+    navigation.close('/privacy');
   }
 
   onResume(): void {
