@@ -88,7 +88,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   });
   device.useForegroundService(service);
   // Controllers close first (their shells get their signals), then every session is killed.
-  device.onClosing(() => registry.deleteAll());
+  const rootState = new KelvaneState();
+  device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
@@ -151,7 +152,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
-  new KelvaneState(device).initState();
+  rootState.initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
   if (options.open) openInBrowser(server.loginUrl());

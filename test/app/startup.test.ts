@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionKind, PermissionStatus } from '../../src/device/device.js';
+import type { Device, PermissionKind, PermissionStatus } from '../../src/device/device.js';
 import { LifecycleHub } from '../../src/device/lifecycle.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
 import { ScreenPresence } from '../../src/app/screen-presence.js';
-import { posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
+import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
+import { setDevice } from '../../src/app/core/app-device.js';
+import { registry, type Controller } from '../../src/app/core/registry.js';
+import { tapLogs } from '../../src/app/log/logger.js';
 import { requestPermissions } from '../../src/app/startup.js';
+
+abstract class RootStateProbe implements Controller {}
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 
@@ -138,6 +143,33 @@ describe('lifecycle from the attached screens', () => {
     expect(hub.state).toBe('detached');
     presence.report('c3', 's3', true);
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached', 'resumed']);
+  });
+
+  it('says the app is exiting only when it exits, not when the last screen goes', () => {
+    const lines: string[] = [];
+    const untap = tapLogs((line) => lines.push(line.message));
+    const closed: string[] = [];
+    const hub = new LifecycleHub();
+    setDevice({ lifecycle: hub } as unknown as Device);
+    const rootState = new KelvaneState();
+    rootState.initState();
+    registry.put(RootStateProbe, { onClose: () => closed.push('closed') });
+    try {
+      const presence = new ScreenPresence(hub);
+      presence.report('c1', 's1', true);
+      presence.detached('c1');
+      expect(hub.state).toBe('detached');
+      expect([lines.filter((l) => l.startsWith('应用正在退出')), closed]).toEqual([[], []]);
+      rootState.appExiting();
+      expect([lines.filter((l) => l.startsWith('应用正在退出')), closed]).toEqual([
+        ['应用正在退出，清理所有资源...'],
+        ['closed'],
+      ]);
+    } finally {
+      rootState.dispose();
+      registry.deleteAll();
+      untap();
+    }
   });
 });
 
