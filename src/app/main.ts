@@ -118,7 +118,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await new AppLocalizationDelegate().load(resolveAppLocale(posixLocaleTag(process.env)));
+  await new AppLocalizationDelegate().load(
+    resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
+  );
   const token = await loadOrCreateToken(join(options.dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);

@@ -94,6 +94,7 @@ describe('device options', () => {
       storageDir: '/home/u',
       port: 0,
       open: true,
+      locale: undefined,
       help: false,
     });
     expect(parseDeviceOptions([], { ...defaults, env: { XDG_DATA_HOME: '/x' } }).dataDir).toBe(
@@ -103,7 +104,10 @@ describe('device options', () => {
 
   it('takes every option', () => {
     const options = parseDeviceOptions(
-      ['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
+      [
+        ...['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
+        ...['--locale', 'zh_CN.UTF-8'],
+      ],
       defaults,
     );
     expect(options).toMatchObject({
@@ -112,6 +116,7 @@ describe('device options', () => {
       storageDir: '/s',
       port: 8123,
       open: false,
+      locale: 'zh_CN.UTF-8',
     });
   });
 
@@ -121,6 +126,9 @@ describe('device options', () => {
     [['--bogus']],
     [['--data-dir', '']],
     [['stray']],
+    [['--locale', '']],
+    [['--locale', 'zh CN']],
+    [['--locale']],
   ])('refuses %j with a clear error', (argv) => {
     expect(() => parseDeviceOptions(argv, defaults)).toThrow(OptionsError);
   });

@@ -126,7 +126,7 @@ describe('tabs', () => {
 
   it('keeps hidden views mounted when the selection moves, and scrolls the selected tab into view', () => {
     const scrolled: string[] = [];
-    const scrollIntoView = vi.fn(function (this: HTMLElement) {
+    const scrollIntoView = vi.fn(function (this: HTMLElement, _options?: ScrollIntoViewOptions) {
       scrolled.push(this.textContent ?? '');
     });
     Element.prototype.scrollIntoView = scrollIntoView;
