@@ -272,8 +272,7 @@ export class HomeController implements Controller {
 
   /** The agreement screen's agree command: refused unless that screen is the one shown. */
   onAgree(): void {
-    if (navigation.current !== '/privacy')
-      throw new CommandRefused('隐私协议页面未显示，无法同意');
+    if (navigation.current !== '/privacy') throw new CommandRefused('隐私协议页面未显示，无法同意');
     this.privacySetting.set(true);
     navigation.close('/privacy');
   }
