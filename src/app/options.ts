@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
+import { localeFromTag } from './l10n/intl.js';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -9,6 +10,8 @@ export interface DeviceOptions {
   storageDir: string;
   port: number;
   open: boolean;
+  /** The app process's locale; absent: the host's. */
+  locale: string | undefined;
   help: boolean;
 }
 
@@ -25,6 +28,8 @@ Options:
                    the guest's root shell and the bot (default: DATA/storage; ~ for home)
   --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
   --no-open        do not open the address in a browser
+  --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
+                   from LC_ALL, LC_MESSAGES or LANG)
   --help           show this text`;
 
 /** The shared storage's stand-in unless --storage names another: DATA/storage. */
@@ -60,6 +65,7 @@ export function parseDeviceOptions(
         storage: { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        locale: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -73,6 +79,13 @@ export function parseDeviceOptions(
   for (const name of ['data-dir', 'assets', 'storage'] as const) {
     if (values[name] === '') throw new OptionsError(`--${name} needs a directory`);
   }
+  if (values.locale !== undefined) {
+    try {
+      localeFromTag(values.locale);
+    } catch {
+      throw new OptionsError(`--locale needs a locale name such as zh_CN, not "${values.locale}"`);
+    }
+  }
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir(home, env));
   return {
     dataDir,
@@ -83,6 +96,7 @@ export function parseDeviceOptions(
       values.storage === undefined ? defaultStorageDir(dataDir) : expandHome(values.storage, home),
     port: Number(portText),
     open: !values['no-open'],
+    locale: values.locale,
     help: values.help ?? false,
   };
 }
