@@ -16,11 +16,13 @@ const log = logger('Kelvane');
 
 export interface RequestDeps {
   device: Device;
+  /** The one controller; found in the registry unless given. */
+  home?: () => HomeController;
 }
 
 /** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
 export function createRequestHandlers(deps: RequestDeps): RequestHandlers & { dispose(): void } {
-  const home = (): HomeController => registry.require(HomeController);
+  const home = deps.home ?? ((): HomeController => registry.require(HomeController));
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;
 
