@@ -44,7 +44,11 @@ export function defaultWebUiTitle(records: readonly WebUiRecord[]): string {
 }
 
 /** Whether renaming the record at `index` to `title` would give two records one title. */
-export function renameClashes(records: readonly WebUiRecord[], index: number, title: string): boolean {
+export function renameClashes(
+  records: readonly WebUiRecord[],
+  index: number,
+  title: string,
+): boolean {
   return title !== (records[index]?.title ?? '') && titleTaken(records, title);
 }
 

@@ -34,11 +34,12 @@ export function customWebViewsFromStored(stored: unknown): CustomWebView[] | und
 }
 
 /** The list as stored: a map of the two entries per record, an empty map for one without them. */
-export function customWebViewsToStored(records: readonly CustomWebView[]): Record<string, string>[] {
-  return records.map(
-    (record): Record<string, string> =>
-      record.title === undefined && record.url === undefined
-        ? {}
-        : { title: record.title ?? '', url: record.url ?? '' },
+export function customWebViewsToStored(
+  records: readonly CustomWebView[],
+): Record<string, string>[] {
+  return records.map((record): Record<string, string> =>
+    record.title === undefined && record.url === undefined
+      ? {}
+      : { title: record.title ?? '', url: record.url ?? '' },
   );
 }

@@ -47,9 +47,7 @@ export async function saveGitCloneCommand(input: string): Promise<{ value: strin
 }
 
 export type QuickLoginAccount =
-  | { state: 'noFile' }
-  | { state: 'noMember' }
-  | { state: 'found'; value: string };
+  { state: 'noFile' } | { state: 'noMember' } | { state: 'found'; value: string };
 
 async function readWebUiConfig(): Promise<JsonObject> {
   const value = parseOrderedJson(await readFile(webUiConfigPath(), 'utf8'));

@@ -44,7 +44,9 @@ function write(value: JsonValue, indent: string): string {
   const inner = `${indent}    `;
   if (value instanceof Map) {
     if (value.size === 0) return '{}';
-    const members = [...value].map(([key, member]) => `${inner}${scalar(key)}: ${write(member, inner)}`);
+    const members = [...value].map(
+      ([key, member]) => `${inner}${scalar(key)}: ${write(member, inner)}`,
+    );
     return `{\n${members.join(',\n')}\n${indent}}`;
   }
   if (Array.isArray(value)) {
