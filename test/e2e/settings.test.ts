@@ -13,6 +13,10 @@ function ubuntuPath(app: AppProcess): string {
   return join(app.dataDir, 'files/usr/var/lib/proot-distro/installed-rootfs/ubuntu');
 }
 
+async function shot(page: Page, app: AppProcess, name: string): Promise<void> {
+  await page.screenshot({ path: join(app.dataDir, `${name}.png`), animations: 'disabled' });
+}
+
 /** Whether `pid` is gone (or a zombie waiting for its parent). */
 function gone(pid: number): boolean {
   try {
@@ -87,6 +91,7 @@ describe('the settings screen in Chromium', () => {
     await settings.getByLabel('添加自定义 WebUI').click();
     await dialog.getByTestId('webui-title').fill('  <b>Panel</b>  ');
     await dialog.getByTestId('webui-url').fill('8080/x');
+    await shot(page, app, 'dialog-add-webui');
     await dialog.getByRole('button', { name: '添加' }).click();
     expect(await notification(page, '添加成功')).toContain('自定义 WebUI "<b>Panel</b>" 已添加');
     await expect.poll(() => barLabels(second)).toEqual(['Kelvane', '<b>Panel</b>', '终端', '设置']);
@@ -153,6 +158,7 @@ describe('the settings screen in Chromium', () => {
     await settings.getByTestId('row-git-clone').click();
     const field = dialog.getByTestId('git-clone-field');
     expect(await field.inputValue()).toBe('');
+    await shot(page, app, 'dialog-git-clone');
     await field.fill('  git clone https://example.invalid/fork.git  ');
     await dialog.getByRole('button', { name: '保存' }).click();
     expect(await notification(page, '保存成功')).toContain('自定义 Git Clone 命令已保存');
@@ -189,6 +195,7 @@ describe('the settings screen in Chromium', () => {
     await settings.getByTestId('row-files').click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.getByTestId('ubuntu-path').innerText()).toBe(ubuntuPath(app));
+    await shot(page, app, 'dialog-file-system');
     await dialog.getByRole('button', { name: '复制路径' }).click();
     expect(await notification(page, '已复制')).toContain('路径已复制到剪贴板');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ubuntuPath(app));
@@ -202,6 +209,22 @@ describe('the settings screen in Chromium', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `http://localhost:6099/webui?token=${config.token}`,
     );
+  }, 30_000);
+
+  it('discards the open dashboard views and shows the privacy policy as Markdown', async () => {
+    expect(await page.locator('iframe').count()).toBeGreaterThan(0);
+    await settings.getByTestId('row-clear-cache').click();
+    expect(await notification(page, 'WebView 缓存已清理')).toContain('成功');
+    expect(await page.locator('iframe').count()).toBe(0);
+
+    await settings.getByTestId('row-privacy').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('隐私政策', { exact: true }).waitFor();
+    const policy = dialog.getByTestId('privacy-policy-text');
+    await expect.poll(() => policy.locator('h1, h2').count()).toBeGreaterThan(0);
+    await shot(page, app, 'dialog-privacy');
+    await dialog.getByLabel('关闭').click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   }, 30_000);
 
   it('looks right on a phone and a desktop, light and dark', async () => {

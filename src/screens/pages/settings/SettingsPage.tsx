@@ -52,6 +52,7 @@ export const NAPCAT_LOGIN_LINK_PREFIX = 'http://localhost:6099/webui?token=';
 /** Wait before reading the exemption again after the system prompt. */
 const BATTERY_RECHECK_MS = 500;
 
+const MAX_LIST_WIDTH = 840;
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
@@ -305,7 +306,8 @@ export function SettingsPage() {
       data-testid="settings-page"
       sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      <List disablePadding>
+      {/* On a wide screen the rows keep a readable width, their switches near their text. */}
+      <List disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
         <Typography component="h1" sx={{ m: '16px', fontSize: 24, fontWeight: 'bold' }}>
           设置
         </Typography>
