@@ -35,6 +35,10 @@ const field = z.string().max(MAX_FIELD_LENGTH, { error: `过长：最多 ${MAX_F
 
 /** A settings field as stored: trimmed, not empty. */
 const filled = field.trim().min(1, { error: '不能为空' });
+/** A web UI's address: http or https only (the dialogs put the loopback prefix before others). */
+const webUrl = filled.refine((url) => /^https?:\/\//.test(url), {
+  error: '只支持 http:// 或 https:// 地址',
+});
 /** The record a screen saw at an index, so that a list changed meanwhile is not edited blindly. */
 const seenRecord = z.object({ title: z.string().optional(), url: z.string().optional() });
 /** What a change of the web-UI list did. */
@@ -68,10 +72,10 @@ export const settingsRequests = {
   /** Writes the quick-login account (trimmed, always a JSON string). */
   saveQuickLoginAccount: command(z.object({ value: field }), z.object({ value: z.string() })),
   /** Appends a web UI; a title some record has is refused ("duplicate"). */
-  addCustomWebView: command(z.object({ title: filled, url: filled }), listOutcome),
+  addCustomWebView: command(z.object({ title: filled, url: webUrl }), listOutcome),
   /** Replaces the record at `index`; "changed" when it is no longer the record `seen`. */
   updateCustomWebView: command(
-    z.object({ index: z.number().int().min(0), seen: seenRecord, title: filled, url: filled }),
+    z.object({ index: z.number().int().min(0), seen: seenRecord, title: filled, url: webUrl }),
     listOutcome,
   ),
   /** Removes the record at `index`; "changed" when it is no longer the record `seen`. */

@@ -211,7 +211,7 @@ describe('the settings screen in Chromium', () => {
     );
   }, 30_000);
 
-  it('discards the open dashboard views and shows the privacy policy as Markdown', async () => {
+  it('discards the open dashboard views, shows the privacy policy, and goes back to the bot page', async () => {
     expect(await page.locator('iframe').count()).toBeGreaterThan(0);
     await settings.getByTestId('row-clear-cache').click();
     expect(await notification(page, 'WebView 缓存已清理')).toContain('成功');
@@ -225,6 +225,15 @@ describe('the settings screen in Chromium', () => {
     await shot(page, app, 'dialog-privacy');
     await dialog.getByLabel('关闭').click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // Back to the bot page: its item is selected and the dashboard loads afresh.
+    await settings.getByTestId('row-bot-page').click();
+    expect(await notification(page, '已跳转')).toContain('正在切换到 Kelvane 页面');
+    const selected = page.locator('.MuiBottomNavigationAction-root.Mui-selected');
+    await expect.poll(() => selected.innerText()).toBe('Kelvane');
+    await expect.poll(() => page.locator('iframe').count()).toBe(1);
+    await page.locator('.MuiBottomNavigationAction-root').last().click();
+    await expect.poll(() => selected.innerText()).toBe('设置');
   }, 30_000);
 
   it('looks right on a phone and a desktop, light and dark', async () => {

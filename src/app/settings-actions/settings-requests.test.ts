@@ -156,16 +156,16 @@ describe('the web-UI list', () => {
       value: { outcome: 'done' },
     });
     await requests.addCustomWebView!({ title: 'B', url: 'http://127.0.0.1:2' });
-    expect(await requests.addCustomWebView!({ title: 'A', url: 'x' })).toEqual({
+    expect(await requests.addCustomWebView!({ title: 'A', url: 'http://x' })).toEqual({
       ok: true,
       value: { outcome: 'duplicate' },
     });
     const seenA = { title: 'A', url: 'http://127.0.0.1:1' };
     expect(
-      await requests.updateCustomWebView!({ index: 0, seen: seenA, title: 'B', url: 'y' }),
+      await requests.updateCustomWebView!({ index: 0, seen: seenA, title: 'B', url: 'http://y' }),
     ).toEqual({ ok: true, value: { outcome: 'duplicate' } });
     expect(
-      await requests.updateCustomWebView!({ index: 0, seen: seenA, title: 'A', url: 'z' }),
+      await requests.updateCustomWebView!({ index: 0, seen: seenA, title: 'A', url: 'http://z' }),
     ).toEqual({ ok: true, value: { outcome: 'done' } });
     // The screen saw the old record: the list changed meanwhile, nothing is removed.
     expect(await requests.removeCustomWebView!({ index: 0, seen: seenA })).toEqual({
@@ -176,8 +176,8 @@ describe('the web-UI list', () => {
       index: 1,
       seen: { title: 'B', url: 'http://127.0.0.1:2' },
     });
-    expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'z' }]);
-    expect(settingBox().get('custom_webviews')).toEqual([{ title: 'A', url: 'z' }]);
+    expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://z' }]);
+    expect(settingBox().get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
     expect(closed()).toEqual(['A', 'B']);
   });
 
@@ -192,6 +192,7 @@ describe('the web-UI list', () => {
     ['an empty title', { title: '  ', url: 'u' }],
     ['an over-long url', { title: 't', url: 'u'.repeat(2001) }],
     ['a missing url', { title: 't' }],
+    ['a script url', { title: 't', url: 'javascript:alert(1)' }],
   ])('refuses %s and stores nothing', async (_name, input) => {
     const answer = await requests.addCustomWebView!(input);
     expect(answer.ok).toBe(false);
