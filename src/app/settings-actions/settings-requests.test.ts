@@ -181,6 +181,16 @@ describe('the web-UI list', () => {
     expect(closed()).toEqual(['A', 'B']);
   });
 
+  it('ignores an index out of range in the controller itself', () => {
+    home.customWebViews.value = [{ title: 'A', url: 'http://a' }];
+    home.updateCustomWebView(1, 'B', 'http://b');
+    home.removeCustomWebView(-1);
+    home.removeCustomWebView(0.5);
+    expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://a' }]);
+    expect(closed()).toEqual([]);
+    expect(settingBox().has('custom_webviews')).toBe(false);
+  });
+
   it('closes an untitled record under its url, and writes it back as an empty map', async () => {
     home.customWebViews.value = [{}, { title: '', url: 'http://u' }];
     await requests.removeCustomWebView!({ index: 1, seen: { title: '', url: 'http://u' } });
