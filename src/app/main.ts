@@ -89,7 +89,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   });
   device.useForegroundService(service);
   // Controllers close first (their shells get their signals), then every session is killed.
-  device.onClosing(() => registry.deleteAll());
+  const rootState = new KelvaneState();
+  device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
@@ -118,7 +119,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await new AppLocalizationDelegate().load(resolveAppLocale(posixLocaleTag(process.env)));
+  await new AppLocalizationDelegate().load(
+    resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
+  );
   const token = await loadOrCreateToken(join(options.dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);
@@ -155,7 +158,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
-  new KelvaneState(device).initState();
+  rootState.initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
   if (options.open) openInBrowser(server.loginUrl());

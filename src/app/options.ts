@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
+import { localeFromTag } from './l10n/intl.js';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -9,6 +10,8 @@ export interface DeviceOptions {
   storageDir: string;
   port: number;
   open: boolean;
+  /** The app process's locale; absent: the host's. */
+  locale: string | undefined;
   help: boolean;
 }
 
@@ -24,6 +27,8 @@ Options:
   --storage DIR    what stands for the shared storage /storage/emulated/0 (default: home)
   --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
   --no-open        do not open the address in a browser
+  --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
+                   from LC_ALL, LC_MESSAGES or LANG)
   --help           show this text`;
 
 /** Thrown for options that cannot be used; the message says why. */
@@ -47,6 +52,7 @@ export function parseDeviceOptions(
         storage: { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        locale: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -60,12 +66,20 @@ export function parseDeviceOptions(
   for (const name of ['data-dir', 'assets', 'storage'] as const) {
     if (values[name] === '') throw new OptionsError(`--${name} needs a directory`);
   }
+  if (values.locale !== undefined) {
+    try {
+      localeFromTag(values.locale);
+    } catch {
+      throw new OptionsError(`--locale needs a locale name such as zh_CN, not "${values.locale}"`);
+    }
+  }
   return {
     dataDir: resolve(values['data-dir'] ?? defaultDataDir(home, env)),
     assetsDir: resolve(values.assets ?? defaults.defaultAssetsDir),
     storageDir: resolve(values.storage ?? home),
     port: Number(portText),
     open: !values['no-open'],
+    locale: values.locale,
     help: values.help ?? false,
   };
 }

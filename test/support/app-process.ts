@@ -44,7 +44,12 @@ process.once('exit', () => {
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
 export async function startApp(
-  options: { dataDir?: string; args?: string[]; timeoutMs?: number } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    timeoutMs?: number;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const child = spawn(
@@ -64,7 +69,12 @@ export async function startApp(
       join(dataDir, '..', 'storage'),
       ...(options.args ?? []),
     ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
   );
   let out = '';
   let err = '';

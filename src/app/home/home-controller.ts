@@ -15,6 +15,7 @@ import { NATIVE_LIBRARIES } from '../../device/device.js';
 import { LifecycleObserver } from '../core/lifecycle-observer.js';
 import { navigation } from '../core/navigation.js';
 import { Notifier, Reactive } from '../core/reactive.js';
+import { CommandRefused } from '../core/refused.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
@@ -275,10 +276,11 @@ export class HomeController implements Controller {
     this.terminalTabManager?.onClose();
   }
 
-  /** The agreement screen's agree command. */
+  /** The agreement screen's agree command: refused unless that screen is the one shown. */
   onAgree(): void {
+    if (navigation.current !== '/privacy') throw new CommandRefused('隐私协议页面未显示，无法同意');
     this.privacySetting.set(true);
-    navigation.back();
+    navigation.close('/privacy');
   }
 
   onResume(): void {
@@ -533,9 +535,9 @@ export class HomeController implements Controller {
 
   private onNapcatOutput(chunk: string): void {
     // The token is known before the line copy, so the copy never holds it in the clear.
-    const { token, mask } = this.napcatTokens.read(chunk);
+    const { token, masked } = this.napcatTokens.read(chunk);
     if (token !== undefined) registerSecret(token);
-    logChunkLines(napcatLog, chunk, mask);
+    logChunkLines(napcatLog, masked);
     if (token !== undefined) {
       this.napcatWebUiToken.value = token;
       log.info(`捕获到 NapCat Token: ${maskSecret(token)}`);
