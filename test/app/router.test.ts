@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
+import { CommandRefused, UnknownTabError } from '../../src/app/core/refused.js';
 import { appRouter, type RouterServices } from '../../src/app/server/router.js';
-import { UnknownTabError } from '../../src/protocol/command-errors.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
 import type { RequestHandlers } from '../../src/protocol/requests.js';
 import { INITIAL_STATE, type AppState } from '../../src/protocol/state.js';
@@ -57,6 +57,12 @@ describe('the command router', () => {
     expect(switchTab).toHaveBeenCalledWith({ id: 'system_2' });
     await expect(caller.closeTab({ id: 'system_9' })).rejects.toSatisfy(
       (e) => e instanceof TRPCError && e.code === 'INTERNAL_SERVER_ERROR',
+    );
+    const agree = vi.fn(() => {
+      throw new CommandRefused('not shown');
+    });
+    await expect(appRouter.createCaller(services({ agree }).value).agree()).rejects.toSatisfy(
+      (e) => e instanceof TRPCError && e.code === 'PRECONDITION_FAILED',
     );
   });
 

@@ -1,5 +1,4 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import { CommandRefused } from '../../protocol/command-errors.js';
 import { commandInputs, type CommandHandlers, type CommandName } from '../../protocol/commands.js';
 import {
   inputErrorText,
@@ -12,6 +11,7 @@ import {
 } from '../../protocol/requests.js';
 import type { AppState } from '../../protocol/state.js';
 import type { UiRequest } from '../../protocol/ui-requests.js';
+import { CommandRefused, UnknownTabError } from '../core/refused.js';
 import { errorText } from '../log/logger.js';
 
 /** What the router needs from the app process. */
@@ -60,11 +60,13 @@ function command<N extends CommandName>(name: N) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       await (ctx.commands[name] as (input: any) => void | Promise<void>)(input);
     } catch (error) {
-      if (error instanceof CommandRefused) {
-        throw new TRPCError({ code: error.code, message: error.message, cause: error });
-      }
       throw new TRPCError({
-        code: 'INTERNAL_SERVER_ERROR',
+        code:
+          error instanceof UnknownTabError
+            ? 'NOT_FOUND'
+            : error instanceof CommandRefused
+              ? 'PRECONDITION_FAILED'
+              : 'INTERNAL_SERVER_ERROR',
         message: errorText(error),
         cause: error,
       });

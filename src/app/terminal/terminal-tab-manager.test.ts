@@ -9,7 +9,7 @@ import { setDevice } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../log/logger.js';
-import { UnknownTabError } from '../../protocol/command-errors.js';
+import { UnknownTabError } from '../core/refused.js';
 import type { Pty, PtyExit } from '../pty/pty.js';
 import type { SpawnSpec } from './host-protocol.js';
 import { inProcessTransport, TerminalHost, type HostSession } from './terminal-host.js';

@@ -1,4 +1,4 @@
-import { UnknownTabError } from '../../protocol/command-errors.js';
+import { UnknownTabError } from '../core/refused.js';
 import type { TabInfo } from '../../protocol/state.js';
 import { device } from '../core/app-device.js';
 import { Reactive } from '../core/reactive.js';
