@@ -133,7 +133,8 @@ runBench(
           `${ratio(median(times), idleMedian)} idle, p95 ${ratio(p95(times), idleP95)} idle ` +
           `(streaming median ${median(times).toFixed(1)} ms, p95 ${p95(times).toFixed(1)} ms, ` +
           `max ${Math.max(...times).toFixed(0)} ms; idle median ${idleMedian.toFixed(2)} ms, ` +
-          `p95 ${idleP95.toFixed(2)} ms; ${times.length} and ${idle.length} round trips; ` +
+          `p95 ${idleP95.toFixed(2)} ms, max ${Math.max(...idle).toFixed(0)} ms; ` +
+          `${times.length} and ${idle.length} round trips; ` +
           `${describeBytes(BYTES)} per stream in ${seconds(median(streamMs[sink]))}; lower is better)`,
       );
     }
