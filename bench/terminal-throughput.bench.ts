@@ -246,7 +246,7 @@ runBench(
       raw: [],
     };
     const appFrames: FrameCounts[] = [];
-    await takeFrameCounts(appPage);
+    await takeFrameCounts(appPage, terminalId);
     let run = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so that no subject always runs first or last.
@@ -258,7 +258,7 @@ runBench(
         times[subject.name].push(ms);
         let frames = '';
         if (subject.name === 'app') {
-          const counts = await takeFrameCounts(appPage);
+          const counts = await takeFrameCounts(appPage, terminalId);
           appFrames.push(counts);
           frames = ` (the view got ${describeFrames(counts)})`;
         }

@@ -23,8 +23,9 @@ export async function openAppTerminal(
 }
 
 /**
- * Counts the frames of the page's terminal streams by type (first byte), with their bytes:
- * `window.__termFrames[type] = [count, bytes]`.
+ * Counts the frames of the page's terminal streams by terminal and type (first byte), with
+ * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`. The screens keep a
+ * view of every tab, hidden ones included, so each terminal is counted apart.
  */
 export const COUNT_TERMINAL_FRAMES = `(() => {
   const Native = window.WebSocket;
@@ -33,10 +34,11 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
     constructor(url, protocols) {
       super(url, protocols);
       if (!String(url).includes('/term')) return;
+      const id = new URL(String(url), location.href).searchParams.get('id') || '';
       this.addEventListener('message', (event) => {
         if (!(event.data instanceof ArrayBuffer) || event.data.byteLength === 0) return;
         const type = new Uint8Array(event.data)[0];
-        const frames = window.__termFrames;
+        const frames = window.__termFrames[id] || (window.__termFrames[id] = {});
         const entry = frames[type] || (frames[type] = [0, 0]);
         entry[0]++;
         entry[1] += event.data.byteLength;
@@ -52,11 +54,12 @@ export interface FrameCounts {
   dataBytes: number;
 }
 
-/** Reads and resets the page's frame counts (see COUNT_TERMINAL_FRAMES). */
-export async function takeFrameCounts(page: Page): Promise<FrameCounts> {
-  const frames = (await page.evaluate(
+/** Reads and resets the page's frame counts of `terminalId` (see COUNT_TERMINAL_FRAMES). */
+export async function takeFrameCounts(page: Page, terminalId: string): Promise<FrameCounts> {
+  const all = (await page.evaluate(
     '(() => { const f = window.__termFrames; window.__termFrames = {}; return f; })()',
-  )) as Record<string, [number, number]>;
+  )) as Record<string, Record<string, [number, number]>>;
+  const frames = all[terminalId] ?? {};
   const snapshot = frames[ServerFrame.Snapshot] ?? [0, 0];
   const data = frames[ServerFrame.Data] ?? [0, 0];
   return {
