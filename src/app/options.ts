@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
+import { releaseEndpoints, type ReleaseEndpoints } from './update/endpoints.js';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -10,6 +11,8 @@ export interface DeviceOptions {
   port: number;
   open: boolean;
   help: boolean;
+  /** Where the update check asks and where downloads point. */
+  release: ReleaseEndpoints;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -24,6 +27,13 @@ Options:
   --storage DIR    what stands for the shared storage /storage/emulated/0 (default: home)
   --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
   --no-open        do not open the address in a browser
+  --release-api ORIGIN      the GitHub REST API origin the update check asks
+                            (default: https://api.github.com)
+  --release-web ORIGIN      the GitHub web origin of the release downloads
+                            (default: https://github.com)
+  --release-mirrors ORIGIN,ORIGIN,ORIGIN,ORIGIN
+                            the four GitHub proxy mirrors, in order (default: four public ones);
+                            every ORIGIN is https, or http for a loopback host
   --help           show this text`;
 
 /** Thrown for options that cannot be used; the message says why. */
@@ -48,6 +58,9 @@ export function parseDeviceOptions(
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
+        'release-api': { type: 'string' },
+        'release-web': { type: 'string' },
+        'release-mirrors': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -60,6 +73,16 @@ export function parseDeviceOptions(
   for (const name of ['data-dir', 'assets', 'storage'] as const) {
     if (values[name] === '') throw new OptionsError(`--${name} needs a directory`);
   }
+  let release: ReleaseEndpoints;
+  try {
+    release = releaseEndpoints({
+      api: values['release-api'],
+      web: values['release-web'],
+      mirrors: values['release-mirrors'],
+    });
+  } catch (error) {
+    throw new OptionsError((error as Error).message);
+  }
   return {
     dataDir: resolve(values['data-dir'] ?? defaultDataDir(home, env)),
     assetsDir: resolve(values.assets ?? defaults.defaultAssetsDir),
@@ -67,5 +90,6 @@ export function parseDeviceOptions(
     port: Number(portText),
     open: !values['no-open'],
     help: values.help ?? false,
+    release,
   };
 }

@@ -3,6 +3,7 @@ import type { PermissionKind, PermissionStatus } from '../../src/device/device.j
 import { LifecycleHub } from '../../src/device/lifecycle.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
+import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/app/screen-presence.js';
 import { posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
 import { requestPermissions } from '../../src/app/startup.js';
@@ -90,6 +91,7 @@ describe('device options', () => {
       port: 0,
       open: true,
       help: false,
+      release: DEFAULT_RELEASE_ENDPOINTS,
     });
     expect(parseDeviceOptions([], { ...defaults, env: { XDG_DATA_HOME: '/x' } }).dataDir).toBe(
       '/x/com.kelvane.app',
