@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem } from './settings-rules.js';
 
 /**
@@ -53,6 +54,7 @@ export const settingsRequests = {
 
 export const requestSpecs = {
   ...settingsRequests,
+  ...maintenanceRequests,
 } as const;
 
 export type RequestName = keyof typeof requestSpecs;
