@@ -18,8 +18,11 @@ vi.mock('../../app/requests.js', () => ({
     return answer ? answer(input) : { ok: false, error: `unexpected ${name}` };
   },
 }));
+const closed: number[] = [];
 vi.mock('../../app/notifications.js', () => ({
   notify: (options: (typeof notices)[number]) => notices.push(options),
+  // The exit notices replace the one on screen: recorded as where in the list it happened.
+  closeSnack: () => closed.push(notices.length),
 }));
 
 const ok = (value: unknown) => () => ({ ok: true, value }) as const;
@@ -34,6 +37,7 @@ beforeEach(() => {
   answers.clear();
   asked.length = 0;
   notices.length = 0;
+  closed.length = 0;
   render(
     <>
       <Harness />
@@ -233,6 +237,7 @@ describe('discarding actions', () => {
       }),
     );
     expect(asked).toEqual(['backupPermission', 'backup', 'reinstallBot']);
+    expect(closed).toEqual([1]);
   });
 
   it.each([

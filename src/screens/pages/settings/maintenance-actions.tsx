@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { UpdateCheckInfo } from '../../../protocol/maintenance-requests.js';
 import { showLoading } from '../../app/loading.js';
-import { notify } from '../../app/notifications.js';
+import { closeSnack, notify, type NotifyOptions } from '../../app/notifications.js';
 import { request } from '../../app/requests.js';
 import { chooseReinstall, confirmAction } from './maintenance-dialogs.js';
 import { showDownloadSourceDialog, showUpdateDialog } from './update-dialogs.js';
@@ -17,6 +17,12 @@ export interface MaintenanceActions {
 }
 
 const EXIT_NOTICE = { title: '重装成功', message: '应用将自动退出，请重新启动', durationMs: 2000 };
+
+/** The app ends 2 s after this notice: it takes the place of one still showing, not a turn after it. */
+function notifyExit(options: NotifyOptions): void {
+  closeSnack();
+  notify(options);
+}
 
 /**
  * A new tab of this screen, its opener cut before it loads the address; false when the browser
@@ -149,7 +155,7 @@ export function useMaintenanceActions(): MaintenanceActions {
       if (!answer.ok) {
         ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
       } else if (answer.value === 'exiting') {
-        ifMounted(() => notify(EXIT_NOTICE));
+        ifMounted(() => notifyExit(EXIT_NOTICE));
       }
     };
 
@@ -165,7 +171,7 @@ export function useMaintenanceActions(): MaintenanceActions {
       if (!answer.ok) {
         ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
       } else if (answer.value === 'exiting') {
-        ifMounted(() => notify(EXIT_NOTICE));
+        ifMounted(() => notifyExit(EXIT_NOTICE));
       }
     };
 
@@ -202,7 +208,7 @@ export function useMaintenanceActions(): MaintenanceActions {
       } else if (answer.value === 'missing') {
         notify({ title: '提示', message: '数据目录不存在，无需清除', durationMs: 2000 });
       } else {
-        notify({
+        notifyExit({
           title: '清除成功',
           message: 'Kelvane 数据已清除，应用即将退出',
           durationMs: 2000,
@@ -224,7 +230,11 @@ export function useMaintenanceActions(): MaintenanceActions {
       } else if (answer.value === 'missing') {
         notify({ title: '提示', message: '虚拟环境目录不存在', durationMs: 2000 });
       } else {
-        notify({ title: '重置成功', message: 'Python 环境已删除，应用即将退出', durationMs: 2000 });
+        notifyExit({
+          title: '重置成功',
+          message: 'Python 环境已删除，应用即将退出',
+          durationMs: 2000,
+        });
       }
     };
 
