@@ -142,8 +142,16 @@ describe('update check and maintenance actions in Chromium', () => {
     await download.close();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
+    // The reinstall's first dialog, dismissed: nothing happens.
+    await settings.getByText('更新或重装 Kelvane').click();
+    await page.getByRole('button', { name: '备份后重装' }).waitFor();
+    await shot(page, dataDir, 'maintenance-reinstall-choice');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
     // A backup of the bot's data, with a marker to find again after the restore.
     const data = join(ubuntuOf(dataDir), 'root/Kelvane/data');
+    expect(existsSync(data)).toBe(true);
     writeFileSync(join(data, 'marker.txt'), 'from the backup');
     await settings.getByText('备份 Kelvane 数据').click();
     const done = page.getByRole('alert').filter({ hasText: '备份成功' });
