@@ -89,6 +89,7 @@ standin_restore_backup() {
   fi
   describe "[stand-in] 从备份恢复 Kelvane 数据"
   say "备份文件: $backup"
+  sleep 0.2
   while IFS= read -r entry; do
     case $entry in
       data | data/ | data/*) ;;
@@ -109,6 +110,7 @@ standin_restore_backup() {
   if tar -xzf "$backup" -C "$stage" && [ -d "$stage/data" ] && mv "$stage/data" "$DATA_DIR"; then
     green "已从备份恢复 Kelvane 数据: $(basename "$backup")"
     describe "[stand-in] Kelvane 数据已恢复"
+    sleep 0.2
   else
     red "无法从 $backup 恢复数据，重新初始化"
   fi
