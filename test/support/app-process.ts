@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { appPathFor } from '../../src/app/server/auth.js';
 import type { AppRouter } from '../../src/app/server/router.js';
 import { SettingsBox } from '../../src/app/settings/box.js';
+import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import { sessionProcesses } from '../../src/device/processes.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,7 +45,12 @@ process.once('exit', () => {
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
 export async function startApp(
-  options: { dataDir?: string; args?: string[]; timeoutMs?: number } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    timeoutMs?: number;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const child = spawn(
@@ -64,7 +70,12 @@ export async function startApp(
       join(dataDir, '..', 'storage'),
       ...(options.args ?? []),
     ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
   );
   let out = '';
   let err = '';
@@ -120,6 +131,7 @@ export function ensureBuilt(): void {
   for (const [file, script] of [
     [join(PROJECT_ROOT, 'dist', 'screens', 'index.html'), 'build:screens'],
     [join(OFFLINE_ASSETS, 'kelvane-startup.sh'), 'build:offline'],
+    [join(OFFLINE_ASSETS, ubuntuArchiveName(machineName(process.arch))), 'build:offline'],
   ] as const) {
     if (existsSync(file)) continue;
     const built = spawnSync('npm', ['run', '--silent', script], {
