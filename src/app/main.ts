@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
-import { openInBrowser, PosixDevice } from '../device/posix/posix-device.js';
+import { openInBrowser, PosixDevice, removeOpenerFile } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import { navigation } from './core/navigation.js';
@@ -83,7 +83,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) openInBrowser(login.url());
+      else if (login.url) void openInBrowser(login.url(), { dataDir: options.dataDir });
     },
   });
   device.useForegroundService(service);
@@ -154,7 +154,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   new KelvaneState(device).initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
-  if (options.open) openInBrowser(server.loginUrl());
+  device.onExit(() => removeOpenerFile(options.dataDir));
+  if (options.open) void openInBrowser(server.loginUrl(), { dataDir: options.dataDir });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
@@ -23,6 +24,8 @@ export interface AppProcess {
   token: string;
   /** Where the screens and their sockets are served. */
   appPath: string;
+  /** A session cookie of a login with the start URL ("kelvane_session=..."). */
+  cookie: string;
   dataDir: string;
   stdout(): string;
   stderr(): string;
@@ -104,6 +107,7 @@ export async function startApp(
     port: Number(match[2]),
     token: match[3]!,
     appPath: appPathFor(match[3]!),
+    cookie: await loginCookie(Number(match[2]), match[3]!),
     dataDir,
     stdout: () => out,
     stderr: () => err,
@@ -141,10 +145,27 @@ export async function agreedDataDir(dir?: string): Promise<string> {
   return dataDir;
 }
 
+/** Logs in with the start URL's token and answers the session cookie it sets. */
+export function loginCookie(port: number, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` } },
+      (res) => {
+        res.resume();
+        const cookie = /kelvane_session=[0-9a-f]{64}/.exec(String(res.headers['set-cookie']));
+        if (cookie) resolve(cookie[0]);
+        else reject(new Error(`the login answered ${res.statusCode} without a session cookie`));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** A command client of our own, as a second screen would be. */
-export function commandClient(app: { port: number; token: string }) {
+export function commandClient(app: { port: number; token: string; cookie: string }) {
   const headers = {
-    cookie: `kelvane_session=${app.token}`,
+    cookie: app.cookie,
     origin: `http://127.0.0.1:${app.port}`,
   };
   class AuthenticatedSocket extends WebSocket {

@@ -15,7 +15,8 @@ export interface RouterServices {
   commands: CommandHandlers;
 }
 
-const t = initTRPC.context<RouterServices>().create();
+// Screens get the error's message and code, never the server's stack.
+const t = initTRPC.context<RouterServices>().create({ isDev: false });
 
 /** Waits for the next value a push source gives, or for the abort signal. */
 async function* follow<T>(

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type {
@@ -143,17 +143,52 @@ export class PosixDevice implements Device {
   }
 }
 
-/** Opens `url` in the user's browser; false when no opener could be started. */
-export function openInBrowser(url: string): boolean {
-  const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+/** The redirect file a browser opener gets, in the data directory. */
+export const OPENER_FILE = 'open-screens.html';
+
+function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Opens `url` in the user's browser; false when no opener could be started. Every local user
+ * can read a command line, so the opener gets the path of a 0600 redirect file in the data
+ * directory (itself 0700), and the address with its login ticket stays in that file.
+ */
+export async function openInBrowser(
+  url: string,
+  options: { dataDir: string; opener?: string },
+): Promise<boolean> {
+  const opener = options.opener ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
+  const file = join(options.dataDir, OPENER_FILE);
+  const partial = `${file}.partial`;
+  const target = htmlAttribute(url);
   try {
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    await rm(partial, { force: true });
+    const handle = await open(partial, 'wx', 0o600);
+    try {
+      await handle.writeFile(
+        '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+          `<meta http-equiv="refresh" content="0;url=${target}"><title>Kelvane Android</title>` +
+          `<a href="${target}">Kelvane Android</a>\n`,
+      );
+    } finally {
+      await handle.close();
+    }
+    await chmod(partial, 0o600);
+    await rename(partial, file);
+    const child = spawn(opener, [file], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
     return true;
   } catch {
     return false;
   }
+}
+
+/** Removes the redirect file (its ticket is spent or expired by now). */
+export async function removeOpenerFile(dataDir: string): Promise<void> {
+  await rm(join(dataDir, OPENER_FILE), { force: true }).catch(() => {});
 }
 
 /** Default data directory: $XDG_DATA_HOME (else ~/.local/share) named after the package id. */
