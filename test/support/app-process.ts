@@ -31,6 +31,10 @@ export interface AppProcess {
   stderr(): string;
   /** Sends `signal` and waits for the exit status. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Sends `signal` to the whole process group, as a terminal or service manager does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Resolves with the exit status of what was started (npm, with `npm`). */
+  exited: Promise<number | null>;
   /** Every live process the app started (its descendants and their tracees). */
   descendants(): Promise<number[]>;
 }
@@ -47,28 +51,42 @@ process.once('exit', () => {
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
 export async function startApp(
-  options: { dataDir?: string; args?: string[]; timeoutMs?: number } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    timeoutMs?: number;
+    env?: NodeJS.ProcessEnv;
+    /** The umask the app is started with, as an octal text ("022"). */
+    umask?: string;
+    /** Started as the README says, `npm start --silent -- …`, under `nohup` when asked. */
+    npm?: 'plain' | 'nohup';
+  } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(PROJECT_ROOT, 'src', 'app', 'main.ts'),
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--assets',
-      OFFLINE_ASSETS,
-      '--storage',
-      join(dataDir, '..', 'storage'),
-      ...(options.args ?? []),
-    ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
+  const appArgs = [
+    '--port',
+    '0',
+    '--no-open',
+    '--data-dir',
+    dataDir,
+    '--assets',
+    OFFLINE_ASSETS,
+    '--storage',
+    join(dataDir, '..', 'storage'),
+    ...(options.args ?? []),
+  ];
+  let command = [process.execPath, '--import', 'tsx', join(PROJECT_ROOT, 'src', 'app', 'main.ts')];
+  if (options.npm) command = ['npm', 'start', '--silent', '--'];
+  if (options.npm === 'nohup') command = ['nohup', ...command];
+  if (options.umask)
+    command = ['sh', '-c', `umask ${options.umask} && exec "$@"`, 'sh', ...command];
+  // Its own session and process group, as a terminal gives it.
+  const child = spawn(command[0]!, [...command.slice(1), ...appArgs], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...process.env, ...options.env },
+  });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -115,6 +133,8 @@ export async function startApp(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
+    signalGroup: (signal) => process.kill(-pid, signal),
+    exited,
     descendants: async () => (await sessionProcesses(pid)).filter((p) => p !== pid),
   };
 }

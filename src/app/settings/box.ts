@@ -141,6 +141,8 @@ export class SettingsBox {
       else if (!hasData) await (await open(dataPath, 'a')).close();
 
       fd = await open(dataPath, 'r+');
+      // A data file an earlier app made under a looser umask.
+      await fd.chmod(0o600);
       const data = await readFile(fd);
       const box = new SettingsBox(boxName, dataPath, compactionPath, fd, lockFd, data.length);
       const whole = readFrames(data, (frame) => {

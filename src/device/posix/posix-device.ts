@@ -15,7 +15,17 @@ import type {
   SystemUi,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
-import { killPids, runProgram, sessionProcesses } from '../processes.js';
+import type { ProcessRecord } from '../process-record.js';
+import {
+  killPids,
+  killUntilGone,
+  runProgram,
+  sessionProcesses,
+  startTimeOf,
+} from '../processes.js';
+
+/** Closing hooks get this long before the sessions are killed all the same. */
+const CLOSING_GRACE_MS = 5_000;
 
 export interface PosixDeviceOptions {
   dataDir: string;
@@ -54,7 +64,9 @@ export class PosixDevice implements Device {
   readonly lifecycle = new LifecycleHub();
   readonly assets: Assets;
   foregroundService!: ForegroundServiceFacility;
-  private readonly tracked = new Set<number>();
+  /** Session leaders the app started, with their start times (a pid may be reused later). */
+  private readonly tracked = new Map<number, number | undefined>();
+  private record: ProcessRecord | undefined;
   private readonly closingHooks: (() => Promise<void> | void)[] = [];
   private readonly exitHooks: (() => Promise<void> | void)[] = [];
   private exiting: Promise<never> | undefined;
@@ -63,6 +75,11 @@ export class PosixDevice implements Device {
     this.assets = directoryAssets(options.assetsDir);
     // No screen is attached yet.
     this.lifecycle.set('detached');
+  }
+
+  /** Where the session leaders are recorded, for the next start after a crash. */
+  useProcessRecord(record: ProcessRecord): void {
+    this.record = record;
   }
 
   /** The facility is made after the device, since it calls back into the app. */
@@ -107,11 +124,18 @@ export class PosixDevice implements Device {
   readonly processes: Processes = {
     run: (program, args) => runProgram(program, args),
     track: (pid) => {
-      this.tracked.add(pid);
+      this.tracked.set(pid, startTimeOf(pid));
+      try {
+        this.record?.add(pid);
+      } catch {
+        // The record only helps the next start after a crash.
+      }
     },
     sessionMembers: (pid) => sessionProcesses(pid),
     killPids: (pids) => killPids(pids),
-    killSession: async (pid) => killPids(await sessionProcesses(pid)),
+    killSession: async (pid) => {
+      await killUntilGone(new Map([[pid, this.tracked.get(pid)]]));
+    },
   };
 
   /** Runs first when the app ends, before its sessions are killed (closing its controllers). */
@@ -124,18 +148,33 @@ export class PosixDevice implements Device {
     this.exitHooks.push(hook);
   }
 
-  /** Kills every tracked session with its tracees. */
-  async killTracked(): Promise<void> {
-    const members = new Set<number>();
-    for (const pid of this.tracked)
-      for (const member of await sessionProcesses(pid)) members.add(member);
-    killPids([...members]);
+  /**
+   * Kills every tracked session with its tracees, listing again until nothing is left.
+   * True when nothing is left.
+   */
+  async killTracked(): Promise<boolean> {
+    return (await killUntilGone(this.tracked)).left.length === 0;
   }
 
   exit(code: number): Promise<never> {
     this.exiting ??= (async () => {
-      for (const hook of this.closingHooks) await Promise.resolve(hook()).catch(() => {});
-      await this.killTracked().catch(() => {});
+      const closing = (async () => {
+        for (const hook of this.closingHooks) await Promise.resolve(hook()).catch(() => {});
+      })();
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing,
+        new Promise((resolve) => (grace = setTimeout(resolve, CLOSING_GRACE_MS))),
+      ]);
+      clearTimeout(grace);
+      // The record stays when something outlived the kill: the next start ends it.
+      if (await this.killTracked().catch(() => false)) {
+        try {
+          this.record?.end();
+        } catch {
+          // The next start finds nothing of this run in it.
+        }
+      }
       for (const hook of this.exitHooks) await Promise.resolve(hook()).catch(() => {});
       process.exit(code);
     })();
