@@ -31,9 +31,10 @@ if (process.env.npm_lifecycle_event === 'start') {
   process.on('SIGHUP', () => {
     hungUp = true;
   });
-  const watch = setInterval(() => {
-    if (process.ppid === parent || hungUp) return;
-    clearInterval(watch);
+  let followed = false;
+  setInterval(() => {
+    if (followed || process.ppid === parent || hungUp) return;
+    followed = true;
     process.kill(process.pid, 'SIGTERM');
   }, 500).unref();
 }
