@@ -17,6 +17,7 @@ import { configureLogging, errorText, flushLogs, logger, registerSecret } from '
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
+import { createRequestHandlers } from './requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
@@ -171,6 +172,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence });
+  const requests = createRequestHandlers();
   let server;
   try {
     server = await startServer({
@@ -184,6 +186,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
           onChange: (listener) => state.onChange(listener),
           onUiRequest: (listener) => state.onUiRequest(listener),
           commands: commands(connection),
+          requests,
         };
       },
       connectionClosed: (connection) => presence.detached(connection),

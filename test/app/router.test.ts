@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
 import { appRouter, type RouterServices } from '../../src/app/server/router.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
+import type { RequestHandlers } from '../../src/protocol/requests.js';
 import { INITIAL_STATE, type AppState } from '../../src/protocol/state.js';
 
 function services(overrides: Partial<CommandHandlers> = {}) {
@@ -78,5 +79,57 @@ describe('the command router', () => {
     ]);
     expect(winner).toBe('quiet');
     controller.abort();
+  });
+});
+
+describe('requests with a typed result', () => {
+  function caller(requests?: Partial<RequestHandlers>) {
+    const base = services().value;
+    return appRouter.createCaller({ ...base, requests: requests as RequestHandlers | undefined })
+      .requests as unknown as Record<string, (input?: unknown) => Promise<unknown>>;
+  }
+
+  it('answers the value, or the error of a handler that throws', async () => {
+    const saveGitCloneCommand = vi.fn(async ({ value }: { value: string }) => ({ value }));
+    const requests = caller({
+      ubuntuPath: () => '/u',
+      gitCloneCommand: () => {
+        throw new Error('EACCES: permission denied');
+      },
+      saveGitCloneCommand,
+    });
+    expect(await requests.ubuntuPath!()).toEqual({ ok: true, value: '/u' });
+    expect(await requests.gitCloneCommand!()).toEqual({
+      ok: false,
+      error: 'EACCES: permission denied',
+    });
+    expect(await requests.saveGitCloneCommand!({ value: 'git clone x' })).toEqual({
+      ok: true,
+      value: { value: 'git clone x' },
+    });
+  });
+
+  it.each([
+    [{ value: 'a\nb' }, '换行'],
+    [{ value: 'say "hi"' }, '双引号'],
+    [{ value: 'x'.repeat(2001) }, '2000'],
+    [{}, 'value'],
+    ['text', 'expected object'],
+  ])('refuses %j as a failed result and calls nothing', async (input, text) => {
+    const saveGitCloneCommand = vi.fn();
+    const answer = (await caller({ saveGitCloneCommand }).saveGitCloneCommand!(input)) as {
+      ok: boolean;
+      error: string;
+    };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain(text);
+    expect(saveGitCloneCommand).not.toHaveBeenCalled();
+  });
+
+  it('answers a failure when the app has no handlers', async () => {
+    expect(await caller(undefined).ubuntuPath!()).toEqual({
+      ok: false,
+      error: 'ubuntuPath is not available',
+    });
   });
 });

@@ -1,5 +1,14 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { commandInputs, type CommandHandlers, type CommandName } from '../../protocol/commands.js';
+import {
+  inputErrorText,
+  requestSpecs,
+  type RequestHandlers,
+  type RequestInput,
+  type RequestName,
+  type RequestResult,
+  type RequestValue,
+} from '../../protocol/requests.js';
 import type { AppState } from '../../protocol/state.js';
 import type { UiRequest } from '../../protocol/ui-requests.js';
 import { errorText } from '../log/logger.js';
@@ -13,6 +22,8 @@ export interface RouterServices {
   /** Every UI request, as it is made. */
   onUiRequest(listener: (request: UiRequest) => void): () => void;
   commands: CommandHandlers;
+  /** The requests with a typed result; without them every request answers with a failure. */
+  requests?: RequestHandlers;
 }
 
 // Screens get the error's message and code, never the server's stack.
@@ -58,7 +69,44 @@ function command<N extends CommandName>(name: N) {
   });
 }
 
+/**
+ * A request: its input is checked here rather than by tRPC, so that a refused input comes back
+ * as a failed result like any other failure, which the screen shows.
+ */
+function request<N extends RequestName>(name: N) {
+  const spec = requestSpecs[name];
+  const procedure = t.procedure.input((raw: unknown) => raw as RequestInput<N>);
+  const answer = async (
+    services: RouterServices,
+    raw: unknown,
+  ): Promise<RequestResult<RequestValue<N>>> => {
+    const parsed = spec.input.safeParse(raw);
+    if (!parsed.success) return { ok: false, error: inputErrorText(parsed.error) };
+    const handler = services.requests?.[name] as
+      ((input: unknown) => RequestValue<N> | Promise<RequestValue<N>>) | undefined;
+    if (!handler) return { ok: false, error: `${name} is not available` };
+    try {
+      return { ok: true, value: await handler(parsed.data) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  };
+  return spec.kind === 'query'
+    ? procedure.query(({ ctx, input }) => answer(ctx, input))
+    : procedure.mutation(({ ctx, input }) => answer(ctx, input));
+}
+
+type RequestProcedures = { [N in RequestName]: ReturnType<typeof request<N>> };
+
+function requestRouter() {
+  const procedures = {} as Record<string, unknown>;
+  for (const name of Object.keys(requestSpecs) as RequestName[]) procedures[name] = request(name);
+  return t.router(procedures as RequestProcedures);
+}
+
 export const appRouter = t.router({
+  /** Requests with a typed result (see `protocol/requests.ts`). */
+  requests: requestRouter(),
   /** The state snapshot now, then once per event-loop turn in which anything changed. */
   state: t.procedure.subscription(async function* ({ ctx, signal }) {
     yield ctx.snapshot();

@@ -1,0 +1,73 @@
+import { z } from 'zod';
+import { cloneValueProblem } from './settings-rules.js';
+
+/**
+ * Requests with a typed result, for flows whose screen shows a dialog and a notification: a
+ * query asks the app process for what the dialog shows, a command sends the edited value. The
+ * answer is always a `RequestResult`; the screen that asked chooses its notification from it.
+ * Other screens see the outcome only through the state snapshot.
+ *
+ * To add one: describe it in a table below (or a new table spread into `requestSpecs`), give it a
+ * handler in `src/app/requests.ts`, and call it from a screen with `request(name, input)` of
+ * `src/screens/app/requests.ts`. A handler returns the value or throws; the router turns both,
+ * and input its schema refuses, into the result.
+ */
+
+/** Done with a value, or failed with the error's text. */
+export type RequestResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface RequestSpec<I extends z.ZodType = z.ZodType, V extends z.ZodType = z.ZodType> {
+  /** A query reads only; a command may change something. */
+  kind: 'query' | 'command';
+  input: I;
+  /** What a successful answer carries. */
+  value: V;
+}
+
+const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
+  ({ kind: 'query', input, value }) as const satisfies RequestSpec<I, V>;
+const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
+  ({ kind: 'command', input, value }) as const satisfies RequestSpec<I, V>;
+
+/** The longest text a settings field takes. */
+export const MAX_FIELD_LENGTH = 2000;
+const field = z.string().max(MAX_FIELD_LENGTH, { error: `过长：最多 ${MAX_FIELD_LENGTH} 个字符` });
+
+/** The settings screen's flows. */
+export const settingsRequests = {
+  /** The Ubuntu root path, for the file-system dialog. */
+  ubuntuPath: query(z.void(), z.string()),
+  /** The startup script's custom clone command: absent when the script does not exist yet. */
+  gitCloneCommand: query(z.void(), z.object({ exists: z.boolean(), value: z.string() })),
+  /** Writes the clone command (trimmed; one line without double quotes). */
+  saveGitCloneCommand: command(
+    z.object({
+      value: field.check((ctx) => {
+        const problem = cloneValueProblem(ctx.value.trim());
+        if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+      }),
+    }),
+    z.object({ value: z.string() }),
+  ),
+} as const;
+
+export const requestSpecs = {
+  ...settingsRequests,
+} as const;
+
+export type RequestName = keyof typeof requestSpecs;
+export type RequestInput<N extends RequestName> = z.input<(typeof requestSpecs)[N]['input']>;
+export type RequestParsedInput<N extends RequestName> = z.output<(typeof requestSpecs)[N]['input']>;
+export type RequestValue<N extends RequestName> = z.output<(typeof requestSpecs)[N]['value']>;
+
+/** What the app process does for each request: the value, or a throw that becomes the error. */
+export type RequestHandlers = {
+  [N in RequestName]: (input: RequestParsedInput<N>) => RequestValue<N> | Promise<RequestValue<N>>;
+};
+
+/** The text a refused input gives: each problem with the field it is in. */
+export function inputErrorText(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ` : '') + issue.message)
+    .join('; ');
+}
