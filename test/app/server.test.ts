@@ -228,6 +228,15 @@ describe('the screens server', () => {
   it('survives a throwing terminal handler and answers a failed file read with 500', async () => {
     const headers = { cookie, origin: `http://127.0.0.1:${port}` };
     expect(await upgrade(port, `${app}term?id=explodes`, headers)).toBe(101);
+    // A malformed frame on a terminal socket the stream did not take (no listener of its own).
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${app}term?id=unknown`, { headers });
+      ws.on('open', () => {
+        (ws as unknown as { _socket: Socket })._socket.write(Buffer.from([0xff, 0x80, 0, 0, 0, 0]));
+        setTimeout(resolve, 100);
+      });
+      ws.on('error', () => {});
+    });
     expect((await get(port, `${app}unreadable.js`, { cookie })).status).toBe(500);
     expect((await get(port, app, { cookie })).body).toBe(PAGE);
   });

@@ -320,6 +320,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (url?.pathname === `${appPath}term`) {
       const id = url.searchParams.get('id') ?? '';
       termSockets.handleUpgrade(req, socket, head, (ws) => {
+        // A bad frame is a socket error; whatever the stream does with the socket, it never
+        // goes unheard (an unheard 'error' would end the process).
+        ws.on('error', () => ws.terminate());
         try {
           options.terminalConnection(ws, id);
         } catch (error) {
