@@ -153,7 +153,9 @@ describe('the screens server', () => {
     const ticket = new URL(server.loginUrl()).searchParams.get('ticket')!;
     expect(ticket).not.toBe(token);
     const first = await get(port, `/?ticket=${ticket}`);
-    expect(first.status).toBe(303);
+    // Moves on to the screens by a page of its own: the cookie is then sent as same-site.
+    expect(first.status).toBe(200);
+    expect(first.body).toContain(`<meta http-equiv="refresh" content="0;url=${app}">`);
     expect(String(first.headers['set-cookie'])).not.toContain(token);
     expect((await get(port, app, { cookie: sessionOf(first) })).status).toBe(200);
     expect((await get(port, `/?ticket=${ticket}`)).status).toBe(401);

@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +21,7 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/device/processes.js';
+import { launchChromium } from '../support/browser.js';
 
 beforeAll(ensureBuilt);
 
@@ -121,6 +130,60 @@ describe('the app process', () => {
     } finally {
       socket.close();
       await app.stop('SIGKILL');
+    }
+  }, 60_000);
+
+  it('opens the screens through a private redirect file, with nothing secret on the command line', async () => {
+    // An opener of our own on PATH, in the place of xdg-open: it keeps its command line.
+    const bin = mkdtempSync(join(tmpdir(), 'kelvane-opener-'));
+    const seen = join(bin, 'cmdline');
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\ntr '\\0' ' ' < /proc/$$/cmdline > '${seen}'\n`,
+    );
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await startApp({
+      dataDir: await agreedDataDir(),
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}` },
+    });
+    const browser = await launchChromium();
+    try {
+      let cmdline = '';
+      for (let i = 0; i < 100 && !cmdline; i++) {
+        cmdline = (() => {
+          try {
+            return readFileSync(seen, 'utf8');
+          } catch {
+            return '';
+          }
+        })();
+        if (!cmdline) await sleep(50);
+      }
+      const file = join(app.dataDir, 'open-screens.html');
+      expect(cmdline.trim()).toBe(`/bin/sh ${join(bin, 'xdg-open')} ${file}`);
+      expect(cmdline).not.toContain(app.token);
+      expect(lstatSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toMatch(/\?ticket=[0-9a-f]{64}/);
+
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`file://${file}`);
+      // The file's refresh logs in and lands on the screens.
+      await expect
+        .poll(() => page.url(), { timeout: 10_000 })
+        .toBe(`http://127.0.0.1:${app.port}${app.appPath}`);
+      const route = page.locator('[data-route]').first();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+      await page.screenshot({ path: join(app.dataDir, 'opened.png'), animations: 'disabled' });
+      // The ticket was spent by that login.
+      const again = await (await browser.newContext()).newPage();
+      await again.goto(`file://${file}`);
+      await expect
+        .poll(() => again.textContent('body').catch(() => ''), { timeout: 10_000 })
+        .toContain('Unauthorized');
+    } finally {
+      await browser.close();
+      await app.stop('SIGTERM');
     }
   }, 60_000);
 

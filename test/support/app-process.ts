@@ -60,13 +60,15 @@ export async function startApp(
     umask?: string;
     /** Started as the README says, `npm start --silent -- …`, under `nohup` when asked. */
     npm?: 'plain' | 'nohup';
+    /** Leaves out --no-open: the app opens its screens with the opener on PATH. */
+    open?: boolean;
   } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const appArgs = [
     '--port',
     '0',
-    '--no-open',
+    ...(options.open ? [] : ['--no-open']),
     '--data-dir',
     dataDir,
     '--assets',

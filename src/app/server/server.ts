@@ -206,13 +206,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         refusals.count('401 login');
         return refuse(res, 401, 'Unauthorized');
       }
-      res.writeHead(303, {
+      const headers = {
         'set-cookie': [...expired, sessionCookie(sessions.create(), appPath)],
-        location: appPath,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
-      });
-      res.end();
+      };
+      if (token !== null) {
+        res.writeHead(303, { ...headers, location: appPath });
+        res.end();
+        return;
+      }
+      // A ticket comes from the opener's file: a navigation begun on another site, whose
+      // redirects carry no SameSite=Strict cookie. A page of ours moves on, as our own site.
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><meta http-equiv="refresh" content="0;url=${appPath}">` +
+          `<title>Kelvane Android</title><a href="${appPath}">Kelvane Android</a>\n`,
+      );
       return;
     }
     if (!authorised(req) || !url.pathname.startsWith(appPath)) {
