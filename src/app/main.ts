@@ -5,13 +5,19 @@ import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
 import { ProcessRecord } from '../device/process-record.js';
-import { openInBrowser, PosixDevice, removeOpenerFile } from '../device/posix/posix-device.js';
+import {
+  missingFiles,
+  openInBrowser,
+  PosixDevice,
+  prepareStorageDir,
+  removeOpenerFile,
+} from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
-import { HomeController } from './home/home-controller.js';
+import { HomeController, STARTUP_ASSETS } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, errorText, flushLogs, logger, registerSecret } from './log/logger.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
@@ -87,6 +93,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
+  try {
+    await prepareStorageDir(options.storageDir);
+  } catch (error) {
+    fail(`the shared storage cannot be used: ${errorText(error)}`);
+  }
   process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
 
   // What a crashed or killed earlier app on this data directory left running ends first.
@@ -115,6 +126,19 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     libDir,
     version,
   });
+  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
+  const archive = device.ubuntuArchive();
+  const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
+  if (missing.length > 0) {
+    const hints = missing.map((name) =>
+      name === archive
+        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
+        : name,
+    );
+    fail(
+      `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
+    );
+  }
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
@@ -128,7 +152,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.useForegroundService(service);
   device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
-  device.onClosing(() => registry.deleteAll());
+  const rootState = new KelvaneState();
+  device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
@@ -166,7 +191,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await new AppLocalizationDelegate().load(resolveAppLocale(posixLocaleTag(process.env)));
+  await new AppLocalizationDelegate().load(
+    resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
+  );
   const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);
@@ -202,7 +229,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
-  new KelvaneState(device).initState();
+  rootState.initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));

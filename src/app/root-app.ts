@@ -1,4 +1,3 @@
-import type { AppLifecycleObserver, AppLifecycleState, Device } from '../device/device.js';
 import type { RouteName } from '../protocol/state.js';
 import {
   AppLocalizationDelegate,
@@ -6,7 +5,8 @@ import {
   SUPPORTED_LOCALES,
   type Locale,
 } from './l10n/messages.js';
-import { logger } from './log/logger.js';
+import { registry } from './core/registry.js';
+import { errorText, logger } from './log/logger.js';
 import { ServiceMonitor } from './service/service-monitor.js';
 
 const log = logger('Kelvane');
@@ -62,29 +62,29 @@ export function posixLocaleTag(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /**
- * The root app's state: a lifecycle observer and the service monitor, for the life of the
- * process. The detached state only logs: on this device it means that no screen is attached,
- * and the bot must keep running without one.
+ * The root app's state: the service monitor for the life of the process, and the app's exit.
+ * No screen being attached is no exit on this device: the bot keeps running without one.
  */
-export class KelvaneState implements AppLifecycleObserver {
+export class KelvaneState {
   private monitor: ServiceMonitor | undefined;
 
-  constructor(private readonly device: Device) {}
-
   initState(): void {
-    this.device.lifecycle.addObserver(this);
     this.monitor = new ServiceMonitor();
     this.monitor.start();
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'detached') return;
+  /** The app is exiting: says so, then releases the registered controllers (their shells end). */
+  appExiting(): void {
     log.info('应用正在退出，清理所有资源...');
+    try {
+      registry.deleteAll();
+    } catch (error) {
+      log.error(`清理资源时出错: ${errorText(error)}`);
+    }
   }
 
   dispose(): void {
     this.monitor?.dispose();
     this.monitor = undefined;
-    this.device.lifecycle.removeObserver(this);
   }
 }

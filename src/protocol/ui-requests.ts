@@ -20,5 +20,5 @@ export type UiRequest =
   | { kind: 'closeWebView'; title: string }
   | { kind: 'bringToFront' };
 
-/** Where a Part states no time, a notification shows for 3 s. */
+/** How long a notification shows when its request gives no time. */
 export const DEFAULT_NOTIFICATION_MS = 3000;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
+import { CommandRefused } from '../../src/app/core/refused.js';
 import { appRouter, type RouterServices } from '../../src/app/server/router.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
 import type { RequestHandlers } from '../../src/protocol/requests.js';
@@ -54,6 +55,12 @@ describe('the command router', () => {
     await caller.switchTab({ index: 2 });
     expect(switchTab).toHaveBeenCalledWith({ index: 2 });
     await expect(caller.closeTab({ index: 9 })).rejects.toThrow('no such tab');
+    const agree = vi.fn(() => {
+      throw new CommandRefused('not shown');
+    });
+    await expect(appRouter.createCaller(services({ agree }).value).agree()).rejects.toSatisfy(
+      (e) => e instanceof TRPCError && e.code === 'PRECONDITION_FAILED',
+    );
   });
 
   it('pushes the snapshot at once, then one per event-loop turn with changes', async () => {

@@ -1,11 +1,17 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PermissionKind, PermissionStatus } from '../../src/device/device.js';
+import type { Device, PermissionKind, PermissionStatus } from '../../src/device/device.js';
 import { LifecycleHub } from '../../src/device/lifecycle.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
 import { ScreenPresence } from '../../src/app/screen-presence.js';
-import { posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
+import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
+import { setDevice } from '../../src/app/core/app-device.js';
+import { registry, type Controller } from '../../src/app/core/registry.js';
+import { tapLogs } from '../../src/app/log/logger.js';
 import { requestPermissions } from '../../src/app/startup.js';
+
+abstract class RootStateProbe implements Controller {}
 
 type Statuses = Partial<Record<PermissionKind, PermissionStatus>>;
 
@@ -86,9 +92,10 @@ describe('device options', () => {
     expect(parseDeviceOptions([], defaults)).toEqual({
       dataDir: '/home/u/.local/share/com.kelvane.app',
       assetsDir: '/opt/assets',
-      storageDir: '/home/u',
+      storageDir: '/home/u/.local/share/com.kelvane.app/storage',
       port: 0,
       open: true,
+      locale: undefined,
       help: false,
     });
     expect(parseDeviceOptions([], { ...defaults, env: { XDG_DATA_HOME: '/x' } }).dataDir).toBe(
@@ -98,7 +105,10 @@ describe('device options', () => {
 
   it('takes every option', () => {
     const options = parseDeviceOptions(
-      ['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
+      [
+        ...['--data-dir', '/d', '--assets=/a', '--storage', '/s', '--port', '8123', '--no-open'],
+        ...['--locale', 'zh_CN.UTF-8'],
+      ],
       defaults,
     );
     expect(options).toMatchObject({
@@ -107,7 +117,17 @@ describe('device options', () => {
       storageDir: '/s',
       port: 8123,
       open: false,
+      locale: 'zh_CN.UTF-8',
     });
+  });
+
+  it.each([
+    [['--storage', '~'], '/home/u'],
+    [['--storage=~/shared'], '/home/u/shared'],
+    [['--data-dir', '/d'], '/d/storage'],
+    [['--storage', 'rel'], resolve('rel')],
+  ])('gives the shared storage %j as %s', (argv, storageDir) => {
+    expect(parseDeviceOptions(argv, defaults).storageDir).toBe(storageDir);
   });
 
   it.each([
@@ -116,6 +136,9 @@ describe('device options', () => {
     [['--bogus']],
     [['--data-dir', '']],
     [['stray']],
+    [['--locale', '']],
+    [['--locale', 'zh CN']],
+    [['--locale']],
   ])('refuses %j with a clear error', (argv) => {
     expect(() => parseDeviceOptions(argv, defaults)).toThrow(OptionsError);
   });
@@ -138,6 +161,33 @@ describe('lifecycle from the attached screens', () => {
     expect(hub.state).toBe('detached');
     presence.report('c3', 's3', true);
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached', 'resumed']);
+  });
+
+  it('says the app is exiting only when it exits, not when the last screen goes', () => {
+    const lines: string[] = [];
+    const untap = tapLogs((line) => lines.push(line.message));
+    const closed: string[] = [];
+    const hub = new LifecycleHub();
+    setDevice({ lifecycle: hub } as unknown as Device);
+    const rootState = new KelvaneState();
+    rootState.initState();
+    registry.put(RootStateProbe, { onClose: () => closed.push('closed') });
+    try {
+      const presence = new ScreenPresence(hub);
+      presence.report('c1', 's1', true);
+      presence.detached('c1');
+      expect(hub.state).toBe('detached');
+      expect([lines.filter((l) => l.startsWith('应用正在退出')), closed]).toEqual([[], []]);
+      rootState.appExiting();
+      expect([lines.filter((l) => l.startsWith('应用正在退出')), closed]).toEqual([
+        ['应用正在退出，清理所有资源...'],
+        ['closed'],
+      ]);
+    } finally {
+      rootState.dispose();
+      registry.deleteAll();
+      untap();
+    }
   });
 });
 

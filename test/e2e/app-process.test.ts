@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
@@ -338,6 +339,28 @@ describe('the app process', () => {
       await app.stop('SIGKILL');
     }
   }, 60_000);
+
+  it.each([
+    ['the host locale C', [], 'Installed'],
+    ['--locale zh_CN over the host locale C', ['--locale', 'zh_CN'], '已安装'],
+  ])(
+    'speaks the locale of %s to its shells',
+    async (_name, args, installed) => {
+      const env = { LANG: 'C', LC_ALL: '', LC_MESSAGES: '' };
+      const app = await startApp({ dataDir: await agreedDataDir(), args, env });
+      try {
+        const script = join(app.dataDir, 'files', 'home', 'common.sh');
+        const deadline = Date.now() + 30_000;
+        while (!existsSync(script) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 100));
+        expect(readFileSync(script, 'utf8')).toContain(`export L_INSTALLED='${installed}'`);
+        expect(await app.stop('SIGTERM')).toBe(0);
+      } finally {
+        await app.stop('SIGKILL');
+      }
+    },
+    60_000,
+  );
 
   it('ends start-up with a clear message and status 2 for a bad option', () => {
     const run = spawnSync(

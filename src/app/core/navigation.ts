@@ -33,6 +33,17 @@ export class Navigation {
       this.bus.closeSnack();
       return;
     }
+    this.pop();
+  }
+
+  /** Pops `route` when it is the one shown; answers whether it was. Notifications stay. */
+  close(route: RouteName): boolean {
+    if (this.routes.value.length <= 1 || this.current !== route) return false;
+    this.pop();
+    return true;
+  }
+
+  private pop(): void {
     const stack = this.routes.value;
     if (stack.length <= 1) return;
     const depth = stack.length;

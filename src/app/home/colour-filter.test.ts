@@ -5,6 +5,7 @@ import {
   hasResetCode,
   isPurelyColoredOutput,
   judgeBlock,
+  MAX_HELD_CHARS,
 } from './colour-filter.js';
 
 const E = '\x1b';
@@ -60,6 +61,22 @@ describe('colour filter', () => {
     });
     // A dropped block is dropped whole, coloured parts included.
     expect(filterChunks(['plain ', `${E}[32mok ${E}[0m`])).toEqual({ shown: [], held: '' });
+  });
+
+  it.each([
+    ['a coloured bar is shown, block by block', `${E}[32m`, true],
+    ['a plain bar is dropped, block by block', '', false],
+  ])('holds a line redrawn by 200,000 carriage returns up to the bound: %s', (_n, sgr, pure) => {
+    const chunks: string[] = [];
+    for (let i = 0; i < 200_000; i++)
+      chunks.push(`\r${sgr}[${'#'.repeat(i % 20).padEnd(20)}] ${i}`);
+    const { shown, held } = filterChunks(chunks);
+    expect(held.length).toBeLessThanOrEqual(MAX_HELD_CHARS);
+    expect(shown.every((block) => block.length <= MAX_HELD_CHARS + chunks[0]!.length * 2)).toBe(
+      true,
+    );
+    // Released blocks are judged as finished lines are: all of the coloured bar is shown.
+    expect(shown.join('') + held).toBe(pure ? chunks.join('') : held);
   });
 });
 

@@ -63,9 +63,20 @@ export function isPurelyColoredOutput(text: string): boolean {
 /** What the filter does with a buffer: keep waiting, or the block's verdict once complete. */
 export type BlockVerdict = { complete: false } | { complete: true; show: boolean; text: string };
 
-/** The filter step on a whole buffer: incomplete until it ends with a line feed or holds a reset. */
+/**
+ * How much unfinished output the filter holds back, in characters. A log line is far
+ * shorter; a progress bar that redraws itself with carriage returns and never ends its
+ * line would otherwise be held, and kept from the screen, for as long as it runs.
+ */
+export const MAX_HELD_CHARS = 64 * 1024;
+
+/**
+ * The filter step on a whole buffer: incomplete until it ends with a line feed, holds a
+ * reset or outgrows the bound.
+ */
 export function judgeBlock(buffer: string): BlockVerdict {
-  if (!buffer.endsWith('\n') && !hasResetCode(buffer)) return { complete: false };
+  const open = !buffer.endsWith('\n') && !hasResetCode(buffer);
+  if (open && buffer.length <= MAX_HELD_CHARS) return { complete: false };
   return { complete: true, show: isPurelyColoredOutput(buffer), text: buffer };
 }
 
@@ -206,10 +217,12 @@ export class ColourScanner {
 
 /**
  * The held-back buffer of the filter. `push` appends a chunk and answers what to do with
- * the buffer; a complete block leaves the buffer empty, shown or dropped whole.
+ * the buffer; a complete block leaves the buffer empty, shown or dropped whole. Past
+ * {@link MAX_HELD_CHARS} the buffer counts as complete, as if its line had ended.
  */
 export class ColourFilter {
   private chunks: string[] = [];
+  private heldLength = 0;
   private scanner = new ColourScanner();
   private endsWithLineFeed = false;
 
@@ -222,12 +235,15 @@ export class ColourFilter {
   push(chunk: string): BlockVerdict {
     if (chunk.length > 0) {
       this.chunks.push(chunk);
+      this.heldLength += chunk.length;
       this.scanner.feed(chunk);
       this.endsWithLineFeed = chunk.endsWith('\n');
     }
-    if (!this.endsWithLineFeed && !this.scanner.hasReset) return { complete: false };
+    const full = this.heldLength > MAX_HELD_CHARS;
+    if (!this.endsWithLineFeed && !this.scanner.hasReset && !full) return { complete: false };
     const verdict: BlockVerdict = { complete: true, show: this.scanner.isPure, text: this.held };
     this.chunks = [];
+    this.heldLength = 0;
     this.scanner = new ColourScanner();
     this.endsWithLineFeed = false;
     return verdict;

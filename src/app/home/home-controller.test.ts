@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { navigation } from '../core/navigation.js';
+import { CommandRefused } from '../core/refused.js';
+import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { settingBox } from '../settings/setting-store.js';
 import { terminalStreams } from '../terminal/stream-hub.js';
@@ -20,6 +22,8 @@ import { BUSYBOX_APPLETS, HomeController, NOTICE_RED, NOTICE_YELLOW } from './ho
 import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
 
 const E = '\x1b';
+const TOKEN_LINE = 'WebUi Token: abc123\n';
+const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
 let env: HomeTestEnv;
 let controller: HomeController | undefined;
 
@@ -30,6 +34,23 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await env.dispose();
 });
+
+/** The pieces of `secret` longer than four characters that stand in `text`. */
+function tokenParts(text: string, secret: string): string[] {
+  const parts: string[] = [];
+  for (let i = 0; i + 5 <= secret.length; i++)
+    if (text.includes(secret.slice(i, i + 5))) parts.push(secret.slice(i, i + 5));
+  return parts;
+}
+
+// A small deterministic generator, so a failing split can be replayed.
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
 
 function isLink(path: string): boolean {
   try {
@@ -210,6 +231,35 @@ describe('start and the deferred start', () => {
   });
 
   it.each([
+    ['shown, a notification just shown', ['/privacy'], true, ['/terminal']],
+    ['shown over the dashboard', ['/webview', '/privacy'], false, ['/terminal', '/webview']],
+    ['not shown: the dashboard is on top', ['/privacy', '/webview'], true, undefined],
+    ['not shown at all', [], false, undefined],
+  ] as const)('agree with the agreement screen %s', async (_name, above, notice, after) => {
+    env = await homeTestEnv({});
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    navigation.routes.value = ['/terminal', ...above];
+    if (notice) ui.notify({ title: '温馨提示', message: 'just now' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const closes: string[] = [];
+    const detach = ui.attach((request) => closes.push(request.kind));
+    if (after) {
+      // Agreeing closes the agreement screen itself, never the notification.
+      controller!.onAgree();
+      expect(navigation.routes.value).toEqual(after);
+      expect(settingBox().get('privacy')).toBe(true);
+    } else {
+      expect(() => controller!.onAgree()).toThrow(CommandRefused);
+      expect(navigation.routes.value).toEqual(['/terminal', ...above]);
+      expect(settingBox().has('privacy')).toBe(false);
+    }
+    detach();
+    expect(closes).toEqual([]);
+    expect(ui.snackOpen).toBe(notice);
+  });
+
+  it.each([
     ['stored true', true],
     ['stored false', false],
     ['stored null', null],
@@ -328,17 +378,66 @@ describe('output watchers', () => {
     expect(lines[2]).toMatch(/^WebUi Token: \S+\r$/);
   });
 
+  // Each row has a token of its own: a token captured once is masked in every later line.
   it.each([
-    ['after the marker', ['[WebUi] WebUi Token: ', 'SecretTok123\r\n']],
-    ['inside the token', ['[WebUi] WebUi Token: Secr', 'etTok123\r\n']],
-    ['inside an address', ['Url: http://127.0.0.1:6099/webui?token=Secr', 'etTok123\r\n']],
-  ])('captures a token split %s whole, and logs neither half', (_name, chunks) => {
+    ['after the marker', ['[WebUi] WebUi Token: ', 'SecretTok123\r\n'], 'SecretTok123'],
+    ['inside the token', ['[WebUi] WebUi Token: Secr', 'etTok456\r\n'], 'SecretTok456'],
+    ['in the blanks across a line feed', ['WebUi Token:', '\n', ' SecretTok789\n'], 'SecretTok789'],
+    [
+      'inside an address',
+      ['Url: http://127.0.0.1:6099/webui?token=UrlT', 'okenA1\r\n'],
+      'UrlTokenA1',
+    ],
+    ['twice after the ? of an address', ['Url: /webui?', 'token=UrlT', 'okenB2\r\n'], 'UrlTokenB2'],
+    ['after the ? and the t', ['Url: /webui?', 't', 'oken=UrlTokenC3\r\n'], 'UrlTokenC3'],
+    // Every split point of a token line, the last one just before its line feed.
+    ...[...TOKEN_LINE.slice(1)].map((_, i): [string, string[], string] => {
+      const line = TOKEN_LINE.replace('abc123', `abc${100 + i}`);
+      return [
+        `at ${i + 1} of the token line`,
+        [line.slice(0, i + 1), line.slice(i + 1)],
+        `abc${100 + i}`,
+      ];
+    }),
+  ])('captures a token split %s once, whole, and logs no part of it', (_name, chunks, secret) => {
     for (const chunk of chunks) napcat.emit(chunk);
-    if (chunks[0]!.includes('WebUi Token:')) {
-      expect(controller!.napcatWebUiToken.value).toBe('SecretTok123');
+    // Only the marker's token is NapCat's WebUI token; an address's is masked only.
+    const token = chunks.join('').includes('WebUi Token:') ? secret : '';
+    expect(controller!.napcatWebUiToken.value).toBe(token);
+    const captures = env
+      .logged('Kelvane')
+      .filter((line) => line.startsWith('捕获到 NapCat Token: '));
+    expect(captures).toHaveLength(token ? 1 : 0);
+    expect(tokenParts(env.logs.map((line) => line.message).join('\n'), secret)).toEqual([]);
+  });
+
+  it('logs no part of a token and captures it once for random splits in two and three cuts', () => {
+    const next = seeded(20261220);
+    const word = (): string =>
+      Array.from({ length: 13 }, () => TOKEN_CHARS[Math.floor(next() * TOKEN_CHARS.length)]).join(
+        '',
+      );
+    for (let round = 0; round < 600; round++) {
+      const [urlToken, token] = [word(), word()];
+      const text =
+        `[NapCat] WebUi 管理面板: http://127.0.0.1:6099/webui?token=${urlToken}\r\n` +
+        `[NapCat] WebUi Token: ${token}\r\n[NapCat] 等待登录\r\n`;
+      const cuts = new Set<number>();
+      while (cuts.size < 2 + (round % 2)) cuts.add(1 + Math.floor(next() * (text.length - 1)));
+      const points = [0, ...[...cuts].sort((a, b) => a - b), text.length];
+      const chunks = points.slice(1).map((end, i) => text.slice(points[i], end));
+      const first = env.logs.length;
+      for (const chunk of chunks) napcat.emit(chunk);
+      const logged = env.logs.slice(first).map((line) => line.message);
+      const seen = {
+        token: controller!.napcatWebUiToken.value,
+        captures: 0,
+        parts: [] as string[],
+      };
+      seen.captures = logged.filter((line) => line.startsWith('捕获到 NapCat Token: ')).length;
+      seen.parts = [urlToken, token].flatMap((secret) => tokenParts(logged.join(''), secret));
+      expect(seen, JSON.stringify(chunks)).toEqual({ token, captures: 1, parts: [] });
     }
-    const logged = env.logs.map((line) => line.message).join('\n');
-    expect(logged).not.toMatch(/Secr|etTok123/);
   });
 
   it('copies the bot lines unchanged, one per non-blank piece', () => {

@@ -11,6 +11,7 @@ import {
 } from '../../protocol/requests.js';
 import type { AppState } from '../../protocol/state.js';
 import type { UiRequest } from '../../protocol/ui-requests.js';
+import { CommandRefused } from '../core/refused.js';
 import { errorText } from '../log/logger.js';
 
 /** What the router needs from the app process. */
@@ -61,7 +62,7 @@ function command<N extends CommandName>(name: N) {
       await (ctx.commands[name] as (input: any) => void | Promise<void>)(input);
     } catch (error) {
       throw new TRPCError({
-        code: 'INTERNAL_SERVER_ERROR',
+        code: error instanceof CommandRefused ? 'PRECONDITION_FAILED' : 'INTERNAL_SERVER_ERROR',
         message: errorText(error),
         cause: error,
       });

@@ -74,6 +74,10 @@ describe('native web view', () => {
     expect(frame('a')!.src).toBe('http://127.0.0.1:3/');
   });
 
+  /** The pixels of a top kept below the app area's own top. */
+  const appAreaOffset = (top: string): number =>
+    Number(/^calc\(var\(--kelvane-app-top, 0px\) \+ ([\d.]+)px\)$/.exec(top)?.[1] ?? NaN);
+
   it.each([
     { dpr: 2.75, statusBarHeight: 67, navBarHeight: 220, top: 67 / 2.75, bottom: 80 },
     { dpr: 1, statusBarHeight: 0, navBarHeight: 56, top: 0, bottom: 56 },
@@ -85,7 +89,7 @@ describe('native web view', () => {
       await open('Kelvane', 'http://127.0.0.1:6185', { statusBarHeight, navBarHeight });
       const style = frame('Kelvane')!.style;
       expect(style.position).toBe('fixed');
-      expect(parseFloat(style.top)).toBeCloseTo(top, 2);
+      expect(appAreaOffset(style.top)).toBeCloseTo(top, 2);
       expect(parseFloat(style.bottom)).toBeCloseTo(bottom, 2);
     },
   );
@@ -94,7 +98,7 @@ describe('native web view', () => {
     ratio = 2;
     await open('Kelvane', 'http://127.0.0.1:6185', { statusBarHeight: 0, navBarHeight: 112 });
     await open('Kelvane', 'http://127.0.0.1:6185', { statusBarHeight: 40, navBarHeight: 200 });
-    expect(frame('Kelvane')!.style.top).toBe('20px');
+    expect(frame('Kelvane')!.style.top).toBe('calc(var(--kelvane-app-top, 0px) + 20px)');
     expect(frame('Kelvane')!.style.bottom).toBe('100px');
   });
 

@@ -2,6 +2,7 @@
  * The Android host's native web view, in a browser: one iframe per title, drawn over the app
  * between a top strip and a bottom strip (the app's bottom bar stays usable below it).
  */
+import { APP_TOP_VAR } from './app-area.js';
 
 export interface OpenMainViewArgs {
   url: string;
@@ -40,6 +41,8 @@ export const WEBVIEW_SANDBOX = [
   'allow-downloads',
 ].join(' ');
 export const WEBVIEW_ALLOW = 'clipboard-write; fullscreen';
+// The free heights are kept within the app's area.
+const APP_TOP = `var(${APP_TOP_VAR}, 0px)`;
 
 const SCHEMES = new Set(['http:', 'https:']);
 
@@ -130,10 +133,10 @@ export function createNativeWebView(
         frame = create(document, args.title, src);
         views.set(args.title, frame);
       }
-      frame.style.top = `${top}px`;
+      frame.style.top = `calc(${APP_TOP} + ${top}px)`;
       frame.style.bottom = `${bottom}px`;
       // An iframe does not stretch between top and bottom by itself.
-      frame.style.height = `calc(100% - ${top + bottom}px)`;
+      frame.style.height = `calc(100% - ${APP_TOP} - ${top + bottom}px)`;
       frame.style.display = 'block';
       frame.removeAttribute('aria-hidden');
       visible = args.title;

@@ -163,7 +163,7 @@ describe('Kelvane root', () => {
     expect(webView.closeWebView).toHaveBeenCalledWith('NapCat');
   });
 
-  it('shows the service notification with its stop button, tap and dismissal', () => {
+  it('keeps the service notification in a strip of its own, with the card in a shade it opens', () => {
     render(<Kelvane />);
     const notification = {
       channelName: 'Kelvane后台服务',
@@ -171,52 +171,48 @@ describe('Kelvane root', () => {
       text: '应用正在后台保持运行状态',
       buttons: [{ id: 'btn_stop', text: '停止运行' }],
     };
+    const appTop = () => document.documentElement.style.getPropertyValue('--kelvane-app-top');
+    const card = () => screen.queryByRole('status', { name: 'Kelvane正在运行' });
     push({ serviceNotification: notification });
-    const card = screen.getByRole('status', { name: 'Kelvane正在运行' });
-    expect(card.textContent).toContain('Kelvane后台服务');
-    expect(card.textContent).toContain('应用正在后台保持运行状态');
+    // Nothing lies over the screens: they start below the strip, and the card waits in its shade.
+    const strip = screen.getByRole('button', { name: '通知: Kelvane正在运行' });
+    expect([appTop(), strip.getAttribute('aria-expanded'), card()]).toEqual([
+      '32px',
+      'false',
+      null,
+    ]);
+    expect(strip.textContent).toContain('应用正在后台保持运行状态');
 
+    fireEvent.click(strip);
+    expect(strip.getAttribute('aria-expanded')).toBe('true');
+    expect(card()!.textContent).toContain('Kelvane后台服务');
     fireEvent.click(screen.getByRole('button', { name: '停止运行' }));
     expect(fake.client.notificationButton.mutate).toHaveBeenCalledWith({ id: 'btn_stop' });
     expect(fake.client.notificationPressed.mutate).not.toHaveBeenCalled();
-
-    fireEvent.pointerDown(card, { pointerId: 1, clientX: 100 });
-    fireEvent.pointerUp(card, { pointerId: 1, clientX: 102 });
+    fireEvent.pointerDown(card()!, { pointerId: 1, clientX: 100 });
+    fireEvent.pointerUp(card()!, { pointerId: 1, clientX: 102 });
     expect(fake.client.notificationPressed.mutate).toHaveBeenCalledTimes(1);
+    // Escape and a second press on the strip close the shade; the strip stays.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(card()).toBeNull();
+    fireEvent.click(strip);
+    fireEvent.click(strip);
+    expect([card(), appTop()]).toEqual([null, '32px']);
 
-    fireEvent.pointerDown(card, { pointerId: 2, clientX: 100 });
-    fireEvent.pointerMove(card, { pointerId: 2, clientX: 160 });
-    fireEvent.pointerUp(card, { pointerId: 2, clientX: 260 });
+    // Swiped away: the strip goes and the screens take its place.
+    fireEvent.click(strip);
+    fireEvent.pointerDown(card()!, { pointerId: 2, clientX: 100 });
+    fireEvent.pointerMove(card()!, { pointerId: 2, clientX: 160 });
+    fireEvent.pointerUp(card()!, { pointerId: 2, clientX: 260 });
     expect(fake.client.notificationDismissed.mutate).toHaveBeenCalledTimes(1);
     expect(fake.client.notificationPressed.mutate).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('status', { name: 'Kelvane正在运行' })).toBeNull();
+    expect([card(), screen.queryByTestId('service-strip'), appTop()]).toEqual([null, null, '']);
 
     // The service shows it again after its rebuild.
     push({ serviceNotification: null });
     push({ serviceNotification: notification });
-    expect(screen.getByRole('status', { name: 'Kelvane正在运行' })).toBeTruthy();
-  });
-
-  it('folds the service notification into a handle after a while and opens it again', () => {
-    vi.useFakeTimers();
-    try {
-      render(<Kelvane />);
-      push({
-        serviceNotification: {
-          channelName: 'Kelvane后台服务',
-          title: 'Kelvane正在运行',
-          text: '应用正在后台保持运行状态',
-          buttons: [{ id: 'btn_stop', text: '停止运行' }],
-        },
-      });
-      expect(screen.getByRole('status', { name: 'Kelvane正在运行' })).toBeTruthy();
-      act(() => vi.advanceTimersByTime(6000));
-      expect(screen.queryByRole('status', { name: 'Kelvane正在运行' })).toBeNull();
-      fireEvent.click(screen.getByRole('button', { name: '显示通知: Kelvane正在运行' }));
-      expect(screen.getByRole('button', { name: '停止运行' })).toBeTruthy();
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(screen.getByRole('button', { name: '通知: Kelvane正在运行' })).toBeTruthy();
+    expect(appTop()).toBe('32px');
   });
 
   it('says plainly that the app process has ended, and reloads when it is back', () => {

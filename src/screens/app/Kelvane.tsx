@@ -1,19 +1,16 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import ClickAwayListener from '@mui/material/ClickAwayListener';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useState } from 'react';
-import type { ServiceNotificationInfo } from '../../protocol/state.js';
+import { useEffect, useMemo } from 'react';
 import { client, connection } from './client.js';
 import { DialogHost } from './dialogs.js';
 import { LoadingHost } from './loading.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { NotificationHost } from './notifications.js';
 import { RouteStack } from './routes.js';
-import { ServiceNotificationCard, SERVICE_CARD_Z_INDEX } from './service-notification.js';
+import { ServiceNotificationHost } from './service-notification.js';
 import { handleUiRequest, reloadWhenBack, reportVisibility } from './session.js';
 import { useAppState } from './state.js';
 import { useStore } from './store.js';
@@ -57,86 +54,6 @@ function AppEnded() {
         The app process has ended.
       </Typography>
     </Box>
-  );
-}
-
-/** How long a newly shown keep-alive notification stays open before it folds into its handle. */
-const SERVICE_CARD_HEADS_UP_MS = 6000;
-
-/**
- * The keep-alive notification, as a phone's notification shade would hold it: shown open when
- * it appears, then folded into a small handle at the top that opens it again. Once swiped away
- * it stays hidden until the service shows a new one.
- */
-function ServiceNotificationHost({
-  notification,
-}: {
-  notification: ServiceNotificationInfo | null;
-}) {
-  const [dismissed, setDismissed] = useState(false);
-  const [expanded, setExpanded] = useState(true);
-  const [last, setLast] = useState(notification);
-  if (notification !== last) {
-    setLast(notification);
-    if (notification === null) setDismissed(false);
-    else if (last === null) setExpanded(true);
-  }
-  useEffect(() => {
-    if (!expanded) return;
-    const timer = setTimeout(() => setExpanded(false), SERVICE_CARD_HEADS_UP_MS);
-    return () => clearTimeout(timer);
-  }, [expanded, notification]);
-  if (!notification || dismissed) return null;
-  if (!expanded) {
-    return (
-      <ButtonBase
-        aria-label={`显示通知: ${notification.title}`}
-        title={notification.title}
-        onClick={() => setExpanded(true)}
-        sx={{
-          position: 'fixed',
-          top: 'env(safe-area-inset-top, 0px)',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          width: 56,
-          height: 10,
-          borderRadius: '0 0 6px 6px',
-          bgcolor: 'primary.main',
-          opacity: 0.55,
-          zIndex: SERVICE_CARD_Z_INDEX,
-          '&:hover, &:focus-visible': { opacity: 0.9 },
-        }}
-      />
-    );
-  }
-  return (
-    <ClickAwayListener onClickAway={() => setExpanded(false)}>
-      <Box
-        sx={{
-          position: 'fixed',
-          top: 'env(safe-area-inset-top, 0px)',
-          right: 0,
-          width: '100%',
-          maxWidth: 420,
-          p: 1,
-          zIndex: SERVICE_CARD_Z_INDEX,
-        }}
-      >
-        <ServiceNotificationCard
-          notification={notification}
-          onPressed={() =>
-            client.notificationPressed.mutate().catch(warnOnError('notificationPressed'))
-          }
-          onDismissed={() => {
-            setDismissed(true);
-            client.notificationDismissed.mutate().catch(warnOnError('notificationDismissed'));
-          }}
-          onButton={(id) =>
-            client.notificationButton.mutate({ id }).catch(warnOnError('notificationButton'))
-          }
-        />
-      </Box>
-    </ClickAwayListener>
   );
 }
 

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { ComponentType } from 'react';
+import { APP_TOP_VAR } from '../../device/browser/app-area.js';
 import type { RouteName } from '../../protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
 
@@ -31,7 +32,8 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
  */
 export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
   return (
-    <Box sx={{ position: 'fixed', inset: 0 }}>
+    // Below the app's own top strip, when one is shown.
+    <Box sx={{ position: 'fixed', inset: 0, top: `var(${APP_TOP_VAR}, 0px)` }}>
       {routes.map((name, index) => {
         const entry = AppRoutes.routes.find((route) => route.name === name);
         if (!entry) return null;

@@ -70,6 +70,11 @@ export function colorScheme(dark: boolean): ColorScheme {
   ) as ColorScheme;
 }
 
+/** The scheme a theme was made from; a theme made elsewhere gets the seed's for its mode. */
+export function schemeOf(theme: Theme): ColorScheme {
+  return theme.scheme ?? colorScheme(theme.palette.mode === 'dark');
+}
+
 export function appTheme(dark: boolean, locale: AppLocale): Theme {
   const s = colorScheme(dark);
   return createTheme(

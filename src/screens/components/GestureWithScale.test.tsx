@@ -33,13 +33,34 @@ describe('GestureWithScale', () => {
   });
 
   it.each([
-    ['the pointer leaves', (el: HTMLElement) => fireEvent.pointerLeave(el)],
-    ['the browser cancels the press', (el: HTMLElement) => fireEvent.pointerCancel(el)],
-  ])('a press cancelled because %s gives two impacts and no action', (_name, cancel) => {
+    ['Enter', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Enter' }), 'scale(1)'],
+    ['Space', (el: HTMLElement) => fireEvent.keyDown(el, { key: ' ' }), 'scale(0.98)'],
+  ])('is focusable and %s taps it once, as a button', (key, down, pressedScale) => {
     const { onTap, button } = setup();
-    fireEvent.pointerDown(button, { button: 0 });
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    down(button);
+    expect(button.style.transform).toBe(pressedScale);
+    fireEvent.keyUp(button, { key: key === 'Enter' ? 'Enter' : ' ' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(button.style.transform).toBe('scale(1)');
+    // A held Enter repeats no tap; other keys do nothing.
+    fireEvent.keyDown(button, { key: 'Enter', repeat: true });
+    fireEvent.keyDown(button, { key: 'a' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the pointer leaves', (el: HTMLElement) => fireEvent.pointerLeave(el)],
+    ['focus leaves during Space', (el: HTMLElement) => fireEvent.blur(el)],
+    ['the browser cancels the press', (el: HTMLElement) => fireEvent.pointerCancel(el)],
+  ])('a press cancelled because %s gives two impacts and no action', (name, cancel) => {
+    const { onTap, button } = setup();
+    if (name.includes('Space')) fireEvent.keyDown(button, { key: ' ' });
+    else fireEvent.pointerDown(button, { button: 0 });
     cancel(button);
     fireEvent.pointerUp(button, { button: 0 });
+    fireEvent.keyUp(button, { key: ' ' });
     expect(heavyImpact).toHaveBeenCalledTimes(2);
     expect(onTap).not.toHaveBeenCalled();
     expect(button.style.transform).toBe('scale(1)');

@@ -1,4 +1,11 @@
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { haptics } from '../../device/browser/platform.js';
 
 export interface GestureWithScaleProps {
@@ -54,14 +61,35 @@ export function GestureWithScale({
     onTap();
   };
 
+  // As a native button: Enter taps on key down, Space presses on key down and taps on key up.
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (!event.repeat) onTap();
+    } else if (event.key === ' ') {
+      event.preventDefault();
+      if (!pressing.current) {
+        press(true);
+        impact();
+      }
+    }
+  };
+  const keyUp = (event: KeyboardEvent) => {
+    if (event.key === ' ') up();
+  };
+
   return (
     <div
       role="button"
+      tabIndex={0}
       className={className}
       onPointerDown={down}
       onPointerUp={up}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
+      onKeyDown={keyDown}
+      onKeyUp={keyUp}
+      onBlur={cancel}
       style={{
         cursor: 'pointer',
         userSelect: 'none',

@@ -25,10 +25,21 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const tap = (label: string) => {
-  const button = screen.getByText(label).closest('[role="button"]')!;
-  fireEvent.pointerDown(button, { button: 0 });
-  fireEvent.pointerUp(button, { button: 0 });
+const INPUTS = ['a tap', 'Enter', 'Space'] as const;
+
+const tap = (label: string, input: (typeof INPUTS)[number] = 'a tap') => {
+  const button = screen.getByText(label).closest<HTMLElement>('[role="button"]')!;
+  if (input === 'a tap') {
+    fireEvent.pointerDown(button, { button: 0 });
+    fireEvent.pointerUp(button, { button: 0 });
+    return;
+  }
+  // The keyboard reaches the button first.
+  button.focus();
+  expect(document.activeElement).toBe(button);
+  const key = input === 'Enter' ? 'Enter' : ' ';
+  fireEvent.keyDown(button, { key });
+  fireEvent.keyUp(button, { key });
 };
 
 describe('PrivacyPage', () => {
@@ -64,16 +75,16 @@ describe('PrivacyPage', () => {
 describe('PrivacyAgreePage', () => {
   beforeEach(() => fetchMock.mockResolvedValue(new Response('policy')));
 
-  it('我不同意 closes the app screen and agrees to nothing', () => {
+  it.each(INPUTS)('我不同意 by %s closes the app screen and agrees to nothing', (input) => {
     render(<PrivacyAgreePage />);
-    tap('我不同意');
+    tap('我不同意', input);
     expect(h.closeAppScreen).toHaveBeenCalledTimes(1);
     expect(h.agree).not.toHaveBeenCalled();
   });
 
-  it('同意继续 tells the app process', () => {
+  it.each(INPUTS)('同意继续 by %s tells the app process', (input) => {
     render(<PrivacyAgreePage />);
-    tap('同意继续');
+    tap('同意继续', input);
     expect(h.agree).toHaveBeenCalledTimes(1);
     expect(h.closeAppScreen).not.toHaveBeenCalled();
   });

@@ -124,11 +124,24 @@ describe('tabs', () => {
     expect(within(content('system_1')).getByTestId('terminal-keyboard')).toBeTruthy();
   });
 
-  it('keeps hidden views mounted when the selection moves', () => {
-    mount(TABS, 0);
-    const kelvane = screen.getByTestId('terminal-fixed_kelvane');
-    show(TABS, 2);
-    expect(screen.getByTestId('terminal-fixed_kelvane')).toBe(kelvane);
+  it('keeps hidden views mounted when the selection moves, and scrolls the selected tab into view', () => {
+    const scrolled: string[] = [];
+    const scrollIntoView = vi.fn(function (this: HTMLElement, _options?: ScrollIntoViewOptions) {
+      scrolled.push(this.textContent ?? '');
+    });
+    Element.prototype.scrollIntoView = scrollIntoView;
+    try {
+      mount(TABS, 0);
+      const kelvane = screen.getByTestId('terminal-fixed_kelvane');
+      show(TABS, 2);
+      expect(screen.getByTestId('terminal-fixed_kelvane')).toBe(kelvane);
+      // A tab added at the end and selected.
+      show([...TABS, tab('system_2', '终端 2', 'system')], 3);
+      expect(scrolled).toEqual(['Kelvane', '终端 1', '终端 2']);
+      expect(scrollIntoView.mock.calls.every(([o]) => o?.inline === 'nearest')).toBe(true);
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
   });
 
   it('switches on a tap, adds from the add button', () => {

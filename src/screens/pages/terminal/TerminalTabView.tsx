@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
@@ -39,9 +39,28 @@ async function _showCloseConfirmDialog(index: number): Promise<void> {
 }
 
 function _buildTabItem(tab: TabInfo, isSelected: boolean, onTap: () => void, onClose: () => void) {
+  return <TabItem key={tab.id} tab={tab} isSelected={isSelected} onTap={onTap} onClose={onClose} />;
+}
+
+function TabItem({
+  tab,
+  isSelected,
+  onTap,
+  onClose,
+}: {
+  tab: TabInfo;
+  isSelected: boolean;
+  onTap: () => void;
+  onClose: () => void;
+}) {
+  const item = useRef<HTMLDivElement>(null);
+  // A tab that becomes the selected one (a new tab, for one) is scrolled into the bar's view.
+  useEffect(() => {
+    if (isSelected) item.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [isSelected]);
   return (
     <Box
-      key={tab.id}
+      ref={item}
       role="tab"
       aria-selected={isSelected}
       onClick={onTap}

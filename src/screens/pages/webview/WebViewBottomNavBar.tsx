@@ -5,8 +5,9 @@ import PetsIcon from '@mui/icons-material/Pets';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import TerminalIcon from '@mui/icons-material/Terminal';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useAppState } from '../../app/state.js';
+import { schemeOf } from '../../app/theme.js';
 import { clampHighlight, NAV_BAR_HEIGHT, navItems, webItemCount, type NavIcon } from './nav-bar.js';
 
 const ICONS: Record<NavIcon, typeof SmartToyIcon> = {
@@ -17,8 +18,27 @@ const ICONS: Record<NavIcon, typeof SmartToyIcon> = {
   settings: SettingsIcon,
 };
 
-/** Unselected items. */
-const UNSELECTED_GREY = '#9E9E9E';
+/**
+ * The bar's colours from the theme's scheme, light or dark: the selected item in the primary
+ * colour with its icon on an indicator, the others in the grey of secondary text, each legible
+ * on what lies under it (4.5:1 or more).
+ */
+export function navBarColours(theme: Theme): {
+  background: string;
+  selected: string;
+  indicator: string;
+  selectedIcon: string;
+  unselected: string;
+} {
+  const s = schemeOf(theme);
+  return {
+    background: s.surfaceContainer,
+    selected: s.primary,
+    indicator: s.secondaryContainer,
+    selectedIcon: s.onSecondaryContainer,
+    unselected: s.onSurfaceVariant,
+  };
+}
 
 export interface WebViewBottomNavBarProps {
   currentIndex: number;
@@ -28,7 +48,7 @@ export interface WebViewBottomNavBarProps {
 /** The dashboard's bottom bar: the web items, then 终端 and 设置. */
 export function WebViewBottomNavBar({ currentIndex, onTap }: WebViewBottomNavBarProps) {
   const { napCatWebUiEnabled, customWebViews } = useAppState();
-  const theme = useTheme();
+  const colours = navBarColours(useTheme());
   const items = navItems({ napCatWebUiEnabled, customWebViews });
   const w = webItemCount({ napCatWebUiEnabled, customWebViews });
 
@@ -36,7 +56,7 @@ export function WebViewBottomNavBar({ currentIndex, onTap }: WebViewBottomNavBar
     <BottomNavigation
       value={clampHighlight(currentIndex, w)}
       onChange={(_event, index: number) => onTap(index)}
-      sx={{ height: NAV_BAR_HEIGHT, bgcolor: '#FFFFFF', flex: '0 0 auto' }}
+      sx={{ height: NAV_BAR_HEIGHT, bgcolor: colours.background, flex: '0 0 auto' }}
     >
       {items.map((item, index) => {
         const Icon = ICONS[item.icon];
@@ -47,9 +67,19 @@ export function WebViewBottomNavBar({ currentIndex, onTap }: WebViewBottomNavBar
             label={item.label}
             icon={<Icon />}
             sx={{
-              color: UNSELECTED_GREY,
+              color: colours.unselected,
               minWidth: 0,
-              '&.Mui-selected': { color: theme.palette.primary.main },
+              '& .MuiSvgIcon-root': {
+                boxSizing: 'content-box',
+                px: '16px',
+                py: '2px',
+                borderRadius: '14px',
+              },
+              '&.Mui-selected': { color: colours.selected },
+              '&.Mui-selected .MuiSvgIcon-root': {
+                bgcolor: colours.indicator,
+                color: colours.selectedIcon,
+              },
             }}
           />
         );
