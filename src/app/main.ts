@@ -199,7 +199,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence });
-  const requests = createRequestHandlers();
+  const requests = createRequestHandlers({ device });
+  device.onExit(() => requests.dispose());
   let server;
   try {
     server = await startServer({
