@@ -39,7 +39,13 @@ import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { AssetsUtils } from './assets-utils.js';
 import { ColourFilter } from './colour-filter.js';
-import { customWebViewsFromStored, type CustomWebView } from './custom-web-view.js';
+import {
+  customWebViewKey,
+  customWebViewsFromStored,
+  customWebViewsToStored,
+  NAPCAT_VIEW_TITLE,
+  type CustomWebView,
+} from './custom-web-view.js';
 import {
   DASHBOARD_MARKER,
   logChunkLines,
@@ -341,6 +347,41 @@ export class HomeController implements Controller {
   _loadCustomWebViews(): void {
     const records = customWebViewsFromStored(settingBox().get(SettingKeys.customWebviews, []));
     if (records) this.customWebViews.value = records;
+  }
+
+  _saveCustomWebViews(): void {
+    settingBox().put(SettingKeys.customWebviews, customWebViewsToStored(this.customWebViews.value));
+  }
+
+  addCustomWebView(title: string, url: string): void {
+    this.customWebViews.value = [...this.customWebViews.value, { title, url }];
+    this._saveCustomWebViews();
+  }
+
+  updateCustomWebView(index: number, title: string, url: string): void {
+    this.changeCustomWebView(index, (list) => list.splice(index, 1, { title, url }));
+  }
+
+  removeCustomWebView(index: number): void {
+    this.changeCustomWebView(index, (list) => list.splice(index, 1));
+  }
+
+  /** Changes the list at `index` (out of range: nothing), saves, and drops the old view. */
+  private changeCustomWebView(index: number, change: (list: CustomWebView[]) => void): void {
+    const current = this.customWebViews.value;
+    if (!Number.isInteger(index) || index < 0 || index >= current.length) return;
+    const oldKey = customWebViewKey(current[index]!);
+    const next = [...current];
+    change(next);
+    this.customWebViews.value = next;
+    this._saveCustomWebViews();
+    ui.closeWebView(oldKey);
+  }
+
+  setNapCatWebUiEnabled(enabled: boolean): void {
+    this.napCatWebUiSetting.set(enabled);
+    this.napCatWebUiEnabled.value = enabled;
+    ui.closeWebView(NAPCAT_VIEW_TITLE);
   }
 
   // ------------------------------------------------------------------ the pipeline
