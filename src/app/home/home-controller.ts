@@ -106,7 +106,12 @@ export const BUSYBOX_APPLETS = [
 export const SYSTEM_FILE_COMMAND = '/system/bin/file';
 
 /** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
-export const STARTUP_ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py'] as const;
+export const STARTUP_ASSETS = [
+  'kelvane-startup.sh',
+  'cmd_config.json',
+  'proot.py',
+  'kelvane-progress.sh',
+] as const;
 
 /** Assets copied into HOME, in order: the device's Ubuntu archive, then the startup files. */
 export function homeAssets(): string[] {
