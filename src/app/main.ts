@@ -207,7 +207,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device,
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
-    openExternal: (url) => openInBrowser(url),
+    openExternal: (url) => openInBrowser(url, { dataDir }),
   });
   device.onClosing(() => maintenance.dispose());
   let server;
