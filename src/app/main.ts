@@ -14,6 +14,7 @@ import {
 } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
+import './core/unexpected-errors.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
