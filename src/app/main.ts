@@ -199,6 +199,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);
+  device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence });
   const requests = createRequestHandlers({ device });
