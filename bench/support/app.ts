@@ -20,6 +20,7 @@ import {
 import {
   agreedDataDir,
   commandClient as testCommandClient,
+  loginCookie,
   OFFLINE_ASSETS,
   PROJECT_ROOT,
 } from '../../test/support/app-process.js';
@@ -34,6 +35,8 @@ export interface BenchApp {
   url: string;
   port: number;
   token: string;
+  /** The session cookie of a login with the start URL. */
+  cookie: string;
   base: string;
   dataDir: string;
   /** Bound at /sdcard inside Ubuntu. */
@@ -114,6 +117,7 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
+    cookie: await loginCookie(Number(match[2]), match[3]!),
     base,
     dataDir,
     storageDir,
@@ -134,7 +138,7 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
 
 function authHeaders(app: BenchApp): Record<string, string> {
   return {
-    cookie: `kelvane_session=${app.token}`,
+    cookie: app.cookie,
     origin: `http://127.0.0.1:${app.port}`,
   };
 }

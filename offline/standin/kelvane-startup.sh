@@ -34,20 +34,17 @@ say() { printf '[stand-in] %s\n' "$*"; }
 green() { printf '%s[32m[stand-in] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 red() { printf '%s[31m[stand-in] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 
-# describe TEXT...: the red "- " line and the description file, as the app's library does.
-describe() {
-  printf '%s[31m- %s%s[0m\n' "$ESC" "$*" "$ESC"
-  echo "$*" >"$TMPDIR/progress_des"
-}
+# progress_echo and bump_progress, the app's own; it copies them in next to this script.
+# shellcheck source=assets/kelvane-progress.sh
+if ! source "${SCRIPT_PATH%/*}/kelvane-progress.sh"; then
+  printf '%s[31m%s%s[0m\n' "$ESC" "缺少 ${SCRIPT_PATH%/*}/kelvane-progress.sh，请重新启动应用" "$ESC"
+  exit 1
+fi
+# describe TEXT...: the red "- " line and the description file.
+describe() { progress_echo "$@"; }
 
 # Tests use -f/-d/-e, never -r/-w/-x: some proot builds do not translate faccessat2, so bash
 # would test those on the host's paths.
-bump_progress() {
-  local count=0
-  [ -f "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
-  case $count in '' | *[!0-9]*) count=0 ;; esac
-  printf '%d' $((count + 1)) >"$TMPDIR/progress"
-}
 
 # step TEXT...: one of the script's eight steps of the installation plan.
 step() {
@@ -60,6 +57,89 @@ marker() {
   describe "$@"
   sleep 1
 }
+
+# ---- Stand-ins of the next start's repairs after the settings screen's maintenance actions ----
+# The app deletes (the bot's directory, its data, its .venv, NapCat's launcher) or sets the flag;
+# the next start rebuilds here. Each repair shows its own progress lines.
+BACKUP_DIR=/storage/emulated/0/Download/Kelvane
+
+# standin_newest_backup: the newest Kelvane-backup-*.tar.gz by its timestamp, or nothing.
+standin_newest_backup() {
+  local newest='' file
+  for file in "$BACKUP_DIR"/Kelvane-backup-*.tar.gz; do
+    [ -f "$file" ] || continue
+    # yyyyMMdd_HHmmss: the names sort in time order.
+    if [[ -z $newest || $file > $newest ]]; then newest=$file; fi
+  done
+  printf '%s' "$newest"
+}
+
+# standin_restore_backup: when the bot's data directory is missing, unpack the newest backup;
+# every entry must lie under data/, else the archive is refused and nothing is restored.
+standin_restore_backup() {
+  [ -d "$DATA_DIR" ] && return 0
+  local backup stage entry
+  backup=$(standin_newest_backup)
+  if [ -z "$backup" ]; then
+    say "数据目录不存在，$BACKUP_DIR 中没有备份：重新初始化 (stand-in)"
+    return 0
+  fi
+  describe "[stand-in] 从备份恢复 Kelvane 数据"
+  say "备份文件: $backup"
+  sleep 0.2
+  while IFS= read -r entry; do
+    case $entry in
+      data | data/ | data/*) ;;
+      *)
+        red "备份 $backup 含有 data/ 之外的条目 \"$entry\"，不恢复"
+        return 0
+        ;;
+    esac
+    case /$entry/ in
+      */../*)
+        red "备份 $backup 含有 .. 条目 \"$entry\"，不恢复"
+        return 0
+        ;;
+    esac
+  done < <(tar -tzf "$backup" 2>/dev/null || echo '/unreadable')
+  mkdir -p "$BOT_DIR"
+  stage=$(mktemp -d "$BOT_DIR/.restore.XXXXXX") || return 0
+  if tar -xzf "$backup" -C "$stage" && [ -d "$stage/data" ] && mv "$stage/data" "$DATA_DIR"; then
+    green "已从备份恢复 Kelvane 数据: $(basename "$backup")"
+    describe "[stand-in] Kelvane 数据已恢复"
+    sleep 0.2
+  else
+    red "无法从 $backup 恢复数据，重新初始化"
+  fi
+  rm -rf "$stage"
+}
+
+# standin_rebuild_venv: a missing virtual environment is (re)built, in visible steps.
+standin_rebuild_venv() {
+  describe "[stand-in] Python 虚拟环境: 创建 $VENV_DIR"
+  mkdir -p "$VENV_DIR/bin"
+  sleep 0.2
+  describe "[stand-in] Python 虚拟环境: 写入 pyvenv.cfg"
+  printf 'home = /usr/bin\nversion = stand-in\n' >"$VENV_DIR/pyvenv.cfg"
+  sleep 0.2
+  green "已创建 stand-in 虚拟环境 $VENV_DIR，将安装所有插件依赖"
+}
+
+# standin_rebuild_napcat: a missing launcher is (re)installed, in visible steps; NapCat's own
+# configuration (napcat/config: token, quick-login account) stays as it is.
+standin_rebuild_napcat() {
+  describe "[stand-in] 安装 NapCat: 复制 WebUI 页面"
+  mkdir -p "$NAPCAT_DIR"
+  cp -R "$STANDIN_DIR/napcat/www" "$NAPCAT_DIR/"
+  sleep 0.2
+  describe "[stand-in] 安装 NapCat: 写入 launcher.sh"
+  cp "$STANDIN_DIR/napcat/launcher.sh" "$NAPCAT_DIR/launcher.sh"
+  chmod +x "$NAPCAT_DIR/launcher.sh"
+  bash "$NAPCAT_DIR/launcher.sh" --init-config
+  sleep 0.2
+  green "NapCat stand-in 已复制到 $NAPCAT_DIR"
+}
+# ---- end of the repair stand-ins ----
 
 say "Kelvane stand-in startup script $KELVANE_APP_VERSION (offline environment, not the Kelvane bot)"
 
@@ -81,13 +161,7 @@ step "Napcat $L_INSTALLING"
 if [ -f "$NAPCAT_DIR/launcher.sh" ]; then
   green "NapCat stand-in $L_INSTALLED，跳过安装"
 else
-  mkdir -p "$NAPCAT_DIR"
-  # Copies the program; an existing napcat/config (quick-login account, token) stays.
-  cp -R "$STANDIN_DIR/napcat/www" "$NAPCAT_DIR/"
-  cp "$STANDIN_DIR/napcat/launcher.sh" "$NAPCAT_DIR/launcher.sh"
-  chmod +x "$NAPCAT_DIR/launcher.sh"
-  bash "$NAPCAT_DIR/launcher.sh" --init-config
-  green "NapCat stand-in 已复制到 $NAPCAT_DIR"
+  standin_rebuild_napcat
 fi
 marker "Napcat $L_INSTALLED"
 
@@ -104,6 +178,7 @@ else
   cp "$STANDIN_DIR/bot/main.sh" "$BOT_DIR/main.sh"
   green "Kelvane stand-in 已复制到 $BOT_DIR"
 fi
+standin_restore_backup
 
 # 5. The virtual environment.
 step "[stand-in] 创建 Python 虚拟环境"
@@ -111,10 +186,8 @@ FRESH_VENV=0
 if [ -f "$VENV_DIR/pyvenv.cfg" ]; then
   green "虚拟环境 $L_INSTALLED，跳过"
 else
-  mkdir -p "$VENV_DIR/bin"
-  printf 'home = /usr/bin\nversion = stand-in\n' >"$VENV_DIR/pyvenv.cfg"
+  standin_rebuild_venv
   FRESH_VENV=1
-  green "已创建 stand-in 虚拟环境 $VENV_DIR"
 fi
 
 # 6. Dependencies of the bot and its plugins.
