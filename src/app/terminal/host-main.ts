@@ -14,6 +14,9 @@ const core = new TerminalHostCore(send, spawnPty);
 tapLogs((line) => send({ type: 'log', level: line.level, tag: line.tag, message: line.message }));
 
 process.on('message', (request: HostRequest, socket?: Socket) => core.handle(request, socket));
+// Signals to the app's process group (Ctrl-C, a closed terminal, a group kill) are the app's to
+// handle: it ends its sessions and then closes this host, so the host must not end before.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});
 // The app process went away (or closed the host): nothing is left to serve.
 process.on('disconnect', () => {
   core.dispose();
