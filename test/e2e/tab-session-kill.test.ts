@@ -207,11 +207,14 @@ describe('a terminal host that crashes', () => {
         tab.id,
       ]);
       expect(manager.tabInfos()[2]!.ended).toBe(false);
+      // The notice comes first; the new shell's prompt follows (the chunk that holds it is
+      // shown whole, so what the login typed may come before it).
       await vi.waitFor(
-        async () =>
-          expect((await tab.terminal.screen()).join('\n')).toMatch(
-            /^\[终端主机已重启：之前在此终端运行的进程已全部结束\]\nroot@localhost#/,
-          ),
+        async () => {
+          const lines = await tab.terminal.screen();
+          expect(lines[0]).toBe('[终端主机已重启：之前在此终端运行的进程已全部结束]');
+          expect(lines.at(-1)).toMatch(/^root@localhost#/);
+        },
         { timeout: 10_000 },
       );
       tab.terminal.type('echo back-$((40+2))\r');
