@@ -19,6 +19,7 @@ import {
 } from '../../src/protocol/terminal-stream.js';
 import {
   agreedDataDir,
+  APP_COMMAND,
   commandClient as testCommandClient,
   OFFLINE_ASSETS,
   PROJECT_ROOT,
@@ -57,9 +58,7 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
     process.execPath,
     [
       ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
-      '--import',
-      'tsx',
-      join(PROJECT_ROOT, 'src', 'app', 'main.ts'),
+      ...APP_COMMAND,
       '--port',
       '0',
       '--no-open',

@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
 import { openInBrowser, PosixDevice } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
+import { PROJECT_ROOT } from './env/install.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
@@ -24,7 +25,6 @@ import { runStartupSequence } from './startup.js';
 import { terminalStreams } from './terminal/stream-hub.js';
 
 const log = logger('Kelvane');
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
