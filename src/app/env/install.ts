@@ -1,7 +1,7 @@
 // Where the app is installed. The app process runs from its build, `dist/app`, which mirrors
 // `src`; Vitest runs the same modules from `src`. Native pieces, data files and the screens stay
 // in the project either way.
-import { join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
@@ -25,6 +25,6 @@ export function sourcePath(path: string): string {
 export function builtModuleUrl(url: string): string {
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return url;
   const path = relative(SOURCE_DIR, fileURLToPath(url));
-  if (path.startsWith('..') || path.startsWith(sep)) return url;
+  if (path.startsWith(`..${sep}`) || isAbsolute(path)) return url;
   return pathToFileURL(join(BUILD_DIR, path.replace(/\.ts$/, '.js'))).href;
 }
