@@ -13,15 +13,12 @@ GITHUB_MIRROR=""
 # Optional Python package index, e.g. "https://pypi.tuna.tsinghua.edu.cn/simple".
 PIP_INDEX_URL=""
 
-# NapCat needs LinuxQQ and the NapCat.Shell archive. Every download is checked against the
-# SHA-256 pinned here before it is used; an empty pin refuses the download.
+# NapCat needs LinuxQQ and the NapCat.Shell archive. Their addresses and SHA-256s are read from
+# "napcat_downloads" in /root/cmd_config.json (the app's asset cmd_config.json, copied in at
+# every start); every download is checked against its SHA-256 before it is used, and a missing
+# address or SHA-256 refuses it.
 INSTALL_NAPCAT=1
-NAPCAT_SHELL_URL=""
-NAPCAT_SHELL_SHA256=""
-LINUXQQ_DEB_URL_ARM64=""
-LINUXQQ_DEB_SHA256_ARM64=""
-LINUXQQ_DEB_URL_AMD64=""
-LINUXQQ_DEB_SHA256_AMD64=""
+CMD_CONFIG=/root/cmd_config.json
 
 APT_PACKAGES=(python3 python3-venv python3-pip git ca-certificates curl tzdata locales)
 NAPCAT_APT_PACKAGES=(xvfb xauth unzip libnss3 libgbm1 libasound2t64 libgtk-3-0t64 libnotify4 libxss1 libsecret-1-0)
@@ -110,6 +107,11 @@ verified_download() {
     error "拒绝下载: SHA-256 校验值长度错误 ($pin)"
     return 1
   }
+  # A download kept from an earlier install (/root survives a repair) is used again.
+  if [ -f "$file" ] && [ "$(sha256sum "$file" | cut -d' ' -f1)" = "$pin" ]; then
+    info "使用已下载的文件: $file"
+    return 0
+  fi
   mkdir -p "$(dirname "$file")"
   rm -f "$file.part"
   if ! curl -fL --retry 3 -o "$file.part" "$url"; then
@@ -140,6 +142,13 @@ apt_install() {
   apt-get update && apt-get install -y --no-install-recommends "${missing[@]}"
 }
 
+# config_value KEY: the string value of KEY in CMD_CONFIG, where each napcat_downloads entry
+# stands on a line of its own ("key": "value"), as the shipped file has it.
+config_value() {
+  [ -f "$CMD_CONFIG" ] || return 0
+  sed -n 's/^[[:space:]]*"'"$1"'"[[:space:]]*:[[:space:]]*"\([^"\\]*\)"[[:space:]]*,\{0,1\}[[:space:]]*$/\1/p' "$CMD_CONFIG" | head -n 1
+}
+
 machine_arch() {
   case $(uname -m) in
     aarch64 | arm64) echo arm64 ;;
@@ -148,24 +157,44 @@ machine_arch() {
   esac
 }
 
+# napcat_missing: what a complete NapCat has and this Ubuntu lacks, one item a line. After an
+# Ubuntu repair only /root is left, so the launcher alone says nothing.
+napcat_missing() {
+  local package
+  [ -f "$NAPCAT_DIR/launcher.sh" ] || echo "$NAPCAT_DIR/launcher.sh"
+  [ -f "$NAPCAT_DIR/napcat/napcat.mjs" ] || echo "$NAPCAT_DIR/napcat/napcat.mjs"
+  [ -f /opt/QQ/qq ] || echo /opt/QQ/qq
+  [ -f "$QQ_APP_DIR/loadNapCat.js" ] || echo "$QQ_APP_DIR/loadNapCat.js"
+  grep -qs '"main": "./loadNapCat.js"' "$QQ_APP_DIR/package.json" || echo "$QQ_APP_DIR/package.json main"
+  for package in "${NAPCAT_APT_PACKAGES[@]}"; do
+    package_installed "$package" || echo "$package"
+  done
+}
+
 install_napcat() {
-  local arch qq_url qq_pin
+  local arch qq_url qq_pin shell_url shell_pin missing=()
   arch=$(machine_arch)
   case $arch in
-    arm64) qq_url=$LINUXQQ_DEB_URL_ARM64 qq_pin=$LINUXQQ_DEB_SHA256_ARM64 ;;
-    amd64) qq_url=$LINUXQQ_DEB_URL_AMD64 qq_pin=$LINUXQQ_DEB_SHA256_AMD64 ;;
+    arm64 | amd64) ;;
     *)
       error "NapCat 不支持此架构: $arch"
       return 1
       ;;
   esac
-  # Refuse before installing anything when a download has no pin.
-  if [ ! -f /opt/QQ/qq ] && { [ -z "$qq_url" ] || [ -z "$qq_pin" ]; }; then
-    error "拒绝下载 LinuxQQ: 未设置 LINUXQQ_DEB_URL_${arch^^} 或 LINUXQQ_DEB_SHA256_${arch^^}"
-    return 1
+  qq_url=$(config_value "linuxqq_deb_url_$arch")
+  qq_pin=$(config_value "linuxqq_deb_sha256_$arch")
+  shell_url=$(config_value napcat_shell_url)
+  shell_pin=$(config_value napcat_shell_sha256)
+  # Refuse before installing anything when a download has no address or no pin.
+  if [ ! -f /opt/QQ/qq ]; then
+    [ -n "$qq_url" ] || missing+=("linuxqq_deb_url_$arch")
+    [ -n "$qq_pin" ] || missing+=("linuxqq_deb_sha256_$arch")
   fi
-  if [ -z "$NAPCAT_SHELL_URL" ] || [ -z "$NAPCAT_SHELL_SHA256" ]; then
-    error "拒绝下载 NapCat: 未设置 NAPCAT_SHELL_URL 或 NAPCAT_SHELL_SHA256"
+  [ -n "$shell_url" ] || missing+=(napcat_shell_url)
+  [ -n "$shell_pin" ] || missing+=(napcat_shell_sha256)
+  if [ "${#missing[@]}" != 0 ]; then
+    error "拒绝下载 NapCat: $CMD_CONFIG 的 napcat_downloads 中缺少 ${missing[*]}"
+    error "请在应用资源 cmd_config.json 的 napcat_downloads 中填写下载地址与 SHA-256，然后重新启动"
     return 1
   fi
   apt_install "${NAPCAT_APT_PACKAGES[@]}" || {
@@ -179,7 +208,7 @@ install_napcat() {
       return 1
     }
   fi
-  verified_download "$NAPCAT_SHELL_URL" "$NAPCAT_SHELL_SHA256" "$DOWNLOAD_DIR/NapCat.Shell.zip" || return 1
+  verified_download "$shell_url" "$shell_pin" "$DOWNLOAD_DIR/NapCat.Shell.zip" || return 1
 
   # The program is replaced; napcat/config (token, quick-login account) is kept.
   local unpacked="$NAPCAT_DIR/.napcat.new"
@@ -353,11 +382,16 @@ fi
 # 3. NapCat.
 if [ "$INSTALL_NAPCAT" = 1 ]; then
   step "Napcat $L_INSTALLING"
-  if [ -f "$NAPCAT_DIR/launcher.sh" ]; then
+  NAPCAT_MISSING=$(napcat_missing | tr '\n' ' ')
+  NAPCAT_READY=0
+  if [ -z "$NAPCAT_MISSING" ]; then
     info "NapCat $L_INSTALLED"
-    marker "Napcat $L_INSTALLED"
-  elif install_napcat; then
-    info "NapCat 已安装到 $NAPCAT_DIR"
+    NAPCAT_READY=1
+  else
+    [ -f "$NAPCAT_DIR/launcher.sh" ] && warn "NapCat 不完整，重新安装 (缺少: ${NAPCAT_MISSING% })"
+    install_napcat && NAPCAT_READY=1 && info "NapCat 已安装到 $NAPCAT_DIR"
+  fi
+  if [ "$NAPCAT_READY" = 1 ]; then
     marker "Napcat $L_INSTALLED"
   else
     error "NapCat $L_NOT_INSTALLED: 安装失败，Kelvane 将在没有 NapCat 的情况下启动"

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setDevice } from '../src/app/core/app-device.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/app/env/runtime-envir.js';
-import { HOME_ASSETS, HomeController } from '../src/app/home/home-controller.js';
+import { homeAssets, HomeController } from '../src/app/home/home-controller.js';
 import { initSettingStore, resetSettingStoreForTests } from '../src/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/device/posix/native-libs.js';
 import { TestDevice } from '../src/device/test/test-device.js';
@@ -76,7 +76,7 @@ async function pipeline(): Promise<number> {
 
 async function statAssets(): Promise<number> {
   const started = performance.now();
-  for (const name of HOME_ASSETS) {
+  for (const name of homeAssets()) {
     await device.assets.length(`assets/${name}`);
     await stat(join(RuntimeEnvir.homePath, name));
   }
@@ -100,7 +100,7 @@ for (let run = 0; run < RUNS; run++) {
 const [p, s, r] = [median(times.pipeline), median(times.stat), median(times.read)];
 console.log(
   `later-start pipeline: ${(p / s).toFixed(1)}x stat of the assets ` +
-    `(pipeline ${p.toFixed(1)} ms, ${HOME_ASSETS.length} asset lengths and target stats ${s.toFixed(2)} ms)`,
+    `(pipeline ${p.toFixed(1)} ms, ${homeAssets().length} asset lengths and target stats ${s.toFixed(2)} ms)`,
 );
 console.log(
   `later-start pipeline: ${(p / r).toFixed(2)}x reading the 50 MB archive once ` +

@@ -1,6 +1,7 @@
 #!/bin/bash
 # Builds the offline environment's assets into offline/out/assets/ (or $KELVANE_OFFLINE_OUT):
-#   ubuntu-noble-aarch64-pd-v4.18.0.tar.xz  a tiny stand-in root file system (busybox + bash)
+#   ubuntu-noble-ARCH-pd-v4.18.0.tar.xz     a tiny stand-in root file system (busybox + bash),
+#                                           under this machine's archive name (ARCH as uname -m)
 #   kelvane-startup.sh                      the stand-in startup script
 #   cmd_config.json, proot.py, privacy_policy.md   copied from assets/
 # Needs the Debian packages busybox-static, bash-static and xz-utils. Skips the work when every
@@ -14,7 +15,15 @@ REPO=$(dirname "$HERE")
 OUT=${KELVANE_OFFLINE_OUT:-$HERE/out}
 ASSETS_OUT="$OUT/assets"
 STANDIN="$HERE/standin"
-ARCHIVE_NAME=ubuntu-noble-aarch64-pd-v4.18.0.tar.xz
+# The name the app's device gives for this machine: the host's busybox runs only here.
+case $(uname -m) in
+  aarch64 | arm64) MACHINE=aarch64 ;;
+  arm | armv7l | armv8l) MACHINE=arm ;;
+  x86_64 | amd64) MACHINE=x86_64 ;;
+  i386 | i686) MACHINE=i686 ;;
+  *) MACHINE=$(uname -m) ;;
+esac
+ARCHIVE_NAME=ubuntu-noble-$MACHINE-pd-v4.18.0.tar.xz
 TOP_DIR=${ARCHIVE_NAME%%-pd*}
 COPIED_ASSETS=(cmd_config.json proot.py privacy_policy.md)
 

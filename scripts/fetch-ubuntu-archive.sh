@@ -1,26 +1,25 @@
 #!/bin/bash
 # Fetches the Ubuntu noble root file system of proot-distro v4.18.0 for this machine's
-# architecture and keeps it as assets/ubuntu-noble-aarch64-pd-v4.18.0.tar.xz, the name the app
-# loads whatever the architecture.
+# architecture into assets/, under its own name (ubuntu-noble-ARCH-pd-v4.18.0.tar.xz), which is
+# the name the app looks for on this machine.
 #
-#   bash scripts/fetch-ubuntu-archive.sh [--arch aarch64|x86_64|arm|i686] [--output FILE]
+#   bash scripts/fetch-ubuntu-archive.sh [--arch aarch64|arm|x86_64] [--output FILE]
 #
 # The download is kept only when its SHA-256 equals the pin of its architecture below; on a
-# mismatch it is deleted and the script fails. An empty pin refuses the download: fill it in
-# from proot-distro's own checksum list of that release before the first use.
+# mismatch it is deleted and the script fails. Noble has no i686 archive.
+# KELVANE_UBUNTU_BASE_URL replaces the release's download address (a local mirror).
 set -euo pipefail
 
 RELEASE=v4.18.0
-BASE_URL="https://github.com/termux/proot-distro/releases/download/$RELEASE"
-APP_NAME=ubuntu-noble-aarch64-pd-v4.18.0.tar.xz
+BASE_URL=${KELVANE_UBUNTU_BASE_URL:-"https://github.com/termux/proot-distro/releases/download/$RELEASE"}
 
-SHA256_AARCH64=""
-SHA256_X86_64=""
-SHA256_ARM=""
-SHA256_I686=""
+# The SHA-256 of each archive of the release, from proot-distro's own Ubuntu plug-in.
+SHA256_AARCH64=91acaa786b8e2fbba56a9fd0f8a1188cee482b5c7baeed707b29ddaa9a294daa
+SHA256_ARM=2afb7e1ff17983fa2cf4c57edeea6be427ffb0359d8628b24a147b4c8aa276d5
+SHA256_X86_64=3a769bce23985effb504140d43b6ddd73dac9e261d1932894afa31de81e45414
 
 REPO=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
-OUTPUT="$REPO/assets/$APP_NAME"
+OUTPUT=
 ARCH=$(uname -m)
 
 die() {
@@ -53,18 +52,16 @@ while [ $# -gt 0 ]; do
 done
 
 case $ARCH in
-  aarch64 | arm64) ARCH=aarch64 PIN=$SHA256_AARCH64 PIN_NAME=SHA256_AARCH64 ;;
-  x86_64 | amd64) ARCH=x86_64 PIN=$SHA256_X86_64 PIN_NAME=SHA256_X86_64 ;;
-  arm | armv7l | armv8l) ARCH=arm PIN=$SHA256_ARM PIN_NAME=SHA256_ARM ;;
-  i686 | i386) ARCH=i686 PIN=$SHA256_I686 PIN_NAME=SHA256_I686 ;;
-  *) die "no Ubuntu archive for the architecture $ARCH (aarch64, x86_64, arm, i686)" ;;
+  aarch64 | arm64) ARCH=aarch64 PIN=$SHA256_AARCH64 ;;
+  arm | armv7l | armv8l | armhf) ARCH=arm PIN=$SHA256_ARM ;;
+  x86_64 | amd64) ARCH=x86_64 PIN=$SHA256_X86_64 ;;
+  i686 | i386 | x86) die "Ubuntu noble has no archive for $ARCH (32-bit x86); use aarch64, arm or x86_64" ;;
+  *) die "no Ubuntu archive for the architecture $ARCH; use aarch64, arm or x86_64" ;;
 esac
 
-[ -n "$PIN" ] || die "refusing to download: $PIN_NAME in $0 is empty; set it to the SHA-256 of ubuntu-noble-$ARCH-pd-$RELEASE.tar.xz"
-PIN=$(printf '%s' "$PIN" | tr 'A-F' 'a-f')
-[[ $PIN =~ ^[0-9a-f]{64}$ ]] || die "$PIN_NAME is not a SHA-256 (64 hex digits): $PIN"
-
-URL="$BASE_URL/ubuntu-noble-$ARCH-pd-$RELEASE.tar.xz"
+NAME="ubuntu-noble-$ARCH-pd-$RELEASE.tar.xz"
+URL="$BASE_URL/$NAME"
+[ -n "$OUTPUT" ] || OUTPUT="$REPO/assets/$NAME"
 mkdir -p "$(dirname "$OUTPUT")"
 PART=$(mktemp "$OUTPUT.part.XXXXXX")
 trap 'rm -f "$PART"' EXIT

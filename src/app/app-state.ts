@@ -48,6 +48,7 @@ export class AppStateSource {
     home.showTerminalWhiteText.listen(changed);
     home.customWebViews.listen(changed);
     home.dashboardSwitchRequest.listen(changed);
+    home.pipelineFailure.failure.listen(changed);
     home.rebuilds.listen(() => {
       this.homeRebuilds++;
       this.changed();
@@ -79,6 +80,7 @@ export class AppStateSource {
       homeRebuilds: this.homeRebuilds,
       serviceNotification: this.serviceNotification.value,
       appVersion: this.appVersion,
+      pipelineFailure: home?.pipelineFailure.failure.value ?? null,
     };
   }
 }

@@ -4,14 +4,19 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
-import { openInBrowser, PosixDevice } from '../device/posix/posix-device.js';
+import {
+  missingFiles,
+  openInBrowser,
+  PosixDevice,
+  prepareStorageDir,
+} from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import { PROJECT_ROOT } from './env/install.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
-import { HomeController } from './home/home-controller.js';
+import { HomeController, STARTUP_ASSETS } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, errorText, flushLogs, logger, registerSecret } from './log/logger.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
@@ -61,6 +66,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${options.dataDir} cannot be used: ${errorText(error)}`);
   }
+  try {
+    await prepareStorageDir(options.storageDir);
+  } catch (error) {
+    fail(`the shared storage cannot be used: ${errorText(error)}`);
+  }
   process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
 
   if (!existsSync(options.assetsDir)) {
@@ -78,6 +88,19 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     libDir,
     version,
   });
+  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
+  const archive = device.ubuntuArchive();
+  const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
+  if (missing.length > 0) {
+    const hints = missing.map((name) =>
+      name === archive
+        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
+        : name,
+    );
+    fail(
+      `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
+    );
+  }
   // A one-time login address: the token itself never goes on a command line.
   const login: { url?: () => string } = {};
   const service = new PosixForegroundService({
@@ -127,7 +150,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence });
-  const requests = createRequestHandlers();
+  const requests = createRequestHandlers({ device });
+  device.onExit(() => requests.dispose());
   let server;
   try {
     server = await startServer({

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
 import { localeFromTag } from './l10n/intl.js';
@@ -24,12 +24,25 @@ Options:
                    else ~/.local/share/com.kelvane.app)
   --assets DIR     the assets: key "assets/x" is DIR/x (default: the offline environment
                    built by "npm run build:offline")
-  --storage DIR    what stands for the shared storage /storage/emulated/0 (default: home)
+  --storage DIR    what stands for the shared storage /storage/emulated/0, read-write for
+                   the guest's root shell and the bot (default: DATA/storage; ~ for home)
   --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
   --no-open        do not open the address in a browser
   --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
                    from LC_ALL, LC_MESSAGES or LANG)
   --help           show this text`;
+
+/** The shared storage's stand-in unless --storage names another: DATA/storage. */
+export function defaultStorageDir(dataDir: string): string {
+  return join(dataDir, 'storage');
+}
+
+/** `~` and `~/x` (also where no shell expanded them, as in --storage=~) mean the home directory. */
+function expandHome(path: string, home: string): string {
+  if (path === '~') return resolve(home);
+  if (path.startsWith('~/')) return resolve(home, path.slice(2));
+  return resolve(path);
+}
 
 /** Thrown for options that cannot be used; the message says why. */
 export class OptionsError extends Error {}
@@ -73,10 +86,14 @@ export function parseDeviceOptions(
       throw new OptionsError(`--locale needs a locale name such as zh_CN, not "${values.locale}"`);
     }
   }
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir(home, env));
   return {
-    dataDir: resolve(values['data-dir'] ?? defaultDataDir(home, env)),
+    dataDir,
     assetsDir: resolve(values.assets ?? defaults.defaultAssetsDir),
-    storageDir: resolve(values.storage ?? home),
+    // The guest's root shell and the bot's plug-ins see all of it, read-write: by default a
+    // directory of the app's own, the home directory only when asked for ("--storage ~").
+    storageDir:
+      values.storage === undefined ? defaultStorageDir(dataDir) : expandHome(values.storage, home),
     port: Number(portText),
     open: !values['no-open'],
     locale: values.locale,

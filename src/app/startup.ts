@@ -57,7 +57,7 @@ export async function runStartupSequence(device: Device): Promise<void> {
   });
 
   try {
-    RuntimeEnvir.initEnvirWithPackageName(device.dataDir());
+    RuntimeEnvir.initEnvirWithPackageName(device.dataDir(), device.ubuntuArchive?.());
   } catch (error) {
     throw new StartupError(
       'paths',

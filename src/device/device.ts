@@ -157,6 +157,28 @@ export const NATIVE_LIBRARIES = [
   'libsudo.so',
 ] as const;
 
+// ---------------------------------------------------------------- the Ubuntu archive
+
+/**
+ * The asset name of proot-distro v4.18.0's Ubuntu noble archive for a machine architecture
+ * (uname's name: aarch64, arm, x86_64). It unpacks to one top directory, the name without
+ * "-pd-v4.18.0.tar.xz".
+ */
+export function ubuntuArchiveName(machine: string): string {
+  return `ubuntu-noble-${machine}-pd-v4.18.0.tar.xz`;
+}
+
+/** The machine name (as uname -m gives it) of a Node.js `process.arch`. */
+export function machineName(arch: string): string {
+  const names: Record<string, string> = {
+    x64: 'x86_64',
+    arm64: 'aarch64',
+    arm: 'arm',
+    ia32: 'i686',
+  };
+  return names[arch] ?? arch;
+}
+
 // ---------------------------------------------------------------- the device
 
 export interface Device {
@@ -165,6 +187,12 @@ export interface Device {
   dataDir(): string;
   /** What stands for /storage/emulated/0. */
   storageDir(): string;
+  /** The Ubuntu archive among the assets; an Android device leaves it out (the aarch64 one). */
+  ubuntuArchive?(): string;
+  /** The host's time zone name, for a device without Android's time-zone property. */
+  timeZone?(): string | undefined;
+  /** What BIN/file points at; an Android device leaves it out (/system/bin/file). */
+  fileCommand?(): string;
   /** Host channel "kelvane_channel" (method "lib_path"). */
   readonly kelvaneChannel: MethodChannel;
   readonly assets: Assets;

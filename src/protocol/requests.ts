@@ -33,6 +33,17 @@ const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =
 export const MAX_FIELD_LENGTH = 2000;
 const field = z.string().max(MAX_FIELD_LENGTH, { error: `过长：最多 ${MAX_FIELD_LENGTH} 个字符` });
 
+/** A settings field as stored: trimmed, not empty. */
+const filled = field.trim().min(1, { error: '不能为空' });
+/** A web UI's address: http or https only (the dialogs put the loopback prefix before others). */
+const webUrl = filled.refine((url) => /^https?:\/\//.test(url), {
+  error: '只支持 http:// 或 https:// 地址',
+});
+/** The record a screen saw at an index, so that a list changed meanwhile is not edited blindly. */
+const seenRecord = z.object({ title: z.string().optional(), url: z.string().optional() });
+/** What a change of the web-UI list did. */
+const listOutcome = z.object({ outcome: z.enum(['done', 'duplicate', 'changed']) });
+
 /** The settings screen's flows. */
 export const settingsRequests = {
   /** The Ubuntu root path, for the file-system dialog. */
@@ -49,7 +60,46 @@ export const settingsRequests = {
     }),
     z.object({ value: z.string() }),
   ),
+  /** NapCat's quick-login account as text, or why there is none. */
+  quickLoginAccount: query(
+    z.void(),
+    z.discriminatedUnion('state', [
+      z.object({ state: z.literal('noFile') }),
+      z.object({ state: z.literal('noMember') }),
+      z.object({ state: z.literal('found'), value: z.string() }),
+    ]),
+  ),
+  /** Writes the quick-login account (trimmed, always a JSON string). */
+  saveQuickLoginAccount: command(z.object({ value: field }), z.object({ value: z.string() })),
+  /** Appends a web UI; a title some record has is refused ("duplicate"). */
+  addCustomWebView: command(z.object({ title: filled, url: webUrl }), listOutcome),
+  /** Replaces the record at `index`; "changed" when it is no longer the record `seen`. */
+  updateCustomWebView: command(
+    z.object({ index: z.number().int().min(0), seen: seenRecord, title: filled, url: webUrl }),
+    listOutcome,
+  ),
+  /** Removes the record at `index`; "changed" when it is no longer the record `seen`. */
+  removeCustomWebView: command(
+    z.object({ index: z.number().int().min(0), seen: seenRecord }),
+    listOutcome,
+  ),
+  setNapCatWebUiEnabled: command(z.object({ enabled: z.boolean() }), z.void()),
+  setShowTerminalWhiteText: command(z.object({ enabled: z.boolean() }), z.void()),
+  /** Asks the dashboard to show the bot's page again. */
+  switchToBotPage: command(z.void(), z.void()),
+  /** Whether the app holds the battery-optimisation exemption. */
+  batteryOptimizationExempt: query(z.void(), z.boolean()),
+  /** Asks for the exemption: whether it was held already, and whether it is held now. */
+  requestBatteryOptimizationExemption: command(
+    z.void(),
+    z.object({ alreadyGranted: z.boolean(), granted: z.boolean() }),
+  ),
+  /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
+  exitApp: command(z.void(), z.void()),
 } as const;
+
+/** How long the app waits after the exit command before it ends (its notice stays that long). */
+export const EXIT_DELAY_MS = 2000;
 
 export const requestSpecs = {
   ...settingsRequests,

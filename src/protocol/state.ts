@@ -23,6 +23,14 @@ export interface ServiceNotificationInfo {
   buttons: { id: string; text: string }[];
 }
 
+/** A bootstrap step that failed, with the log's last lines at that moment. */
+export interface PipelineFailureInfo {
+  /** The step, as the user knows it ("复制资源"); empty when unknown. */
+  step: string;
+  message: string;
+  logTail: string[];
+}
+
 export interface AppState {
   /** Route stack, bottom first; screens show the last entry. */
   routes: RouteName[];
@@ -41,6 +49,8 @@ export interface AppState {
   /** The keep-alive notification, or null when none is shown. */
   serviceNotification: ServiceNotificationInfo | null;
   appVersion: string;
+  /** Set once a bootstrap step failed; the progress views show it instead of waiting. */
+  pipelineFailure: PipelineFailureInfo | null;
 }
 
 export const INITIAL_STATE: AppState = {
@@ -58,4 +68,5 @@ export const INITIAL_STATE: AppState = {
   homeRebuilds: 0,
   serviceNotification: null,
   appVersion: '',
+  pipelineFailure: null,
 };

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Device, PermissionKind, PermissionStatus } from '../../src/device/device.js';
 import { LifecycleHub } from '../../src/device/lifecycle.js';
@@ -91,7 +92,7 @@ describe('device options', () => {
     expect(parseDeviceOptions([], defaults)).toEqual({
       dataDir: '/home/u/.local/share/com.kelvane.app',
       assetsDir: '/opt/assets',
-      storageDir: '/home/u',
+      storageDir: '/home/u/.local/share/com.kelvane.app/storage',
       port: 0,
       open: true,
       locale: undefined,
@@ -118,6 +119,15 @@ describe('device options', () => {
       open: false,
       locale: 'zh_CN.UTF-8',
     });
+  });
+
+  it.each([
+    [['--storage', '~'], '/home/u'],
+    [['--storage=~/shared'], '/home/u/shared'],
+    [['--data-dir', '/d'], '/d/storage'],
+    [['--storage', 'rel'], resolve('rel')],
+  ])('gives the shared storage %j as %s', (argv, storageDir) => {
+    expect(parseDeviceOptions(argv, defaults).storageDir).toBe(storageDir);
   });
 
   it.each([

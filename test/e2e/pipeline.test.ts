@@ -20,6 +20,7 @@ import {
 } from '../../src/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../../src/device/posix/native-libs.js';
 import { sessionProcesses } from '../../src/device/processes.js';
+import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
@@ -38,6 +39,8 @@ interface Run {
   untap: () => void;
 }
 
+/** The offline build packs its archive under this machine's name. */
+const HOST_ARCHIVE = ubuntuArchiveName(machineName(process.arch));
 const STAND_IN_PORTS = [6185, 6099];
 
 function portFree(port: number): Promise<boolean> {
@@ -63,7 +66,7 @@ async function untilPortsFree(): Promise<void> {
 async function start(version: string): Promise<Run> {
   await untilPortsFree();
   RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(dataDir);
+  RuntimeEnvir.initEnvirWithPackageName(dataDir, HOST_ARCHIVE);
   resetCommonForTests();
   await resetSettingStoreForTests();
   const device = await TestDevice.create({
@@ -72,6 +75,7 @@ async function start(version: string): Promise<Run> {
     libDir,
     storageDir,
     version,
+    ubuntuArchive: HOST_ARCHIVE,
   });
   setDevice(device);
   await initSettingStore(RuntimeEnvir.configPath);

@@ -101,6 +101,21 @@ function installStubs(ubuntu: string): void {
 
 const sha256 = (data: string): string => createHash('sha256').update(data).digest('hex');
 
+const ESC = '\x1b';
+/** The red "- " step lines the script printed, in order. */
+const stepLines = (output: string): string[] =>
+  [...output.matchAll(new RegExp(`${ESC}\\[31m- (.*?)${ESC}\\[0m`, 'g'))].map((m) => m[1]!);
+
+const DEB = 'stand-in LinuxQQ package';
+const ZIP = 'stand-in NapCat.Shell archive';
+/** Every NapCat download of an amd64 machine, with the pins of the fixtures. */
+const PINNED = {
+  napcat_shell_url: 'https://example.invalid/NapCat.Shell.zip',
+  napcat_shell_sha256: sha256(ZIP),
+  linuxqq_deb_url_amd64: 'https://example.invalid/linuxqq_amd64.deb',
+  linuxqq_deb_sha256_amd64: sha256(DEB),
+};
+
 describe('real startup script with recorded network commands', () => {
   const work = tempDir('startup');
   const pristine = join(work, 'pristine');
@@ -130,6 +145,20 @@ describe('real startup script with recorded network commands', () => {
     mkdirSync(join(ubuntu, 'var/lib'), { recursive: true });
     script = installStartupScript(ubuntu, join(REPO, 'assets/kelvane-startup.sh'));
     writeFileSync(script, edit(readFileSync(script, 'utf8')));
+  }
+
+  /** Fills napcat_downloads of /root/cmd_config.json, as a user edits the asset; and the fixtures. */
+  function supplyDownloads(
+    entries: Record<string, string>,
+    fixtures = { deb: DEB, zip: ZIP },
+  ): void {
+    const file = join(ubuntu, 'root/cmd_config.json');
+    const config = JSON.parse(readFileSync(file, 'utf8')) as { napcat_downloads: object };
+    Object.assign(config.napcat_downloads, entries);
+    writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
+    mkdirSync(join(ubuntu, FIXTURES), { recursive: true });
+    writeFileSync(join(ubuntu, FIXTURES, 'linuxqq_amd64.deb'), fixtures.deb);
+    writeFileSync(join(ubuntu, FIXTURES, 'NapCat.Shell.zip'), fixtures.zip);
   }
 
   async function run(): Promise<{
@@ -165,7 +194,22 @@ describe('real startup script with recorded network commands', () => {
       'venv-python /root/proot.py --summary',
       'venv-python main.py',
     ]);
-    expect(output).toContain('拒绝下载 LinuxQQ');
+    // Exactly what is missing, and where to put it.
+    expect(output).toContain(
+      '拒绝下载 NapCat: /root/cmd_config.json 的 napcat_downloads 中缺少 linuxqq_deb_url_amd64 linuxqq_deb_sha256_amd64 napcat_shell_url napcat_shell_sha256',
+    );
+    expect(output).toContain('请在应用资源 cmd_config.json 的 napcat_downloads 中填写');
+    expect(stepLines(output)).toEqual([
+      '检查运行环境',
+      '安装系统依赖',
+      'Napcat 安装中',
+      'Napcat 未安装',
+      '下载 Kelvane',
+      '创建 Python 虚拟环境',
+      '安装 Python 依赖',
+      'Kelvane 配置中',
+      '启动 Kelvane',
+    ]);
     expect(output).toContain('http://localhost:6185');
     // Written and replaced at once by the next step: its red line in the output is the record.
     expect(output).toContain('- Napcat 未安装');
@@ -177,29 +221,14 @@ describe('real startup script with recorded network commands', () => {
     expect(existsSync(join(ubuntu, 'root/Napcat/launcher.sh'))).toBe(false);
   });
 
-  it('installs NapCat from pinned downloads and clones with CUSTOM_GIT_CLONE', async () => {
-    const deb = 'stand-in LinuxQQ package';
-    const zip = 'stand-in NapCat.Shell archive';
+  it('installs NapCat from the downloads in cmd_config.json and clones with CUSTOM_GIT_CLONE', async () => {
     prepare((text) =>
-      text
-        .replace(
-          'LINUXQQ_DEB_URL_AMD64=""',
-          'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"',
-        )
-        .replace('LINUXQQ_DEB_SHA256_AMD64=""', `LINUXQQ_DEB_SHA256_AMD64="${sha256(deb)}"`)
-        .replace(
-          'NAPCAT_SHELL_URL=""',
-          'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"',
-        )
-        .replace('NAPCAT_SHELL_SHA256=""', `NAPCAT_SHELL_SHA256="${sha256(zip)}"`)
-        .replace(
-          /^CUSTOM_GIT_CLONE=""$/m,
-          'CUSTOM_GIT_CLONE="git clone --depth 1 -b dev https://example.org/fork/Kelvane.git"',
-        ),
+      text.replace(
+        /^CUSTOM_GIT_CLONE=""$/m,
+        'CUSTOM_GIT_CLONE="git clone --depth 1 -b dev https://example.org/fork/Kelvane.git"',
+      ),
     );
-    mkdirSync(join(ubuntu, FIXTURES));
-    writeFileSync(join(ubuntu, FIXTURES, 'linuxqq_amd64.deb'), deb);
-    writeFileSync(join(ubuntu, FIXTURES, 'NapCat.Shell.zip'), zip);
+    supplyDownloads(PINNED);
 
     const { code, commands, descriptions } = await run();
     expect(code).toBe(0);
@@ -232,25 +261,61 @@ describe('real startup script with recorded network commands', () => {
     });
   });
 
-  it('refuses a download whose SHA-256 is not the pin and deletes it', async () => {
-    prepare((text) =>
-      text
-        .replace(
-          'LINUXQQ_DEB_URL_AMD64=""',
-          'LINUXQQ_DEB_URL_AMD64="https://example.invalid/linuxqq_amd64.deb"',
-        )
-        .replace(
-          'LINUXQQ_DEB_SHA256_AMD64=""',
-          `LINUXQQ_DEB_SHA256_AMD64="${sha256('what was pinned')}"`,
-        )
-        .replace(
-          'NAPCAT_SHELL_URL=""',
-          'NAPCAT_SHELL_URL="https://example.invalid/NapCat.Shell.zip"',
-        )
-        .replace('NAPCAT_SHELL_SHA256=""', `NAPCAT_SHELL_SHA256="${sha256('x')}"`),
+  // Three whole runs of the script: on a loaded machine they take well over the default time.
+  it('judges NapCat by its parts after an Ubuntu repair and reinstalls them from the kept downloads', async () => {
+    prepare();
+    supplyDownloads(PINNED);
+    expect((await run()).descriptions).toContain('Napcat 已安装\n');
+    // A repair unpacks a fresh Ubuntu: only /root is kept, launcher and downloads included.
+    for (const gone of ['opt/QQ', 'var/lib/recorded-packages'])
+      rmSync(join(ubuntu, gone), { recursive: true, force: true });
+
+    const repaired = await run();
+    expect(repaired.output).toContain(
+      'NapCat 不完整，重新安装 (缺少: /opt/QQ/qq /opt/QQ/resources/app/loadNapCat.js /opt/QQ/resources/app/package.json main xvfb xauth',
     );
-    mkdirSync(join(ubuntu, FIXTURES));
-    writeFileSync(join(ubuntu, FIXTURES, 'linuxqq_amd64.deb'), 'something else');
+    expect(repaired.commands).toEqual(
+      expect.arrayContaining([
+        'apt-get install -y --no-install-recommends xvfb xauth unzip libnss3 libgbm1 libasound2t64 libgtk-3-0t64 libnotify4 libxss1 libsecret-1-0',
+        'apt-get install -y /root/.cache/kelvane-downloads/linuxqq_amd64.deb',
+      ]),
+    );
+    // Both downloads came from the cache in /root.
+    expect(repaired.commands.some((line) => line.startsWith('curl'))).toBe(false);
+    expect(repaired.output).toContain(
+      '使用已下载的文件: /root/.cache/kelvane-downloads/linuxqq_amd64.deb',
+    );
+    expect(repaired.descriptions).toContain('Napcat 已安装\n');
+    expect(existsSync(join(ubuntu, 'opt/QQ/resources/app/loadNapCat.js'))).toBe(true);
+
+    // Complete again: the next start installs nothing of NapCat.
+    const later = await run();
+    expect(later.output).not.toContain('NapCat 不完整');
+    expect(later.commands.some((line) => line.includes('.deb'))).toBe(false);
+    expect(later.descriptions).toContain('Napcat 已安装\n');
+  }, 90_000);
+
+  it('does not announce a launcher without its system parts as installed', async () => {
+    prepare();
+    mkdirSync(join(ubuntu, 'root/Napcat'), { recursive: true });
+    writeFileSync(join(ubuntu, 'root/Napcat/launcher.sh'), '#!/bin/bash\n');
+    const { output, descriptions } = await run();
+    expect(output).toContain(
+      'NapCat 不完整，重新安装 (缺少: /root/Napcat/napcat/napcat.mjs /opt/QQ/qq',
+    );
+    expect(output).toContain(
+      '中缺少 linuxqq_deb_url_amd64 linuxqq_deb_sha256_amd64 napcat_shell_url napcat_shell_sha256',
+    );
+    expect(descriptions).not.toContain('Napcat 已安装\n');
+    expect(output).toContain('- Napcat 未安装');
+  });
+
+  it('refuses a download whose SHA-256 is not the pin and deletes it', async () => {
+    prepare();
+    supplyDownloads(
+      { ...PINNED, linuxqq_deb_sha256_amd64: sha256('what was pinned') },
+      { deb: 'something else', zip: ZIP },
+    );
 
     const { output, commands, descriptions } = await run();
     expect(output).toContain('SHA-256 校验失败');

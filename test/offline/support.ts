@@ -11,10 +11,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
-export const ARCHIVE = 'ubuntu-noble-aarch64-pd-v4.18.0.tar.xz';
-export const TOP_DIR = 'ubuntu-noble-aarch64';
+/** The offline build packs its archive under this machine's name. */
+export const ARCHIVE = ubuntuArchiveName(machineName(process.arch));
+export const TOP_DIR = ARCHIVE.replace(/-pd.*/, '');
 export const BUSYBOX = '/bin/busybox';
 const PROOT = '/usr/bin/proot';
 

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { appPathFor } from '../../src/app/server/auth.js';
 import type { AppRouter } from '../../src/app/server/router.js';
 import { SettingsBox } from '../../src/app/settings/box.js';
+import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import { sessionProcesses } from '../../src/device/processes.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -143,6 +144,7 @@ export function ensureBuilt(): void {
   for (const [file, script] of [
     [join(PROJECT_ROOT, 'dist', 'screens', 'index.html'), 'build:screens'],
     [join(OFFLINE_ASSETS, 'kelvane-startup.sh'), 'build:offline'],
+    [join(OFFLINE_ASSETS, ubuntuArchiveName(machineName(process.arch))), 'build:offline'],
   ] as const) {
     if (existsSync(file)) continue;
     const built = spawnSync('npm', ['run', '--silent', script], {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PosixDevice } from '../../device/posix/posix-device.js';
 import { RuntimeEnvir } from './runtime-envir.js';
 
 const GETTERS = [
@@ -100,5 +101,28 @@ describe('RuntimeEnvir', () => {
 
   it('names the archive top directory without the -pd suffix', () => {
     expect(RuntimeEnvir.ubuntuName).toBe('ubuntu-noble-aarch64');
+  });
+
+  it.each([
+    ['an Android device', undefined, 'ubuntu-noble-aarch64-pd-v4.18.0.tar.xz'],
+    ['a posix device on arm64', 'arm64', 'ubuntu-noble-aarch64-pd-v4.18.0.tar.xz'],
+    ['a posix device on arm', 'arm', 'ubuntu-noble-arm-pd-v4.18.0.tar.xz'],
+    ['a posix device on x64', 'x64', 'ubuntu-noble-x86_64-pd-v4.18.0.tar.xz'],
+    ['a posix device on riscv64', 'riscv64', 'ubuntu-noble-riscv64-pd-v4.18.0.tar.xz'],
+  ])('takes the archive and ubuntuName of %s', (_name, arch, archive) => {
+    const device =
+      arch === undefined
+        ? undefined
+        : new PosixDevice({
+            dataDir: data,
+            assetsDir: data,
+            storageDir: data,
+            libDir: data,
+            version: '1',
+            arch,
+          });
+    RuntimeEnvir.initEnvirWithPackageName(data, device?.ubuntuArchive());
+    expect(RuntimeEnvir.ubuntuArchive).toBe(archive);
+    expect(RuntimeEnvir.ubuntuName).toBe(archive.replace('-pd-v4.18.0.tar.xz', ''));
   });
 });

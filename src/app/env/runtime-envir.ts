@@ -1,7 +1,8 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { ubuntuArchiveName } from '../../device/device.js';
 
-/** The archive of the Ubuntu root file system among the assets. */
-export const UBUNTU_ARCHIVE = 'ubuntu-noble-aarch64-pd-v4.18.0.tar.xz';
+/** The archive of the Ubuntu root file system among an Android device's assets. */
+export const UBUNTU_ARCHIVE = ubuntuArchiveName('aarch64');
 
 /** The data directory an Android device reports for the app's package id. */
 export const ANDROID_DATA_DIR = '/data/data/com.kelvane.app';
@@ -10,6 +11,7 @@ type Key = 'DATA' | 'FILES' | 'CONFIG' | 'USR' | 'BIN' | 'HOME' | 'TMP' | 'PATH'
 
 const environment = new Map<Key, string>();
 let filled = false;
+let archive = UBUNTU_ARCHIVE;
 let derived: { prootDistroPath: string; ubuntuPath: string } | undefined;
 
 function get(key: Key): string {
@@ -23,10 +25,15 @@ function get(key: Key): string {
 export const RuntimeEnvir = {
   /**
    * Fills the table once per process. DATA is the data directory the device reports
-   * (an Android device reports {@link ANDROID_DATA_DIR}).
+   * (an Android device reports {@link ANDROID_DATA_DIR}); `ubuntuArchive` is the device's
+   * Ubuntu archive, the aarch64 one unless the device gives another.
    */
-  initEnvirWithPackageName(dataDir: string = ANDROID_DATA_DIR): void {
+  initEnvirWithPackageName(
+    dataDir: string = ANDROID_DATA_DIR,
+    ubuntuArchive: string = UBUNTU_ARCHIVE,
+  ): void {
     if (filled) return;
+    archive = ubuntuArchive;
     const data = dataDir.replace(/\/+$/, '') || '/';
     environment.set('DATA', data);
     environment.set('FILES', `${get('DATA')}/files`);
@@ -69,12 +76,20 @@ export const RuntimeEnvir = {
     derived ??= computeDerived();
     return derived.ubuntuPath;
   },
-  ubuntuName: UBUNTU_ARCHIVE.replace(/-pd.*/g, ''),
+  /** The Ubuntu archive's asset name. */
+  get ubuntuArchive(): string {
+    return archive;
+  },
+  /** The archive's single top directory. */
+  get ubuntuName(): string {
+    return archive.replace(/-pd.*/g, '');
+  },
 
   /** Tests only: forget the table so that another data directory can be used. */
   resetForTests(): void {
     environment.clear();
     filled = false;
+    archive = UBUNTU_ARCHIVE;
     derived = undefined;
   },
 };

@@ -1,8 +1,13 @@
+import { viewKey, type WebUiRecord } from '../../protocol/settings-rules.js';
+
 /** One user-defined web UI. Records loaded from a malformed stored element have neither field. */
-export interface CustomWebView {
-  title?: string;
-  url?: string;
-}
+export type CustomWebView = WebUiRecord;
+
+/** The native view NapCat's WebUI is shown in. */
+export const NAPCAT_VIEW_TITLE = 'NapCat';
+
+/** The key under which the host keeps a record's native view. */
+export const customWebViewKey = viewKey;
 
 function entryText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -26,4 +31,15 @@ export function customWebViewsFromStored(stored: unknown): CustomWebView[] | und
     if (!isMap) return {};
     return { title: entryText(entry(element, 'title')), url: entryText(entry(element, 'url')) };
   });
+}
+
+/** The list as stored: a map of the two entries per record, an empty map for one without them. */
+export function customWebViewsToStored(
+  records: readonly CustomWebView[],
+): Record<string, string>[] {
+  return records.map((record): Record<string, string> =>
+    record.title === undefined && record.url === undefined
+      ? {}
+      : { title: record.title ?? '', url: record.url ?? '' },
+  );
 }

@@ -18,7 +18,7 @@ import { Notifier, Reactive } from '../core/reactive.js';
 import { CommandRefused } from '../core/refused.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { S } from '../l10n/messages.js';
 import { errorText, logger, maskSecret, registerSecret } from '../log/logger.js';
 import {
@@ -30,6 +30,8 @@ import {
   type Unsubscribe,
 } from '../pty/pty.js';
 import { getCommonScript } from '../scripts/common-script.js';
+import { busyboxApplets, removeLinkNotTo, removeLinkTo } from './host-links.js';
+import { PipelineFailureTracker } from './pipeline-failure.js';
 import { setting, settingBox, SettingKeys } from '../settings/setting-store.js';
 import { terminalStreams } from '../terminal/stream-hub.js';
 import { TerminalModel } from '../terminal/terminal-model.js';
@@ -37,7 +39,13 @@ import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { KELVANE_TERMINAL_ID, NAPCAT_TERMINAL_ID } from '../../protocol/terminal-stream.js';
 import { AssetsUtils } from './assets-utils.js';
 import { ColourFilter } from './colour-filter.js';
-import { customWebViewsFromStored, type CustomWebView } from './custom-web-view.js';
+import {
+  customWebViewKey,
+  customWebViewsFromStored,
+  customWebViewsToStored,
+  NAPCAT_VIEW_TITLE,
+  type CustomWebView,
+} from './custom-web-view.js';
 import {
   DASHBOARD_MARKER,
   logChunkLines,
@@ -94,16 +102,16 @@ export const BUSYBOX_APPLETS = [
   'xxd',
 ] as const;
 
-/** Where BIN/file points. */
+/** Where BIN/file points on a device that names no `file` of its own (Android's). */
 export const SYSTEM_FILE_COMMAND = '/system/bin/file';
 
-/** Assets copied into HOME, in order, with their file names there. */
-export const HOME_ASSETS = [
-  UBUNTU_ARCHIVE,
-  'kelvane-startup.sh',
-  'cmd_config.json',
-  'proot.py',
-] as const;
+/** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
+export const STARTUP_ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py'] as const;
+
+/** Assets copied into HOME, in order: the device's Ubuntu archive, then the startup files. */
+export function homeAssets(): string[] {
+  return [RuntimeEnvir.ubuntuArchive, ...STARTUP_ASSETS];
+}
 
 /** Delay between starting the bootstrap and creating the fixed tabs. */
 export const FIXED_TAB_DELAY_MS = 500;
@@ -176,6 +184,8 @@ export class HomeController implements Controller {
   readonly progressDesFile: string;
   readonly progress = new Reactive(0);
   readonly progressDes = new Reactive('');
+  /** A failed bootstrap step, shown on the progress views (follows the log from now on). */
+  readonly pipelineFailure = new PipelineFailureTracker();
 
   /** Explicit rebuild requests: the views that follow the controller rebuild. */
   readonly rebuilds = new Notifier();
@@ -264,6 +274,7 @@ export class HomeController implements Controller {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const watcher of this.watchers.splice(0)) watcher.close();
+    this.pipelineFailure.dispose();
     if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
     if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
     // The tab manager is this controller's and ends with it.
@@ -317,9 +328,10 @@ export class HomeController implements Controller {
         durationMs: 3000,
       });
     }
-    this.loadKelvane().catch((error: unknown) =>
-      log.error(`loadKelvane error -> ${errorText(error)}`),
-    );
+    this.loadKelvane().catch((error: unknown) => {
+      log.error(`loadKelvane error -> ${errorText(error)}`);
+      this.pipelineFailure.report(error);
+    });
     this.later(FIXED_TAB_DELAY_MS, () =>
       this.terminalTabManager.initializeFixedTab(this.terminal, this.napcatTerminalView),
     );
@@ -332,22 +344,62 @@ export class HomeController implements Controller {
     if (records) this.customWebViews.value = records;
   }
 
+  _saveCustomWebViews(): void {
+    settingBox().put(SettingKeys.customWebviews, customWebViewsToStored(this.customWebViews.value));
+  }
+
+  addCustomWebView(title: string, url: string): void {
+    this.customWebViews.value = [...this.customWebViews.value, { title, url }];
+    this._saveCustomWebViews();
+  }
+
+  updateCustomWebView(index: number, title: string, url: string): void {
+    this.changeCustomWebView(index, (list) => list.splice(index, 1, { title, url }));
+  }
+
+  removeCustomWebView(index: number): void {
+    this.changeCustomWebView(index, (list) => list.splice(index, 1));
+  }
+
+  /** Changes the list at `index` (out of range: nothing), saves, and drops the old view. */
+  private changeCustomWebView(index: number, change: (list: CustomWebView[]) => void): void {
+    const current = this.customWebViews.value;
+    if (!Number.isInteger(index) || index < 0 || index >= current.length) return;
+    const oldKey = customWebViewKey(current[index]!);
+    const next = [...current];
+    change(next);
+    this.customWebViews.value = next;
+    this._saveCustomWebViews();
+    ui.closeWebView(oldKey);
+  }
+
+  setNapCatWebUiEnabled(enabled: boolean): void {
+    this.napCatWebUiSetting.set(enabled);
+    this.napCatWebUiEnabled.value = enabled;
+    ui.closeWebView(NAPCAT_VIEW_TITLE);
+  }
+
   // ------------------------------------------------------------------ the pipeline
 
   async loadKelvane(): Promise<void> {
+    const failure = this.pipelineFailure;
+    failure.step = '准备运行环境';
     this.syncProgress();
     for (const dir of [RuntimeEnvir.tmpPath, RuntimeEnvir.homePath, RuntimeEnvir.binPath]) {
       mkdirSync(dir, { recursive: true });
     }
     await this.initEnvir();
     this.createBusyboxLink();
+    failure.step = '启动终端';
     this.mainPty = createPTY(this.terminal.rows, this.terminal.columns);
     this.napcatPty = createPTY();
     this.setProgress('复制 Ubuntu 系统镜像...');
+    failure.step = '复制资源文件';
     const home = RuntimeEnvir.homePath;
-    for (const name of HOME_ASSETS)
+    for (const name of homeAssets())
       await AssetsUtils.copyAssetToPath(`assets/${name}`, `${home}/${name}`);
     this.bumpProgress();
+    failure.step = '写入启动脚本';
     const version = await device().packageVersion();
     const startupScript = `${home}/kelvane-startup.sh`;
     if (existsSync(startupScript)) {
@@ -356,11 +408,15 @@ export class HomeController implements Controller {
     }
     writeFileSync(
       `${home}/common.sh`,
-      getCommonScript(version, { storageDir: device().storageDir() }),
+      getCommonScript(version, {
+        storageDir: device().storageDir(),
+        timeZone: device().timeZone?.(),
+      }),
     );
     this.initWebviewListener();
     this.bumpProgress();
     this.initNapcatListener();
+    failure.step = '启动 Kelvane';
     await this.startKelvane(this.mainPty);
   }
 
@@ -390,13 +446,22 @@ export class HomeController implements Controller {
 
   createBusyboxLink(): void {
     const bin = RuntimeEnvir.binPath;
+    const busybox = `${bin}/busybox`;
+    // An applet this busybox lacks is left to the host's own program on PATH.
+    const available = busyboxApplets(busybox);
+    const fileCommand = device().fileCommand?.() ?? SYSTEM_FILE_COMMAND;
     try {
       for (const applet of BUSYBOX_APPLETS) {
         const target = `${bin}/${applet}`;
+        if (available && !available.has(applet)) {
+          removeLinkTo(target, busybox);
+          continue;
+        }
         if (lstatOrUndefined(target)?.isSymbolicLink()) continue;
-        symlinkSync(`${bin}/busybox`, target);
+        symlinkSync(busybox, target);
       }
-      symlinkSync(SYSTEM_FILE_COMMAND, `${bin}/file`);
+      removeLinkNotTo(`${bin}/file`, fileCommand);
+      symlinkSync(fileCommand, `${bin}/file`);
     } catch (error) {
       log.error(`Create link failed -> ${errorText(error)}`);
     }
@@ -428,6 +493,7 @@ export class HomeController implements Controller {
 
   private onProgressDesText(text: string): void {
     this.progressDes.value = text;
+    this.pipelineFailure.checkDescription(text);
     if (text.includes(napcatInstalledMarker(installedWord())) && !this.napcatLaunched) {
       // The marker stays in the file for a while and one write can give two events:
       // NapCat is launched once per process.

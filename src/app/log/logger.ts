@@ -70,7 +70,11 @@ function readableLines(out: { write(text: string): unknown }): Writable {
 
 /** Flushes buffered lines; call before the process exits. */
 export function flushLogs(): void {
-  root?.flush();
+  try {
+    root?.flush();
+  } catch {
+    // The log file is not open yet (a failure right at start): its first lines may be lost.
+  }
 }
 
 /** A value that must never reach a log in the clear (the app's token, for instance). */

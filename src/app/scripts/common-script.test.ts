@@ -13,7 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { ubuntuArchiveName } from '../../device/device.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { resetMessagesForTests, S } from '../l10n/messages.js';
 import { common, getCommonScript, resetCommonForTests, shellQuote } from './common-script.js';
 
@@ -32,14 +33,14 @@ interface Env {
 
 const dirs: string[] = [];
 
-function setUp(dataName = 'data'): Env {
+function setUp(dataName = 'data', archive?: string): Env {
   const root = mkdtempSync(join(tmpdir(), 'common-sh-'));
   dirs.push(root);
   const data = join(root, dataName);
   mkdirSync(data);
   RuntimeEnvir.resetForTests();
   resetCommonForTests();
-  RuntimeEnvir.initEnvirWithPackageName(data);
+  RuntimeEnvir.initEnvirWithPackageName(data, archive);
   const env: Env = {
     data,
     bin: RuntimeEnvir.binPath,
@@ -52,9 +53,15 @@ function setUp(dataName = 'data'): Env {
   return env;
 }
 
-function writeLibrary(env: Env, version = '1.0.0', storageDir?: string): string {
+function writeLibrary(env: Env, version = '1.0.0', storageDir?: string, timeZone?: string): string {
   const path = join(env.home, 'common.sh');
-  writeFileSync(path, getCommonScript(version, storageDir === undefined ? {} : { storageDir }));
+  writeFileSync(
+    path,
+    getCommonScript(version, {
+      ...(storageDir === undefined ? {} : { storageDir }),
+      ...(timeZone === undefined ? {} : { timeZone }),
+    }),
+  );
   return path;
 }
 
@@ -98,7 +105,7 @@ function buildArchive(env: Env, files: Record<string, string>): void {
   writeFiles(join(staging, RuntimeEnvir.ubuntuName), files);
   const tar = spawnSync('tar', [
     '-cJf',
-    join(env.home, UBUNTU_ARCHIVE),
+    join(env.home, RuntimeEnvir.ubuntuArchive),
     '-C',
     staging,
     RuntimeEnvir.ubuntuName,
@@ -271,7 +278,9 @@ describe('install_ubuntu', () => {
     expect(stdout).toContain(`[state] ${env.ubuntu} not ready, reinstalling\n`);
     expect(stdout).toContain('[state] TAR_ARGS=xJvf\n');
     expect(stdout).toContain(`${ESC}[31m- Ubuntu Not Installed, Installing...${ESC}[0m\n`);
-    expect(stdout).toContain(`[cmd] busybox tar xJvf ~/${UBUNTU_ARCHIVE} -C ${env.ubuntu}/\n`);
+    expect(stdout).toContain(
+      `[cmd] busybox tar xJvf ~/ubuntu-noble-aarch64-pd-v4.18.0.tar.xz -C ${env.ubuntu}/\n`,
+    );
     expect(stdout).toContain(`${ESC}[2K\r${RuntimeEnvir.ubuntuName}/usr/bin/env`);
     expect(stdout).toContain('\n[result] tar success, moving ubuntu-noble-aarch64 contents\n');
     expect(stdout).not.toContain('[backup] 备份 /root 目录...');
@@ -296,6 +305,25 @@ describe('install_ubuntu', () => {
       '# deb http://ports.ubuntu.com/ubuntu-ports/ noble-security main restricted universe multiverse',
     );
     expect(sources[17]).toMatch(/^# # deb-src https:\/\/\S+\/ubuntu-ports\/ noble-proposed main/);
+  });
+
+  it('unpacks an x86_64 archive once and finds it installed at the next start', () => {
+    const env = setUp('data', ubuntuArchiveName('x86_64'));
+    writeLibrary(env);
+    buildArchive(env, ROOTFS);
+    const first = run(env, 'install_ubuntu');
+    expect(first.stdout).toContain(
+      `[cmd] busybox tar xJvf ~/ubuntu-noble-x86_64-pd-v4.18.0.tar.xz -C ${env.ubuntu}/\n`,
+    );
+    expect(first.stdout).toContain('[result] tar success, moving ubuntu-noble-x86_64 contents\n');
+    expect(first.stdout).not.toContain('[warn]');
+    expect(existsSync(join(env.ubuntu, 'ubuntu-noble-x86_64'))).toBe(false);
+    expect(read(join(env.ubuntu, 'usr/bin/env'))).toBe('env\n');
+
+    const second = run(env, 'install_ubuntu');
+    expect(second.stdout).not.toContain('reinstall');
+    expect(second.stdout).not.toContain('[cmd] busybox tar');
+    expect(second.stdout).toContain('- Ubuntu Installed -> Ubuntu 24.04.1 LTS');
   });
 
   it('backs up /root of a broken Ubuntu and restores its non-hidden entries into the new one', () => {
@@ -555,10 +583,27 @@ describe('login_ubuntu and start_kelvane', () => {
   it.each<{
     name: string;
     tools: Record<string, string>;
+    hostZone?: string;
     command: string;
     tz: string;
     exec: string;
   }>([
+    {
+      name: "the host's zone name before date's abbreviation",
+      tools: { getprop: '#!/bin/sh\nexit 1\n', date: '#!/bin/sh\necho CST\n' },
+      hostZone: 'Asia/Shanghai',
+      command: '',
+      tz: 'Asia/Shanghai',
+      exec: 'exec bash -il',
+    },
+    {
+      name: "the Android property before the host's zone",
+      tools: { getprop: '#!/bin/sh\necho Europe/Berlin\n' },
+      hostZone: 'Asia/Shanghai',
+      command: '',
+      tz: 'Europe/Berlin',
+      exec: 'exec bash -il',
+    },
     {
       name: 'the Android time zone and the given command',
       tools: { getprop: '#!/bin/sh\n[ "$1" = persist.sys.timezone ] && echo Asia/Shanghai\n' },
@@ -580,9 +625,9 @@ describe('login_ubuntu and start_kelvane', () => {
       tz: 'UTC',
       exec: 'exec bash -il',
     },
-  ])('execs proot with its arguments in order: $name', ({ tools, command, tz, exec }) => {
+  ])('execs proot with its arguments in order: $name', ({ tools, hostZone, command, tz, exec }) => {
     const env = setUp();
-    writeLibrary(env);
+    writeLibrary(env, '1.0.0', undefined, hostZone);
     const record = installRecorder(env, tools);
     const result = run(env, `login_ubuntu ${command}; echo not reached`);
     expect(result.stdout).not.toContain('not reached');

@@ -2,7 +2,7 @@
 // the proot login and the entry `start_kelvane`. The app writes it on every start and the
 // PTYs source it.
 
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../env/runtime-envir.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { statusWords } from './status-words.js';
 import {
   FAKE_CAP_LAST_CAP,
@@ -49,7 +49,7 @@ function buildCommon(): string {
 export BIN=${shellWord(bin)}
 export HOME_PATH=${shellWord(RuntimeEnvir.homePath)}
 export UBUNTU_PATH=${shellWord(RuntimeEnvir.ubuntuPath)}
-export UBUNTU=${shellWord(UBUNTU_ARCHIVE)}
+export UBUNTU=${shellWord(RuntimeEnvir.ubuntuArchive)}
 export UBUNTU_NAME=${shellWord(RuntimeEnvir.ubuntuName)}
 export L_NOT_INSTALLED=${shellQuote(words.uninstalled)}
 export L_INSTALLING=${shellQuote(words.installing)}
@@ -263,7 +263,14 @@ const FAKE_BINDS: ReadonlyArray<readonly [string, string]> = [
   ['/proc/sys/fs/inotify/max_user_watches', '/proc/.sysctl_inotify_max_user_watches'],
 ];
 
-function loginUbuntu(storageDir: string): string {
+/** The fallback after the Android property: the host's zone when the device knows it, else date's. */
+function timeZoneFallback(timeZone: string | undefined): string {
+  return timeZone === undefined
+    ? 'TIME_ZONE=$(date +%Z 2>/dev/null)'
+    : `TIME_ZONE=${shellWord(timeZone)}`;
+}
+
+function loginUbuntu(storageDir: string, timeZone: string | undefined): string {
   const pairs = FAKE_BINDS.map(([real, fake]) => `    "${real}:${fake}"`).join(' \\\n');
   return `login_ubuntu() {
   local COMMAND="$1"
@@ -286,7 +293,7 @@ ${pairs}; do
   local TIME_ZONE
   TIME_ZONE=$(getprop persist.sys.timezone 2>/dev/null)
   if [ -z "$TIME_ZONE" ]; then
-    TIME_ZONE=$(date +%Z 2>/dev/null)
+    ${timeZoneFallback(timeZone)}
   fi
   if [ -z "$TIME_ZONE" ]; then
     TIME_ZONE=UTC
@@ -399,6 +406,8 @@ function startKelvane(): string {
 export interface CommonScriptOptions {
   /** Host directory bound at /sdcard and /storage/emulated/0 inside Ubuntu. */
   storageDir?: string;
+  /** The host's time zone name, used when the Android property gives none (in place of date's abbreviation). */
+  timeZone?: string;
 }
 
 /** The whole text of common.sh for app version `version`. */
@@ -413,7 +422,7 @@ export function getCommonScript(version: string, options: CommonScriptOptions = 
     '\n',
     SETUP_FAKE_SYSDATA,
     '\n',
-    loginUbuntu(storageDir),
+    loginUbuntu(storageDir, options.timeZone),
     '\n',
     getCopyFilesScript(version),
     '\n',

@@ -208,6 +208,19 @@ export const findHostTool: HostLookup = async (tool, proot) => {
   }
 };
 
+/** Android's `file`, the one a Termux host has, too. */
+const ANDROID_FILE_COMMAND = '/system/bin/file';
+
+/** The host's `file` program for BIN/file; Android's path when the host has none. */
+export function findHostFileCommand(): string {
+  return (
+    resolveAll(
+      [ANDROID_FILE_COMMAND, '/usr/bin/file', '/bin/file', ...onPath('file')],
+      isExecutableFile,
+    )[0] ?? ANDROID_FILE_COMMAND
+  );
+}
+
 function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }

@@ -3,19 +3,23 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type {
-  Assets,
-  Device,
-  ForegroundServiceFacility,
-  MethodChannel,
-  PermissionKind,
-  PermissionStatus,
-  Permissions,
-  Processes,
-  SystemUi,
+import {
+  machineName,
+  ubuntuArchiveName,
+  type Assets,
+  type Device,
+  type ForegroundServiceFacility,
+  type MethodChannel,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+  type Processes,
+  type SystemUi,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
 import { killPids, runProgram, sessionProcesses } from '../processes.js';
+import { findHostFileCommand } from './native-libs.js';
+import { hostTimeZone } from './time-zone.js';
 
 export interface PosixDeviceOptions {
   dataDir: string;
@@ -24,6 +28,8 @@ export interface PosixDeviceOptions {
   /** Where the six lib*.so names are prepared. */
   libDir: string;
   version: string;
+  /** Node's name of the machine architecture; this machine's when left out. */
+  arch?: string;
 }
 
 /** Files of an assets directory: key "assets/x" is DIR/x. */
@@ -76,6 +82,20 @@ export class PosixDevice implements Device {
 
   storageDir(): string {
     return this.options.storageDir;
+  }
+
+  /** The archive of this machine's architecture, which unpacks to Ubuntu for this machine. */
+  ubuntuArchive(): string {
+    return ubuntuArchiveName(machineName(this.options.arch ?? process.arch));
+  }
+
+  /** The IANA name of the host's zone: `date +%Z` gives abbreviations the guest reads as UTC. */
+  timeZone(): string | undefined {
+    return hostTimeZone();
+  }
+
+  fileCommand(): string {
+    return findHostFileCommand();
   }
 
   get libDir(): string {
@@ -163,6 +183,26 @@ export function defaultDataDir(home: string, env: NodeJS.ProcessEnv): string {
       ? env.XDG_DATA_HOME
       : join(home, '.local', 'share');
   return join(base, 'com.kelvane.app');
+}
+
+/** The names of `names` that are no file in `dir` (links are followed). */
+export async function missingFiles(dir: string, names: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const name of names) {
+    const stats = await stat(join(dir, name)).catch(() => undefined);
+    if (!stats?.isFile()) missing.push(name);
+  }
+  return missing;
+}
+
+/**
+ * Makes the shared storage's stand-in usable: created on first use, private to its user (a
+ * directory that exists keeps its mode); anything else at that path is refused.
+ */
+export async function prepareStorageDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => {});
+  const stats = await stat(dir).catch(() => undefined);
+  if (!stats?.isDirectory()) throw new Error(`${dir} is not a directory`);
 }
 
 export async function ensureDir(dir: string): Promise<void> {

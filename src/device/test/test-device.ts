@@ -109,6 +109,8 @@ export interface TestDeviceOptions {
   assetsDir?: string;
   libDir?: string;
   version?: string;
+  /** The Ubuntu archive's asset name; left out, the device gives none (the Android default). */
+  ubuntuArchive?: string;
 }
 
 /**
@@ -139,7 +141,13 @@ export class TestDevice implements Device {
     this.foregroundService = new ScriptedForegroundService(this.calls);
     this.version = options.version ?? '1.0.0-test';
     this.libDir = options.libDir ?? join(data, 'lib');
+    if (options.ubuntuArchive !== undefined) {
+      const archive = options.ubuntuArchive;
+      this.ubuntuArchive = () => archive;
+    }
   }
+
+  ubuntuArchive?: () => string;
 
   static async create(options: TestDeviceOptions = {}): Promise<TestDevice> {
     const base = await mkdtemp(join(tmpdir(), 'kelvane-test-device-'));

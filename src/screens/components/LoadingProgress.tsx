@@ -49,6 +49,8 @@ export interface LoadingProgressProps {
   /** Radius step from one arc to the next. */
   step: number;
   strokeWidth: number;
+  /** The work it stands for failed: the arcs stand still, in the error colour. */
+  failed?: boolean;
 }
 
 /** Half a circle of stroke, on a square of side `size`, starting at `start` (clockwise). */
@@ -92,11 +94,21 @@ function CircleProgress({
 }
 
 /** Five nested half-arcs that set off one after another. */
-export function LoadingProgress({ radius, step, strokeWidth }: LoadingProgressProps) {
-  const color = useTheme().palette.primary.main;
+export function LoadingProgress({
+  radius,
+  step,
+  strokeWidth,
+  failed = false,
+}: LoadingProgressProps) {
+  const palette = useTheme().palette;
+  const color = failed ? palette.error.main : palette.primary.main;
   const [t, setT] = useState(0);
 
   useEffect(() => {
+    if (failed) {
+      setT(0);
+      return;
+    }
     let frame = 0;
     let begin: number | undefined;
     const tick = (now: number) => {
@@ -106,13 +118,14 @@ export function LoadingProgress({ radius, step, strokeWidth }: LoadingProgressPr
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [failed]);
 
   const angles = arcAngles(t);
   const outer = 2 * (radius + step * (ARCS.length - 1));
   return (
     <div
       role="progressbar"
+      aria-invalid={failed || undefined}
       style={{
         position: 'relative',
         width: outer,

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import { KELVANE_TERMINAL_ID } from '../../../protocol/terminal-stream.js';
 import { useAppState } from '../../app/state.js';
 import { LoadingProgress } from '../../components/LoadingProgress.js';
+import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
 import { TerminalView } from '../../components/TerminalView.js';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
 import { ManjaroTerminalTheme } from './terminal-theme.js';
@@ -19,7 +20,7 @@ const PROGRESS_ANIMATION_MS = 300;
 /** The installation progress card; a tap on the screen shows or hides the bot's terminal behind it. */
 export function TerminalPage() {
   const [showTerminal, setShowTerminal] = useState(false);
-  const { progress, progressDes } = useAppState();
+  const { progress, progressDes, pipelineFailure } = useAppState();
   const theme = useTheme();
   const width = px(PROGRESS_CARD_WIDTH);
 
@@ -76,7 +77,12 @@ export function TerminalPage() {
               boxSizing: 'border-box',
             }}
           >
-            <LoadingProgress radius={6} step={3} strokeWidth={3} />
+            <LoadingProgress
+              radius={6}
+              step={3}
+              strokeWidth={3}
+              failed={pipelineFailure !== null}
+            />
             <Box
               sx={{
                 alignSelf: 'stretch',
@@ -91,7 +97,9 @@ export function TerminalPage() {
                   sx={{
                     height: '100%',
                     width: progress * width,
-                    bgcolor: theme.palette.primary.main,
+                    bgcolor: pipelineFailure
+                      ? theme.palette.error.main
+                      : theme.palette.primary.main,
                     transition: `width ${PROGRESS_ANIMATION_MS}ms`,
                   }}
                 />
@@ -106,6 +114,7 @@ export function TerminalPage() {
               >
                 {progressDes.trim()}
               </Typography>
+              {pipelineFailure && <PipelineFailureDetails failure={pipelineFailure} />}
             </Box>
           </Card>
         </Box>

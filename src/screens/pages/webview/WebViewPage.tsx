@@ -8,6 +8,8 @@ import { screenMetrics, statusStrip, useScreenMetrics } from '../../../device/br
 import { client } from '../../app/client.js';
 import { notify } from '../../app/notifications.js';
 import { useAppState } from '../../app/state.js';
+import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
+import type { PipelineFailureInfo } from '../../../protocol/state.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
@@ -32,7 +34,15 @@ function log(level: 'info' | 'warning' | 'error', message: string): void {
 }
 
 /** Installation progress in the dashboard's slot while the bot is not up yet. */
-function ProgressView({ progress, progressDes }: { progress: number; progressDes: string }) {
+function ProgressView({
+  progress,
+  progressDes,
+  failure,
+}: {
+  progress: number;
+  progressDes: string;
+  failure: PipelineFailureInfo | null;
+}) {
   const theme = useTheme();
   return (
     <Box
@@ -50,9 +60,15 @@ function ProgressView({ progress, progressDes }: { progress: number; progressDes
       <LinearProgress
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
+        color={failure ? 'error' : 'primary'}
         sx={{ width: 200 }}
       />
       <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>
+      {failure && (
+        <Box sx={{ mt: '16px' }}>
+          <PipelineFailureDetails failure={failure} />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -163,7 +179,11 @@ export function WebViewPage() {
       sx={{ position: 'absolute', inset: 0, display: slot === shownIndex ? 'block' : 'none' }}
     >
       {slot === 0 && !webViewReady && (
-        <ProgressView progress={progress} progressDes={progressDes} />
+        <ProgressView
+          progress={progress}
+          progressDes={progressDes}
+          failure={state.pipelineFailure}
+        />
       )}
     </Box>
   ));

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cloneValueProblem,
+  defaultWebUiTitle,
+  editableUrl,
+  renameClashes,
+  titleTaken,
+  viewKey,
+  withScheme,
+} from './settings-rules.js';
+
+const titled = (...titles: (string | undefined)[]) => titles.map((title) => ({ title, url: 'u' }));
+
+describe('web-UI rules', () => {
+  it.each([
+    [[], 'WebUI 1'],
+    [['WebUI 1', 'WebUI 3'], 'WebUI 2'],
+    [['WebUI 1', 'WebUI 2'], 'WebUI 3'],
+    [['WebUI 2', 'webui 1'], 'WebUI 1'],
+    [['WebUI 1 ', 'WebUI  1'], 'WebUI 1'],
+  ])('default title with %j taken is %s', (titles, expected) => {
+    expect(defaultWebUiTitle(titled(...titles))).toBe(expected);
+  });
+
+  it.each([
+    ['8080', 'http://127.0.0.1:8080'],
+    ['6099/webui', 'http://127.0.0.1:6099/webui'],
+    ['http://example.org/x', 'http://example.org/x'],
+    ['https://127.0.0.1:1', 'https://127.0.0.1:1'],
+    ['HTTP://a', 'http://127.0.0.1:HTTP://a'],
+    ['ftp://a', 'http://127.0.0.1:ftp://a'],
+  ])('the scheme rule stores %s as %s', (url, stored) => {
+    expect(withScheme(url)).toBe(stored);
+  });
+
+  it.each([
+    ['https://127.0.0.1:6099/webui', '6099/webui'],
+    ['http://127.0.0.1:8080', '8080'],
+    ['http://127.0.0.1/x', 'http://127.0.0.1/x'],
+    ['http://localhost:1', 'http://localhost:1'],
+    [undefined, ''],
+  ])('the edit dialog shows %s as %s', (url, shown) => {
+    expect(editableUrl(url)).toBe(shown);
+  });
+
+  it('edits an https loopback URL back with http in front when saved unchanged', () => {
+    expect(withScheme(editableUrl('https://127.0.0.1:6099/x'))).toBe('http://127.0.0.1:6099/x');
+  });
+
+  it('compares titles exactly, a record without one as ""', () => {
+    const list = [{ title: 'A', url: '1' }, {}, { title: 'b', url: '2' }];
+    expect(titleTaken(list, 'A')).toBe(true);
+    expect(titleTaken(list, 'a')).toBe(false);
+    expect(titleTaken(list, '')).toBe(true);
+    expect(renameClashes(list, 0, 'A')).toBe(false);
+    expect(renameClashes(list, 0, 'b')).toBe(true);
+    expect(renameClashes(list, 2, 'B')).toBe(false);
+  });
+
+  it.each([
+    [{ title: 'T', url: 'u' }, 'T'],
+    [{ title: '', url: 'u' }, 'u'],
+    [{}, ''],
+  ])('the view key of %j is %j', (record, key) => {
+    expect(viewKey(record)).toBe(key);
+  });
+});
+
+describe('the clone command', () => {
+  it.each([
+    ['git clone https://x/y.git', undefined],
+    ['', undefined],
+    ["git clone 'a b'", undefined],
+    ['a\nb', '换行'],
+    ['a\rb', '换行'],
+    ['git clone "x"', '双引号'],
+  ])('%j: %s', (value, problem) => {
+    const found = cloneValueProblem(value);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
+  });
+});
