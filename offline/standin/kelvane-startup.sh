@@ -61,6 +61,89 @@ marker() {
   sleep 1
 }
 
+# ---- Stand-ins of the next start's repairs after the settings screen's maintenance actions ----
+# The app deletes (the bot's directory, its data, its .venv, NapCat's launcher) or sets the flag;
+# the next start rebuilds here. Each repair shows its own progress lines.
+BACKUP_DIR=/storage/emulated/0/Download/Kelvane
+
+# standin_newest_backup: the newest Kelvane-backup-*.tar.gz by its timestamp, or nothing.
+standin_newest_backup() {
+  local newest='' file
+  for file in "$BACKUP_DIR"/Kelvane-backup-*.tar.gz; do
+    [ -f "$file" ] || continue
+    # yyyyMMdd_HHmmss: the names sort in time order.
+    if [[ -z $newest || $file > $newest ]]; then newest=$file; fi
+  done
+  printf '%s' "$newest"
+}
+
+# standin_restore_backup: when the bot's data directory is missing, unpack the newest backup;
+# every entry must lie under data/, else the archive is refused and nothing is restored.
+standin_restore_backup() {
+  [ -d "$DATA_DIR" ] && return 0
+  local backup stage entry
+  backup=$(standin_newest_backup)
+  if [ -z "$backup" ]; then
+    say "数据目录不存在，$BACKUP_DIR 中没有备份：重新初始化 (stand-in)"
+    return 0
+  fi
+  describe "[stand-in] 从备份恢复 Kelvane 数据"
+  say "备份文件: $backup"
+  sleep 0.2
+  while IFS= read -r entry; do
+    case $entry in
+      data | data/ | data/*) ;;
+      *)
+        red "备份 $backup 含有 data/ 之外的条目 \"$entry\"，不恢复"
+        return 0
+        ;;
+    esac
+    case /$entry/ in
+      */../*)
+        red "备份 $backup 含有 .. 条目 \"$entry\"，不恢复"
+        return 0
+        ;;
+    esac
+  done < <(tar -tzf "$backup" 2>/dev/null || echo '/unreadable')
+  mkdir -p "$BOT_DIR"
+  stage=$(mktemp -d "$BOT_DIR/.restore.XXXXXX") || return 0
+  if tar -xzf "$backup" -C "$stage" && [ -d "$stage/data" ] && mv "$stage/data" "$DATA_DIR"; then
+    green "已从备份恢复 Kelvane 数据: $(basename "$backup")"
+    describe "[stand-in] Kelvane 数据已恢复"
+    sleep 0.2
+  else
+    red "无法从 $backup 恢复数据，重新初始化"
+  fi
+  rm -rf "$stage"
+}
+
+# standin_rebuild_venv: a missing virtual environment is (re)built, in visible steps.
+standin_rebuild_venv() {
+  describe "[stand-in] Python 虚拟环境: 创建 $VENV_DIR"
+  mkdir -p "$VENV_DIR/bin"
+  sleep 0.2
+  describe "[stand-in] Python 虚拟环境: 写入 pyvenv.cfg"
+  printf 'home = /usr/bin\nversion = stand-in\n' >"$VENV_DIR/pyvenv.cfg"
+  sleep 0.2
+  green "已创建 stand-in 虚拟环境 $VENV_DIR，将安装所有插件依赖"
+}
+
+# standin_rebuild_napcat: a missing launcher is (re)installed, in visible steps; NapCat's own
+# configuration (napcat/config: token, quick-login account) stays as it is.
+standin_rebuild_napcat() {
+  describe "[stand-in] 安装 NapCat: 复制 WebUI 页面"
+  mkdir -p "$NAPCAT_DIR"
+  cp -R "$STANDIN_DIR/napcat/www" "$NAPCAT_DIR/"
+  sleep 0.2
+  describe "[stand-in] 安装 NapCat: 写入 launcher.sh"
+  cp "$STANDIN_DIR/napcat/launcher.sh" "$NAPCAT_DIR/launcher.sh"
+  chmod +x "$NAPCAT_DIR/launcher.sh"
+  bash "$NAPCAT_DIR/launcher.sh" --init-config
+  sleep 0.2
+  green "NapCat stand-in 已复制到 $NAPCAT_DIR"
+}
+# ---- end of the repair stand-ins ----
+
 say "Kelvane stand-in startup script $KELVANE_APP_VERSION (offline environment, not the Kelvane bot)"
 
 # 1. Environment.
@@ -81,13 +164,7 @@ step "Napcat $L_INSTALLING"
 if [ -f "$NAPCAT_DIR/launcher.sh" ]; then
   green "NapCat stand-in $L_INSTALLED，跳过安装"
 else
-  mkdir -p "$NAPCAT_DIR"
-  # Copies the program; an existing napcat/config (quick-login account, token) stays.
-  cp -R "$STANDIN_DIR/napcat/www" "$NAPCAT_DIR/"
-  cp "$STANDIN_DIR/napcat/launcher.sh" "$NAPCAT_DIR/launcher.sh"
-  chmod +x "$NAPCAT_DIR/launcher.sh"
-  bash "$NAPCAT_DIR/launcher.sh" --init-config
-  green "NapCat stand-in 已复制到 $NAPCAT_DIR"
+  standin_rebuild_napcat
 fi
 marker "Napcat $L_INSTALLED"
 
@@ -104,6 +181,7 @@ else
   cp "$STANDIN_DIR/bot/main.sh" "$BOT_DIR/main.sh"
   green "Kelvane stand-in 已复制到 $BOT_DIR"
 fi
+standin_restore_backup
 
 # 5. The virtual environment.
 step "[stand-in] 创建 Python 虚拟环境"
@@ -111,10 +189,8 @@ FRESH_VENV=0
 if [ -f "$VENV_DIR/pyvenv.cfg" ]; then
   green "虚拟环境 $L_INSTALLED，跳过"
 else
-  mkdir -p "$VENV_DIR/bin"
-  printf 'home = /usr/bin\nversion = stand-in\n' >"$VENV_DIR/pyvenv.cfg"
+  standin_rebuild_venv
   FRESH_VENV=1
-  green "已创建 stand-in 虚拟环境 $VENV_DIR"
 fi
 
 # 6. Dependencies of the bot and its plugins.

@@ -23,6 +23,7 @@ import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
+import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { startServer } from './server/server.js';
@@ -152,6 +153,13 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const commands = createCommandHandlers({ navigation, service, presence });
   const requests = createRequestHandlers({ device });
   device.onExit(() => requests.dispose());
+  const maintenance = new MaintenanceRequests({
+    device,
+    release: options.release,
+    isAttached: (connection) => presence.isAttached(connection),
+    openExternal: (url) => openInBrowser(url),
+  });
+  device.onClosing(() => maintenance.dispose());
   let server;
   try {
     server = await startServer({
@@ -165,7 +173,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
           onChange: (listener) => state.onChange(listener),
           onUiRequest: (listener) => state.onUiRequest(listener),
           commands: commands(connection),
-          requests,
+          requests: { ...requests, ...maintenance.handlers(connection) },
         };
       },
       connectionClosed: (connection) => presence.detached(connection),

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
+import { releaseEndpoints, type ReleaseEndpoints } from './update/endpoints.js';
 import { localeFromTag } from './l10n/intl.js';
 
 export interface DeviceOptions {
@@ -13,6 +14,8 @@ export interface DeviceOptions {
   /** The app process's locale; absent: the host's. */
   locale: string | undefined;
   help: boolean;
+  /** Where the update check asks and where downloads point. */
+  release: ReleaseEndpoints;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -28,6 +31,13 @@ Options:
                    the guest's root shell and the bot (default: DATA/storage; ~ for home)
   --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
   --no-open        do not open the address in a browser
+  --release-api ORIGIN      the GitHub REST API origin the update check asks
+                            (default: https://api.github.com)
+  --release-web ORIGIN      the GitHub web origin of the release downloads
+                            (default: https://github.com)
+  --release-mirrors ORIGIN,ORIGIN,ORIGIN,ORIGIN
+                            the four GitHub proxy mirrors, in order (default: four public ones);
+                            every ORIGIN is https, or http for a loopback host
   --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
                    from LC_ALL, LC_MESSAGES or LANG)
   --help           show this text`;
@@ -67,6 +77,9 @@ export function parseDeviceOptions(
         'no-open': { type: 'boolean' },
         locale: { type: 'string' },
         help: { type: 'boolean' },
+        'release-api': { type: 'string' },
+        'release-web': { type: 'string' },
+        'release-mirrors': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -78,6 +91,16 @@ export function parseDeviceOptions(
   }
   for (const name of ['data-dir', 'assets', 'storage'] as const) {
     if (values[name] === '') throw new OptionsError(`--${name} needs a directory`);
+  }
+  let release: ReleaseEndpoints;
+  try {
+    release = releaseEndpoints({
+      api: values['release-api'],
+      web: values['release-web'],
+      mirrors: values['release-mirrors'],
+    });
+  } catch (error) {
+    throw new OptionsError((error as Error).message);
   }
   if (values.locale !== undefined) {
     try {
@@ -98,5 +121,6 @@ export function parseDeviceOptions(
     open: !values['no-open'],
     locale: values.locale,
     help: values.help ?? false,
+    release,
   };
 }

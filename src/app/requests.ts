@@ -1,3 +1,4 @@
+import type { MaintenanceRequestName } from '../protocol/maintenance-requests.js';
 import type { Device } from '../device/device.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../protocol/requests.js';
 import { registry } from './core/registry.js';
@@ -21,7 +22,9 @@ export interface RequestDeps {
 }
 
 /** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
-export function createRequestHandlers(deps: RequestDeps): RequestHandlers & { dispose(): void } {
+export function createRequestHandlers(
+  deps: RequestDeps,
+): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
   const home = deps.home ?? ((): HomeController => registry.require(HomeController));
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;

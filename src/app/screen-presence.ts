@@ -21,6 +21,11 @@ export class ScreenPresence {
     this.update();
   }
 
+  /** Whether the connection is still attached. */
+  isAttached(connection: string): boolean {
+    return this.visible.has(connection);
+  }
+
   detached(connection: string): void {
     this.visible.delete(connection);
     this.update();

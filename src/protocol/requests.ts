@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem } from './settings-rules.js';
 
 /**
@@ -103,6 +104,7 @@ export const EXIT_DELAY_MS = 2000;
 
 export const requestSpecs = {
   ...settingsRequests,
+  ...maintenanceRequests,
 } as const;
 
 export type RequestName = keyof typeof requestSpecs;

@@ -4,6 +4,7 @@ import type { Device, PermissionKind, PermissionStatus } from '../../src/device/
 import { LifecycleHub } from '../../src/device/lifecycle.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
+import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/app/screen-presence.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
 import { setDevice } from '../../src/app/core/app-device.js';
@@ -97,6 +98,7 @@ describe('device options', () => {
       open: true,
       locale: undefined,
       help: false,
+      release: DEFAULT_RELEASE_ENDPOINTS,
     });
     expect(parseDeviceOptions([], { ...defaults, env: { XDG_DATA_HOME: '/x' } }).dataDir).toBe(
       '/x/com.kelvane.app',

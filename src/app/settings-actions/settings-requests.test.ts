@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestHandlers } from '../../protocol/requests.js';
 import type { UiRequest } from '../../protocol/ui-requests.js';
 import { INITIAL_STATE } from '../../protocol/state.js';
 import { ui } from '../core/ui-bus.js';
@@ -33,7 +34,8 @@ beforeEach(async () => {
     onChange: () => () => {},
     onUiRequest: () => () => {},
     commands: {} as never,
-    requests: handlers,
+    // The maintenance requests have handlers of their own (not under test here).
+    requests: handlers as Partial<RequestHandlers> as RequestHandlers,
   }).requests as unknown as Record<string, Call>;
 });
 

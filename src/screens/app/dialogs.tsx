@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { createStore, useStore } from './store.js';
 
 export interface ConfirmOptions {
@@ -43,10 +43,46 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean | undefi
   });
 }
 
+type Close<T> = (value?: T) => void;
+
+interface CustomDialog {
+  id: number;
+  render(close: Close<unknown>): ReactNode;
+  close: Close<unknown>;
+}
+
+const custom = createStore<CustomDialog[]>([]);
+
+/**
+ * A dialog of the caller's own making: `render` returns the whole dialog (a MUI Dialog) and
+ * calls `close` with the answer; undefined stands for a dismissal. It stacks like the others.
+ */
+export function openDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const dialog: CustomDialog = {
+      id,
+      render: render as (close: Close<unknown>) => ReactNode,
+      close(value) {
+        if (closed) return;
+        closed = true;
+        custom.set(custom.get().filter((d) => d.id !== id));
+        resolve(value as T | undefined);
+      },
+    };
+    custom.set([...custom.get(), dialog]);
+  });
+}
+
 export function DialogHost() {
   const open = useStore(dialogs);
+  const customOpen = useStore(custom);
   return (
     <>
+      {customOpen.map((dialog) => (
+        <Fragment key={`custom-${dialog.id}`}>{dialog.render(dialog.close)}</Fragment>
+      ))}
       {open.map((dialog) => (
         <Dialog
           key={dialog.id}
