@@ -29,10 +29,19 @@ try {
 }
 
 // npm does not pass SIGTERM on to its script: when npm goes away, end the app as if it had.
+// npm also ends on SIGHUP, even under nohup, while the app ignores it: after a hangup the app
+// stays when npm goes.
 if (process.env.npm_lifecycle_event === 'start') {
   const parent = process.ppid;
+  let hungUp = false;
+  process.on('SIGHUP', () => {
+    hungUp = true;
+  });
+  let followed = false;
   setInterval(() => {
-    if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+    if (followed || process.ppid === parent || hungUp) return;
+    followed = true;
+    process.kill(process.pid, 'SIGTERM');
   }, 500).unref();
 }
 

@@ -21,6 +21,7 @@ import {
   agreedDataDir,
   APP_COMMAND,
   commandClient as testCommandClient,
+  loginCookie,
   OFFLINE_ASSETS,
   PROJECT_ROOT,
 } from '../../test/support/app-process.js';
@@ -35,6 +36,8 @@ export interface BenchApp {
   url: string;
   port: number;
   token: string;
+  /** The session cookie of a login with the start URL. */
+  cookie: string;
   base: string;
   dataDir: string;
   /** Bound at /sdcard inside Ubuntu. */
@@ -121,6 +124,7 @@ export async function startBenchApp(
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
+    cookie: await loginCookie(Number(match[2]), match[3]!),
     base,
     dataDir,
     storageDir,
@@ -142,7 +146,7 @@ export async function startBenchApp(
 
 function authHeaders(app: BenchApp): Record<string, string> {
   return {
-    cookie: `kelvane_session=${app.token}`,
+    cookie: app.cookie,
     origin: `http://127.0.0.1:${app.port}`,
   };
 }

@@ -3,7 +3,7 @@ import type { PosixForegroundService } from '../device/posix/foreground-service.
 import { registry } from './core/registry.js';
 import type { Navigation } from './core/navigation.js';
 import { HomeController } from './home/home-controller.js';
-import { logger } from './log/logger.js';
+import { screenLogger } from './log/logger.js';
 import type { ScreenPresence } from './screen-presence.js';
 
 export interface CommandDeps {
@@ -29,6 +29,6 @@ export function createCommandHandlers(deps: CommandDeps): (connection: string) =
     notificationButton: ({ id }) => deps.service.pressButton(id),
     notificationPressed: () => deps.service.pressNotification(),
     notificationDismissed: () => deps.service.dismissNotification(),
-    log: ({ level, tag, message }) => logger(tag)[level](message),
+    log: ({ level, tag, message }) => screenLogger(tag)[level](message),
   });
 }

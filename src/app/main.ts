@@ -1,14 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
+import { ProcessRecord } from '../device/process-record.js';
 import {
   missingFiles,
   openInBrowser,
   PosixDevice,
   prepareStorageDir,
+  removeOpenerFile,
 } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
@@ -26,6 +28,7 @@ import { createRequestHandlers } from './requests.js';
 import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
+import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
 import { terminalStreams } from './terminal/stream-hub.js';
@@ -61,11 +64,35 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     return;
   }
 
+  // Everything the app creates is its user's alone, whatever umask it was started with.
+  process.umask(0o077);
+  const dataDir = options.dataDir;
   try {
-    await mkdir(options.dataDir, { recursive: true });
-    configureLogging(join(options.dataDir, 'kelvane.log'));
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // DATA 0700 keeps all under it private, the guest's tree too; files/ and lib/ are ours.
+    await chmod(dataDir, 0o700);
+    for (const dir of ['files', 'lib']) {
+      await chmod(join(dataDir, dir), 0o700).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
   } catch (error) {
-    fail(`the data directory ${options.dataDir} cannot be used: ${errorText(error)}`);
+    fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
+  }
+  // The data directory's lock comes first: a refused app writes to its standard error only.
+  // Its descriptor stays open, and the lock held, until the process ends.
+  try {
+    lockExclusive(join(dataDir, 'app.lock'));
+  } catch (error) {
+    if (error instanceof LockHeldError) {
+      fail(`another Kelvane Android app runs on the data directory ${dataDir}`);
+    }
+    fail(`the data directory ${dataDir} cannot be locked: ${errorText(error)}`);
+  }
+  try {
+    configureLogging(join(dataDir, 'kelvane.log'));
+  } catch (error) {
+    fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
   try {
     await prepareStorageDir(options.storageDir);
@@ -74,16 +101,27 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
   process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
 
+  // What a crashed or killed earlier app on this data directory left running ends first.
+  const record = new ProcessRecord(join(dataDir, 'processes.json'));
+  try {
+    const ended = await record.begin();
+    if (ended.length > 0) {
+      log.warning(`已结束上次运行遗留的 ${ended.length} 个进程: ${ended.join(' ')}`);
+    }
+  } catch (error) {
+    log.error(`上次运行遗留的进程未能结束: ${errorText(error)}`);
+  }
+
   if (!existsSync(options.assetsDir)) {
     fail(
       `the assets directory ${options.assetsDir} does not exist: build the offline environment with ` +
         '"npm run build:offline" or pass --assets DIR',
     );
   }
-  const libDir = join(options.dataDir, 'lib');
+  const libDir = join(dataDir, 'lib');
   const version = packageVersion();
   const device = new PosixDevice({
-    dataDir: options.dataDir,
+    dataDir,
     assetsDir: options.assetsDir,
     storageDir: options.storageDir,
     libDir,
@@ -102,28 +140,39 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
     );
   }
-  // A one-time login address: the token itself never goes on a command line.
+  let exitSignal: NodeJS.Signals | undefined;
+  // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
   const service = new PosixForegroundService({
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) openInBrowser(login.url());
+      else if (login.url) void openInBrowser(login.url(), { dataDir });
     },
   });
   device.useForegroundService(service);
+  device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
   const rootState = new KelvaneState();
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   device.onExit(() => flushLogs());
   setDevice(device);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+  // One orderly exit: a signal during it (npm's group gets each one, and the start script
+  // passes it on once more) is absorbed, so the exit always ends every session.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (exitSignal) {
+        log.info(`收到 ${signal}，已在退出`);
+        return;
+      }
+      exitSignal = signal;
       log.info(`收到 ${signal}，正在退出`);
       void device.exit(0);
     });
   }
+  // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
+  process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
   try {
     await runStartupSequence(device);
@@ -146,7 +195,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   await new AppLocalizationDelegate().load(
     resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
   );
-  const token = await loadOrCreateToken(join(options.dataDir, 'screen-token'));
+  const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);
   const presence = new ScreenPresence(device.lifecycle);
@@ -157,7 +206,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device,
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
-    openExternal: (url) => openInBrowser(url),
+    openExternal: (url) => openInBrowser(url, { dataDir }),
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -192,7 +241,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   rootState.initState();
   const home = registry.put(HomeController, new HomeController());
   state.bindHome(home);
-  if (options.open) openInBrowser(server.loginUrl());
+  device.onExit(() => removeOpenerFile(dataDir));
+  if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,11 +1,16 @@
-import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createTRPCClient, createWSClient, wsLink, TRPCClientError } from '@trpc/client';
+import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
+import type { AppRouter } from '../../src/app/server/router.js';
 import { INITIAL_STATE } from '../../src/protocol/state.js';
 import type { CommandHandlers } from '../../src/protocol/commands.js';
+import { openInBrowser } from '../../src/device/posix/posix-device.js';
 import {
   appPathFor,
   hostAllowed,
@@ -14,7 +19,11 @@ import {
   originAllowed,
   tokenMatches,
 } from '../../src/app/server/auth.js';
-import { startServer, type RunningServer } from '../../src/app/server/server.js';
+import {
+  startServer,
+  type ConnectionLimits,
+  type RunningServer,
+} from '../../src/app/server/server.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
 
@@ -27,7 +36,13 @@ interface Reply {
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+        maxHeaderSize: 1 << 20,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -53,40 +68,61 @@ function upgrade(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
+/** A page, a file whose read fails after its stat, and a server with the given limits. */
+async function serveFixture(limits?: Partial<ConnectionLimits>) {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvane-server-'));
+  await writeFile(join(dir, 'index.html'), PAGE);
+  // A regular file by stat whose read fails (EIO), as a file of dist being rebuilt may.
+  await symlink('/proc/self/mem', join(dir, 'unreadable.js'));
+  const token = await loadOrCreateToken(join(dir, 'data', 'screen-token'));
+  const terminals: string[] = [];
+  const commands = new Proxy({} as CommandHandlers, {
+    get: (_target, name) =>
+      name === 'closeTab'
+        ? () => {
+            throw new Error('no tab at that index');
+          }
+        : () => {},
+  });
+  const server = await startServer({
+    port: 0,
+    token,
+    staticDir: dir,
+    servicesFor: () => ({
+      snapshot: () => INITIAL_STATE,
+      onChange: () => () => {},
+      onUiRequest: () => () => {},
+      commands,
+    }),
+    connectionClosed: () => {},
+    terminalConnection: (socket, id) => {
+      if (id === 'explodes') throw new Error('the terminal host is gone');
+      terminals.push(id);
+      socket.close();
+    },
+    readAsset: async () => Buffer.from('# policy'),
+    limits,
+  });
+  return { server, token, terminals };
+}
+
+function sessionOf(reply: Reply): string {
+  return /kelvane_session=[0-9a-f]{64}/.exec(String(reply.headers['set-cookie']))![0];
+}
+
 describe('the screens server', () => {
   let server: RunningServer;
   let token: string;
   let port: number;
   let cookie: string;
   let app: string;
-  const terminals: string[] = [];
+  let terminals: string[];
 
   beforeAll(async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvane-server-'));
-    await writeFile(join(dir, 'index.html'), PAGE);
-    token = await loadOrCreateToken(join(dir, 'data', 'screen-token'));
-    const commands = new Proxy({}, { get: () => () => {} }) as CommandHandlers;
-    server = await startServer({
-      port: 0,
-      token,
-      staticDir: dir,
-      servicesFor: () => ({
-        snapshot: () => INITIAL_STATE,
-        onChange: () => () => {},
-        onUiRequest: () => () => {},
-        commands,
-      }),
-      connectionClosed: () => {},
-      terminalConnection: (socket, id) => {
-        terminals.push(id);
-        socket.close();
-      },
-      readAsset: async () => Buffer.from('# policy'),
-    });
+    ({ server, token, terminals } = await serveFixture());
     port = server.port;
     app = server.appPath;
-    const login = await get(port, `/?token=${token}`);
-    cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    cookie = sessionOf(await get(port, `/?token=${token}`));
   });
 
   afterAll(() => server.close());
@@ -98,12 +134,18 @@ describe('the screens server', () => {
     expect(app).not.toContain(token);
     expect(login.headers.location).toBe(app);
     // Scoped to the app's path: other servers on 127.0.0.1 (cookies ignore ports) never get it.
+    const session = sessionOf(login);
     expect(String(login.headers['set-cookie'])).toBe(
-      `kelvane_session=${token}; HttpOnly; SameSite=Strict; Path=${app}`,
+      `${session}; HttpOnly; SameSite=Strict; Path=${app}`,
     );
-    const page = await get(port, app, { cookie });
-    expect(page.status).toBe(200);
-    expect(page.body).toBe(PAGE);
+    // The cookie is a secret of its own, a fresh one per login; the earlier ones stay valid.
+    expect(session).not.toContain(token);
+    expect(session).not.toBe(cookie);
+    for (const each of [cookie, session]) {
+      const page = await get(port, app, { cookie: each });
+      expect(page.status).toBe(200);
+      expect(page.body).toBe(PAGE);
+    }
     expect((await get(port, '/', { cookie })).status).toBe(401);
   });
 
@@ -111,8 +153,11 @@ describe('the screens server', () => {
     const ticket = new URL(server.loginUrl()).searchParams.get('ticket')!;
     expect(ticket).not.toBe(token);
     const first = await get(port, `/?ticket=${ticket}`);
-    expect(first.status).toBe(303);
-    expect(String(first.headers['set-cookie'])).toContain(`kelvane_session=${token};`);
+    // Moves on to the screens by a page of its own: the cookie is then sent as same-site.
+    expect(first.status).toBe(200);
+    expect(first.body).toContain(`<meta http-equiv="refresh" content="0;url=${app}">`);
+    expect(String(first.headers['set-cookie'])).not.toContain(token);
+    expect((await get(port, app, { cookie: sessionOf(first) })).status).toBe(200);
     expect((await get(port, `/?ticket=${ticket}`)).status).toBe(401);
   });
 
@@ -125,11 +170,21 @@ describe('the screens server', () => {
     ['the asset endpoint without a cookie', 'APP/asset?key=assets/privacy_policy.md', {}],
     ['the app path without a cookie', 'APP', {}],
     ['a made-up ticket', `/?ticket=${'a'.repeat(64)}`, {}],
+    ['the stored token as the cookie', 'APP', { cookie: 'kelvane_session=TOKEN' }],
+    ['a Host with an octet past 255', '/', { host: '127.0.0.256:PORT' }],
+    ['a Host with an octet past 255 and the token', '/?token=TOKEN', { host: '127.0.0.256:PORT' }],
+    ['a Host with a leading zero', 'APP', { host: '127.0.0.01:PORT', cookie: 'COOKIE' }],
+    ['a Host of five octets', 'APP', { host: '127.0.0.1.1:PORT', cookie: 'COOKIE' }],
   ])('refuses an HTTP request with %s without a byte of the app', async (_name, path, headers) => {
-    const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
-    );
-    const reply = await get(port, path.replace('APP', app), h);
+    const fill = (v: string): string =>
+      v
+        .replace('PORT', String(port))
+        .replace('TOKEN', token)
+        .replace('COOKIE', cookie)
+        .replace('APP', app);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    path = fill(path);
+    const reply = await get(port, path, h);
     expect([401, 421]).toContain(reply.status);
     expect(reply.body).not.toContain('Kelvane Android');
     expect(reply.headers['set-cookie']).toBeUndefined();
@@ -146,13 +201,18 @@ describe('the screens server', () => {
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['no Origin', { origin: '' }, 403],
     ['a foreign Host', { host: 'evil.example:1' }, 421],
+    ['a Host with an octet past 255', { host: '127.0.0.256:PORT' }, 421],
+    ['the stored token as the cookie', { cookie: 'kelvane_session=TOKEN' }, 401],
   ])('refuses a WebSocket upgrade with %s', async (_name, override, status) => {
     const headers: Record<string, string> = {
       cookie,
       origin: `http://127.0.0.1:${port}`,
       ...override,
     };
-    for (const key of Object.keys(headers)) if (headers[key] === '') delete headers[key];
+    for (const key of Object.keys(headers)) {
+      if (headers[key] === '') delete headers[key];
+      else headers[key] = headers[key]!.replace('PORT', String(port)).replace('TOKEN', token);
+    }
     for (const path of [`${app}trpc`, `${app}term?id=fixed_kelvane`]) {
       expect(await upgrade(port, path, headers)).toBe(status);
     }
@@ -165,6 +225,80 @@ describe('the screens server', () => {
     expect(terminals).toContain('fixed_kelvane');
     // The endpoints live under the app's path only.
     expect(await upgrade(port, '/trpc', headers)).toBe(404);
+  });
+
+  it('survives a throwing terminal handler and answers a failed file read with 500', async () => {
+    const headers = { cookie, origin: `http://127.0.0.1:${port}` };
+    expect(await upgrade(port, `${app}term?id=explodes`, headers)).toBe(101);
+    // A malformed frame on a terminal socket the stream did not take (no listener of its own).
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${app}term?id=unknown`, { headers });
+      ws.on('open', () => {
+        (ws as unknown as { _socket: Socket })._socket.write(Buffer.from([0xff, 0x80, 0, 0, 0, 0]));
+        setTimeout(resolve, 100);
+      });
+      ws.on('error', () => {});
+    });
+    expect((await get(port, `${app}unreadable.js`, { cookie })).status).toBe(500);
+    expect((await get(port, app, { cookie })).body).toBe(PAGE);
+  });
+
+  it('logs a flood of refusals as one line a minute', async () => {
+    const lines: LogLine[] = [];
+    const untap = tapLogs((line) => lines.push(line));
+    try {
+      // A fresh server, so that no earlier refusal started the minute.
+      const fresh = await serveFixture();
+      const bad = { host: `127.0.0.256:${fresh.server.port}` };
+      for (let i = 0; i < 200; i++) await get(fresh.server.port, '/', i % 2 ? bad : {});
+      await fresh.server.close();
+      // The first at once, the rest in the summary written on close.
+      expect(lines.length).toBeLessThanOrEqual(2);
+      expect(lines.map((line) => line.message).join('\n')).toMatch(/421 Host ×\d+/);
+    } finally {
+      untap();
+    }
+  });
+
+  it('sends no stack trace with a failed command', async () => {
+    const headers = { cookie, origin: `http://127.0.0.1:${port}` };
+    class Authenticated extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols, { headers });
+      }
+    }
+    const socket = createWSClient({
+      url: `ws://127.0.0.1:${port}${app}trpc`,
+      WebSocket: Authenticated as unknown as typeof globalThis.WebSocket,
+    });
+    const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] });
+    try {
+      for (const call of [
+        () => client.closeTab.mutate({ index: 9 }),
+        () => client.closeTab.mutate({ index: 'x' as unknown as number }),
+      ]) {
+        const error = (await call().catch((e: unknown) => e)) as TRPCClientError<AppRouter>;
+        expect(error).toBeInstanceOf(TRPCClientError);
+        expect(error.data?.stack).toBeUndefined();
+        expect(JSON.stringify(error.shape)).not.toMatch(/at .*\.ts:\d+/);
+      }
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('stays usable under cookies planted by a page on another loopback port', async () => {
+    // About what a browser keeps per host: 180 cookies of 4 KiB.
+    const planted = Array.from({ length: 180 }, (_, i) => `p${i}=${'x'.repeat(4000)}`);
+    const page = await get(port, app, { cookie: [...planted, cookie].join('; ') });
+    expect(page.status).toBe(200);
+    expect(page.body).toBe(PAGE);
+    const expired = page.headers['set-cookie'] as string[];
+    expect(expired).toContain('p0=; Max-Age=0; Path=/');
+    expect(expired.some((c) => c.startsWith('kelvane_session'))).toBe(false);
+    // A dashboard's own few cookies are left alone.
+    const few = await get(port, app, { cookie: `session=abc; ${cookie}` });
+    expect(few.headers['set-cookie']).toBeUndefined();
   });
 
   it('serves the privacy policy and no other asset', async () => {
@@ -181,6 +315,45 @@ describe('the screens server', () => {
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain(token);
     expect((await get(port, `${app}%E0%A4%A`, { cookie })).status).toBe(400);
+  });
+});
+
+/** Opens a raw connection that sends `text` (maybe nothing) and resolves once connected. */
+function rawSocket(port: number, text = ''): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      if (text) socket.write(text);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('connections that never finish a request', () => {
+  it.each([
+    ['silent', ''],
+    ['half a request', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ])('are capped and timed out (%s), and a screen still gets its answer', async (_name, text) => {
+    const { server, token } = await serveFixture({ unfinished: 20, silentMs: 400, headersMs: 300 });
+    try {
+      const sockets = await Promise.all(
+        Array.from({ length: 200 }, () => rawSocket(server.port, text)),
+      );
+      const closed = sockets.map(
+        (socket) => new Promise<void>((done) => socket.once('close', () => done())),
+      );
+      for (const socket of sockets) socket.on('error', () => {});
+      const login = await get(server.port, `/?token=${token}`);
+      expect(login.status).toBe(303);
+      const page = await get(server.port, server.appPath, { cookie: sessionOf(login) });
+      expect(page.body).toBe(PAGE);
+      // Past the cap the oldest went at once; the rest go within their time.
+      const start = Date.now();
+      await Promise.all(closed);
+      expect(Date.now() - start).toBeLessThan(5_000);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -204,6 +377,12 @@ describe('the token and the origin rules', () => {
     ['localhost', false],
     ['kelvane.example:5000', false],
     ['127.0.0.1.nip.io:5000', false],
+    ['127.0.0.256:5000', false],
+    ['127.256.0.1:5000', false],
+    ['127.0.0.01:5000', false],
+    ['127.0.0:5000', false],
+    ['127.0.0.1.:5000', false],
+    ['127.0.0.0x1:5000', false],
   ])('Host %s is allowed: %s', (host, allowed) => {
     expect(hostAllowed(host, 5000)).toBe(allowed);
   });
@@ -212,6 +391,31 @@ describe('the token and the origin rules', () => {
     expect(originAllowed('http://127.0.0.1:5000', '127.0.0.1:5000', 5000)).toBe(true);
     expect(originAllowed('http://localhost:5000', '127.0.0.1:5000', 5000)).toBe(false);
     expect(originAllowed('https://127.0.0.1:5000', '127.0.0.1:5000', 5000)).toBe(false);
+  });
+
+  it('hands the browser opener the path of a private redirect file, never the ticket', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvane-opener-'));
+    const seen = join(dir, 'argv');
+    const opener = join(dir, 'opener');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`);
+    await chmod(opener, 0o755);
+    const url = `http://127.0.0.1:5000/?ticket=${'c'.repeat(64)}`;
+    const old = process.umask(0o000);
+    try {
+      expect(await openInBrowser(url, { dataDir: dir, opener })).toBe(true);
+    } finally {
+      process.umask(old);
+    }
+    let argv = '';
+    for (let i = 0; i < 100 && !argv; i++) {
+      argv = await readFile(seen, 'utf8').catch(() => '');
+      if (!argv) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(argv).not.toContain('c'.repeat(64));
+    const file = argv.trim();
+    expect(file.startsWith(dir)).toBe(true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readFile(file, 'utf8')).toContain(`url=${url}"`);
   });
 
   it('spends a login ticket once and refuses it after its lifetime', async () => {

@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,9 +20,62 @@ import {
   PROJECT_ROOT,
   startApp,
   tempDataDir,
+  type AppProcess,
 } from '../support/app-process.js';
+import { startTimeOf } from '../../src/device/processes.js';
+import { launchChromium } from '../support/browser.js';
 
 beforeAll(ensureBuilt);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function logOf(dataDir: string): string {
+  return readFileSync(join(dataDir, 'kelvane.log'), 'utf8');
+}
+
+/** Waits until the bot's stand-in dashboard is up: its address is in the log. */
+async function botUp(dataDir: string, after = 0): Promise<void> {
+  const deadline = Date.now() + 40_000;
+  while (!logOf(dataDir).slice(after).includes('http://localhost:6185') && Date.now() < deadline)
+    await sleep(250);
+  expect(logOf(dataDir).slice(after)).toContain('http://localhost:6185');
+}
+
+/** Each process with its start time, to tell it from a later one with a reused pid. */
+async function namedProcesses(app: AppProcess): Promise<[number, number | undefined][]> {
+  return (await app.descendants()).map((pid) => [pid, startTimeOf(pid)]);
+}
+
+function stillRunning(named: [number, number | undefined][]): number[] {
+  return named
+    .filter(([pid, start]) => alive(pid) && startTimeOf(pid) === start)
+    .map(([pid]) => pid);
+}
+
+/** Test cleanup: kills what is left of `named`, and nothing that reused a pid. */
+function killNamed(named: [number, number | undefined][]): void {
+  for (const pid of stillRunning(named)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+}
+
+function answers(app: AppProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port: app.port, path: app.appPath, headers: { cookie: app.cookie } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => resolve(-1));
+    req.end();
+  });
+}
 
 function alive(pid: number): boolean {
   try {
@@ -25,16 +88,26 @@ function alive(pid: number): boolean {
 describe('the app process', () => {
   it('prints one start line, refuses a second app on its data directory, and leaves nothing behind on SIGTERM', async () => {
     const dataDir = await tempDataDir();
-    const app = await startApp({ dataDir });
+    // A zone eight hours off UTC, with no summer time.
+    const app = await startApp({ dataDir, env: { TZ: 'Asia/Shanghai' } });
+    const { client, socket } = commandClient(app);
     try {
-      expect(
-        app
-          .stdout()
-          .split('\n')
-          .filter((line) => line.startsWith('Kelvane Android:')),
-      ).toEqual([`Kelvane Android: ${app.url}`]);
-      expect(readFileSync(join(dataDir, 'kelvane.log'), 'utf8')).not.toContain(app.token);
+      // A screen's line that tries to pass for the start line.
+      const forged = `Kelvane Android: http://127.0.0.1:1/?token=${'0'.repeat(64)}`;
+      await client.log.mutate({ level: 'info', tag: 'page', message: `x\n${forged}` });
+      await sleep(300);
+      // Standard output carries the start line and nothing else.
+      expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
+      expect(logOf(dataDir)).not.toContain(app.token);
+      const lines = app.stderr().split('\n');
+      expect(lines.filter((line) => line.startsWith('Kelvane Android:'))).toEqual([]);
+      expect(lines.some((line) => line.includes('[screen:page] x\\nKelvane Android:'))).toBe(true);
+      // Console times are local.
+      const shanghai = (new Date().getUTCHours() + 8) % 24;
+      const hour = Number(/^(\d\d):\d\d:\d\d\.\d{3} /.exec(lines.at(-2)!)?.[1]);
+      expect([shanghai, (shanghai + 23) % 24]).toContain(hour);
 
+      const logBefore = logOf(dataDir);
       const second = await startApp({ dataDir }).then(
         (other) => {
           void other.stop('SIGKILL');
@@ -43,7 +116,11 @@ describe('the app process', () => {
         (error: Error) => error.message,
       );
       expect(second).toMatch(/exited with 1/);
-      expect(second).toMatch(/settings box .* could not be opened: .*locked/);
+      expect(second).toMatch(/another Kelvane Android app runs on the data directory/);
+      // The refused app wrote nothing into the first one's log and started no service.
+      const added = logOf(dataDir).slice(logBefore.length);
+      expect(added).not.toContain('启动前台服务');
+      expect(added).toBe('');
 
       // Agree through the settings box is not possible while the app holds it, so the app
       // waits at the agreement; the keep-alive worker still runs. Nothing of the bootstrap
@@ -53,9 +130,179 @@ describe('the app process', () => {
       await new Promise((r) => setTimeout(r, 1000));
       expect(started.filter(alive)).toEqual([]);
     } finally {
+      socket.close();
       await app.stop('SIGKILL');
     }
   }, 60_000);
+
+  it('opens the screens through a private redirect file, with nothing secret on the command line', async () => {
+    // An opener of our own on PATH, in the place of xdg-open: it keeps its command line.
+    const bin = mkdtempSync(join(tmpdir(), 'kelvane-opener-'));
+    const seen = join(bin, 'cmdline');
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\ntr '\\0' ' ' < /proc/$$/cmdline > '${seen}'\n`,
+    );
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await startApp({
+      dataDir: await agreedDataDir(),
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}` },
+    });
+    const browser = await launchChromium();
+    try {
+      let cmdline = '';
+      for (let i = 0; i < 100 && !cmdline; i++) {
+        cmdline = (() => {
+          try {
+            return readFileSync(seen, 'utf8');
+          } catch {
+            return '';
+          }
+        })();
+        if (!cmdline) await sleep(50);
+      }
+      const file = join(app.dataDir, 'open-screens.html');
+      expect(cmdline.trim()).toBe(`/bin/sh ${join(bin, 'xdg-open')} ${file}`);
+      expect(cmdline).not.toContain(app.token);
+      expect(lstatSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toMatch(/\?ticket=[0-9a-f]{64}/);
+
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`file://${file}`);
+      // The file's refresh logs in and lands on the screens.
+      await expect
+        .poll(() => page.url(), { timeout: 10_000 })
+        .toBe(`http://127.0.0.1:${app.port}${app.appPath}`);
+      const route = page.locator('[data-route]').first();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+      await page.screenshot({ path: join(app.dataDir, 'opened.png'), animations: 'disabled' });
+      // The ticket was spent by that login.
+      const again = await (await browser.newContext()).newPage();
+      await again.goto(`file://${file}`);
+      await expect
+        .poll(() => again.textContent('body').catch(() => ''), { timeout: 10_000 })
+        .toContain('Unauthorized');
+    } finally {
+      await browser.close();
+      await app.stop('SIGTERM');
+    }
+  }, 60_000);
+
+  it.each(['000', '022'])(
+    'keeps the data directory and all it creates private under umask %s',
+    async (umask) => {
+      const dataDir = await agreedDataDir();
+      const app = await startApp({ dataDir, umask });
+      let started: [number, number | undefined][] = [];
+      try {
+        await botUp(dataDir);
+        started = await namedProcesses(app);
+        const loose: string[] = [];
+        const walk = (path: string): void => {
+          const info = lstatSync(path);
+          if (info.isSymbolicLink()) return;
+          if ((info.mode & 0o077) !== 0) loose.push(`${(info.mode & 0o777).toString(8)} ${path}`);
+          // The guest's tree is Ubuntu's own; DATA 0700 keeps it private.
+          if (info.isDirectory() && !path.endsWith('installed-rootfs'))
+            for (const entry of readdirSync(path)) walk(join(path, entry));
+        };
+        walk(dataDir);
+        expect(loose).toEqual([]);
+        expect(lstatSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(await app.stop('SIGTERM')).toBe(0);
+      } finally {
+        await app.stop('SIGKILL');
+        killNamed(started);
+      }
+    },
+    90_000,
+  );
+
+  it('ends at its next start what an app killed with SIGKILL left running, and starts the bot again', async () => {
+    const dataDir = await agreedDataDir();
+    const first = await startApp({ dataDir });
+    let second: AppProcess | undefined;
+    let left: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      left = await namedProcesses(first);
+      expect(await first.stop('SIGKILL')).toBe(null);
+      await sleep(500);
+      // proot ignores the hangup of its terminal: the bot and its servers live on.
+      const orphans = stillRunning(left);
+      expect(orphans.length).toBeGreaterThan(0);
+
+      const before = logOf(dataDir).length;
+      second = await startApp({ dataDir });
+      expect(logOf(dataDir).slice(before)).toMatch(/已结束上次运行遗留的 \d+ 个进程/);
+      expect(stillRunning(left)).toEqual([]);
+      await botUp(dataDir, before);
+      expect(await second.stop('SIGTERM')).toBe(0);
+    } finally {
+      await first.stop('SIGKILL');
+      await second?.stop('SIGKILL');
+      killNamed(left);
+    }
+  }, 120_000);
+
+  it("ends everything once when npm's whole group gets SIGTERM twice", async () => {
+    const dataDir = await agreedDataDir();
+    const app = await startApp({ dataDir, npm: 'plain' });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      app.signalGroup('SIGTERM');
+      await sleep(100);
+      app.signalGroup('SIGTERM');
+      await app.exited;
+      await sleep(1500);
+      expect(stillRunning(started)).toEqual([]);
+    } finally {
+      try {
+        app.signalGroup('SIGKILL');
+      } catch {
+        // The group is gone.
+      }
+      killNamed(started);
+    }
+  }, 90_000);
+
+  it('keeps the app and the bot through a hangup of its group under nohup, and ends on SIGINT', async () => {
+    const dataDir = await agreedDataDir();
+    const app = await startApp({ dataDir, npm: 'nohup' });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      const proots = started
+        .map(([pid]) => pid)
+        .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('proot'));
+      app.signalGroup('SIGHUP');
+      // npm ends on a hangup; the app stays past the start script's parent watch.
+      await app.exited;
+      await sleep(1500);
+      expect(await answers(app)).toBe(200);
+      // The bot's processes (proot and what runs under it) all live on.
+      const bot = started.filter(([pid]) => proots.includes(pid));
+      expect(bot.length).toBeGreaterThan(0);
+      expect(stillRunning(bot)).toEqual(bot.map(([pid]) => pid));
+      expect(logOf(dataDir)).toContain('收到 SIGHUP');
+
+      app.signalGroup('SIGINT');
+      const deadline = Date.now() + 15_000;
+      while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
+      expect(stillRunning(started)).toEqual([]);
+    } finally {
+      try {
+        app.signalGroup('SIGKILL');
+      } catch {
+        // The group is gone.
+      }
+      killNamed(started);
+    }
+  }, 90_000);
 
   it('ends every process of the bootstrap, proot guests included, on SIGTERM', async () => {
     const dataDir = await agreedDataDir();

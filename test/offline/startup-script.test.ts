@@ -116,7 +116,9 @@ const PINNED = {
   linuxqq_deb_sha256_amd64: sha256(DEB),
 };
 
-describe('real startup script with recorded network commands', () => {
+// Each case runs the whole script under proot, some of them twice or three times: on a loaded
+// machine that takes well over the default time.
+describe('real startup script with recorded network commands', { timeout: 90_000 }, () => {
   const work = tempDir('startup');
   const pristine = join(work, 'pristine');
   let ubuntu = '';
@@ -261,7 +263,6 @@ describe('real startup script with recorded network commands', () => {
     });
   });
 
-  // Three whole runs of the script: on a loaded machine they take well over the default time.
   it('judges NapCat by its parts after an Ubuntu repair and reinstalls them from the kept downloads', async () => {
     prepare();
     supplyDownloads(PINNED);
@@ -293,7 +294,7 @@ describe('real startup script with recorded network commands', () => {
     expect(later.output).not.toContain('NapCat 不完整');
     expect(later.commands.some((line) => line.includes('.deb'))).toBe(false);
     expect(later.descriptions).toContain('Napcat 已安装\n');
-  }, 90_000);
+  });
 
   it('does not announce a launcher without its system parts as installed', async () => {
     prepare();

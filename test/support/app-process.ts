@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
@@ -29,11 +30,17 @@ export interface AppProcess {
   token: string;
   /** Where the screens and their sockets are served. */
   appPath: string;
+  /** A session cookie of a login with the start URL ("kelvane_session=..."). */
+  cookie: string;
   dataDir: string;
   stdout(): string;
   stderr(): string;
   /** Sends `signal` and waits for the exit status. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Sends `signal` to the whole process group, as a terminal or service manager does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Resolves with the exit status of what was started (npm, with `npm`). */
+  exited: Promise<number | null>;
   /** Every live process the app started (its descendants and their tracees). */
   descendants(): Promise<number[]>;
 }
@@ -55,31 +62,39 @@ export async function startApp(
     args?: string[];
     timeoutMs?: number;
     env?: NodeJS.ProcessEnv;
+    /** The umask the app is started with, as an octal text ("022"). */
+    umask?: string;
+    /** Started as the README says, `npm start --silent -- …`, under `nohup` when asked. */
+    npm?: 'plain' | 'nohup';
+    /** Leaves out --no-open: the app opens its screens with the opener on PATH. */
+    open?: boolean;
   } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
-  const child = spawn(
-    process.execPath,
-    [
-      ...APP_COMMAND,
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--assets',
-      OFFLINE_ASSETS,
-      '--storage',
-      join(dataDir, '..', 'storage'),
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
+  const appArgs = [
+    '--port',
+    '0',
+    ...(options.open ? [] : ['--no-open']),
+    '--data-dir',
+    dataDir,
+    '--assets',
+    OFFLINE_ASSETS,
+    '--storage',
+    join(dataDir, '..', 'storage'),
+    ...(options.args ?? []),
+  ];
+  let command = [process.execPath, ...APP_COMMAND];
+  if (options.npm) command = ['npm', 'start', '--silent', '--'];
+  if (options.npm === 'nohup') command = ['nohup', ...command];
+  if (options.umask)
+    command = ['sh', '-c', `umask ${options.umask} && exec "$@"`, 'sh', ...command];
+  // Its own session and process group, as a terminal gives it.
+  const child = spawn(command[0]!, [...command.slice(1), ...appArgs], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...process.env, ...options.env },
+  });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -118,6 +133,7 @@ export async function startApp(
     port: Number(match[2]),
     token: match[3]!,
     appPath: appPathFor(match[3]!),
+    cookie: await loginCookie(Number(match[2]), match[3]!),
     dataDir,
     stdout: () => out,
     stderr: () => err,
@@ -125,6 +141,8 @@ export async function startApp(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
+    signalGroup: (signal) => process.kill(-pid, signal),
+    exited,
     descendants: async () => (await sessionProcesses(pid)).filter((p) => p !== pid),
   };
 }
@@ -166,10 +184,27 @@ export async function agreedDataDir(dir?: string): Promise<string> {
   return dataDir;
 }
 
+/** Logs in with the start URL's token and answers the session cookie it sets. */
+export function loginCookie(port: number, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` } },
+      (res) => {
+        res.resume();
+        const cookie = /kelvane_session=[0-9a-f]{64}/.exec(String(res.headers['set-cookie']));
+        if (cookie) resolve(cookie[0]);
+        else reject(new Error(`the login answered ${res.statusCode} without a session cookie`));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** A command client of our own, as a second screen would be. */
-export function commandClient(app: { port: number; token: string }) {
+export function commandClient(app: { port: number; token: string; cookie: string }) {
   const headers = {
-    cookie: `kelvane_session=${app.token}`,
+    cookie: app.cookie,
     origin: `http://127.0.0.1:${app.port}`,
   };
   class AuthenticatedSocket extends WebSocket {

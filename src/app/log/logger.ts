@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
@@ -23,15 +23,18 @@ const taps = new Set<Sink>();
 const secrets = new Set<string>();
 
 /**
- * Sends every line to standard output and to `file`. Before this is called, lines go to
- * the taps only (tests read them there).
+ * Sends every line to the log `file` (mode 0600) and, with `console`, to standard error as
+ * readable lines in local time. Standard output is left to the start line. Before this is
+ * called, lines go to the taps only (tests read them there).
  */
-export function configureLogging(file: string, stdout = true): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const streams: pino.StreamEntry[] = [
-    { stream: pino.destination({ dest: file, sync: false, mkdir: true }) },
-  ];
-  if (stdout) streams.push({ stream: readableLines(pino.destination({ dest: 1, sync: false })) });
+export function configureLogging(file: string, console = true): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made 0600, or made so when an earlier app made it under a looser umask.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const destination = pino.destination({ dest: file, sync: false, mkdir: true, mode: 0o600 });
+  const streams: pino.StreamEntry[] = [{ stream: destination }];
+  if (console) streams.push({ stream: readableLines(standardError()) });
   root = pino(
     {
       base: undefined,
@@ -42,7 +45,35 @@ export function configureLogging(file: string, stdout = true): void {
   );
 }
 
-/** Standard output gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
+/**
+ * Standard error, which may go away under the app (a closed terminal or SSH session): a
+ * failed write drops the console, never the process.
+ */
+function standardError(): { write(text: string): void } {
+  let gone = false;
+  process.stderr.on('error', () => {
+    gone = true;
+  });
+  return {
+    write: (text) => {
+      if (gone) return;
+      try {
+        process.stderr.write(text);
+      } catch {
+        gone = true;
+      }
+    },
+  };
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** HH:MM:SS.mmm in the host's time zone. */
+export function localClock(time: Date): string {
+  return `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+}
+
+/** The console gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
 function readableLines(out: { write(text: string): unknown }): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -55,7 +86,7 @@ function readableLines(out: { write(text: string): unknown }): Writable {
             tag?: string;
             msg: string;
           };
-          const time = new Date(entry.time).toISOString().slice(11, 23);
+          const time = localClock(new Date(entry.time));
           out.write(
             `${time} ${entry.level.toUpperCase().padEnd(7)} [${entry.tag ?? '-'}] ${entry.msg}\n`,
           );
@@ -116,6 +147,29 @@ export function logger(tag: string): Log {
     info: (m) => emit('info', tag, m),
     warning: (m) => emit('warning', tag, m),
     error: (m) => emit('error', tag, m),
+  };
+}
+
+/** Control characters of a screen's text, written as escapes so it stays one line. */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n'
+      ? '\\n'
+      : c === '\r'
+        ? '\\r'
+        : c === '\t'
+          ? '\\t'
+          : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Lines a screen sends: tagged as a screen's, one line each, whatever the text. */
+export function screenLogger(tag: string): Log {
+  const marked = `screen:${oneLine(tag)}`;
+  return {
+    info: (m) => emit('info', marked, oneLine(m)),
+    warning: (m) => emit('warning', marked, oneLine(m)),
+    error: (m) => emit('error', marked, oneLine(m)),
   };
 }
 

@@ -37,7 +37,7 @@ async function setup(overrides: Partial<MaintenanceServices> = {}) {
     device,
     release: endpoints,
     isAttached: (c) => attached.has(c),
-    openExternal: (url) => {
+    openExternal: async (url) => {
       opened.push(url);
       return true;
     },

@@ -26,7 +26,7 @@ export interface MaintenanceServices {
   /** Whether the screen connection is still attached. */
   isAttached(connection: string): boolean;
   /** The host's opener; false when it could not be started. */
-  openExternal(url: string): boolean;
+  openExternal(url: string): Promise<boolean>;
   /** The fixed paths; by default from the runtime path table and the device's storage. */
   paths?: () => MaintenancePaths;
   fetchFirst?: UpdateCheckDeps['fetchFirst'];
@@ -79,9 +79,9 @@ export class MaintenanceRequests {
         }
         return result;
       },
-      openDownloadSource: ({ url }) => {
+      openDownloadSource: async ({ url }) => {
         if (!this.offered.has(url)) throw new Error('不是本次检查提供的下载地址');
-        const opened = this.services.openExternal(url);
+        const opened = await this.services.openExternal(url);
         if (!opened) log.warning(`无法打开浏览器: ${url}`);
         return opened;
       },

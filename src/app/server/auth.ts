@@ -66,8 +66,37 @@ export function appPathFor(token: string): string {
   return `/k-${id}/`;
 }
 
-export function sessionCookie(token: string, path: string): string {
-  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=${path}`;
+export function sessionCookie(session: string, path: string): string {
+  return `${COOKIE_NAME}=${session}; HttpOnly; SameSite=Strict; Path=${path}`;
+}
+
+/** Logins kept at once; the oldest is dropped past this (each login is one browser profile). */
+const MAX_SESSIONS = 64;
+
+/**
+ * Session cookies: a fresh random secret per login, never the stored token, so a cookie
+ * leaked from a browser profile does not hand out the data directory's token, and it ends
+ * with the app.
+ */
+export class Sessions {
+  private readonly secrets: string[] = [];
+
+  constructor(private readonly limit = MAX_SESSIONS) {}
+
+  create(): string {
+    const secret = randomBytes(TOKEN_BYTES).toString('hex');
+    this.secrets.push(secret);
+    if (this.secrets.length > this.limit) this.secrets.shift();
+    return secret;
+  }
+
+  /** Constant time per known session, whatever the presented value. */
+  valid(presented: string | undefined): boolean {
+    if (presented === undefined) return false;
+    let found = false;
+    for (const secret of this.secrets) if (tokenMatches(presented, secret)) found = true;
+    return found;
+  }
 }
 
 /** One-time login tickets, for opening the browser without the token on a command line. */
@@ -97,17 +126,23 @@ export class LoginTickets {
   }
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+
+/** 127.a.b.c with every octet a plain decimal from 0 to 255. */
+function isLoopbackV4(name: string): boolean {
+  const octets = name.split('.');
+  if (octets.length !== 4 || octets[0] !== '127') return false;
+  return octets.every((o) => /^(0|[1-9]\d{0,2})$/.test(o) && Number(o) <= 255);
+}
 
 /** Host must be a loopback name or address with the app's port (no DNS rebinding). */
 export function hostAllowed(host: string | undefined, port: number): boolean {
   if (!host) return false;
-  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(host.trim().toLowerCase());
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(host.trim().toLowerCase());
   if (!match) return false;
   const [, name, portText] = match;
   if (Number(portText) !== port) return false;
-  if (LOOPBACK_NAMES.has(name!)) return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name!);
+  return LOOPBACK_NAMES.has(name!) || isLoopbackV4(name!);
 }
 
 /** A WebSocket's Origin must be the app's own origin, the one its Host names. */

@@ -27,7 +27,8 @@ export interface RouterServices {
   requests?: RequestHandlers;
 }
 
-const t = initTRPC.context<RouterServices>().create();
+// Screens get the error's message and code, never the server's stack.
+const t = initTRPC.context<RouterServices>().create({ isDev: false });
 
 /** Waits for the next value a push source gives, or for the abort signal. */
 async function* follow<T>(

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
@@ -16,10 +16,40 @@ import {
   originAllowed,
   readCookie,
   sessionCookie,
+  Sessions,
   tokenMatches,
 } from './auth.js';
+import { RefusalLog } from './refusals.js';
 
 const log = logger('Kelvane');
+
+/**
+ * Connections limits. A connection with no request in progress (just opened, or idle
+ * between keep-alive requests) is "unfinished"; past the cap the oldest is closed, so a
+ * flood of idle sockets cannot use up the descriptors or starve a screen's new connection.
+ */
+export interface ConnectionLimits {
+  /** Unfinished connections kept at once. */
+  unfinished: number;
+  /** A connection silent for this long, before its request is complete, is closed. */
+  silentMs: number;
+  /** A request's headers must be complete within this time. */
+  headersMs: number;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = { unfinished: 128, silentMs: 15_000, headersMs: 10_000 };
+
+/**
+ * Cookies do not tell ports apart: a page on another loopback port can plant cookies that
+ * every request to the app then carries (a browser keeps about 180 of 4 KiB per host). The
+ * header limit takes all of them, so the screens stay usable, and past
+ * {@link FOREIGN_COOKIES_BYTES} the app's answers expire the foreign ones.
+ */
+const MAX_HEADER_BYTES = 1 << 20;
+/** A Cookie header this long is a flood, not the dashboards' own few cookies. */
+const FOREIGN_COOKIES_BYTES = 8 * 1024;
+/** Foreign cookies expired per answer. */
+const MAX_EXPIRED_PER_ANSWER = 200;
 
 /** Asset keys screens may read over HTTP. */
 const SERVED_ASSETS = new Set(['assets/privacy_policy.md']);
@@ -51,6 +81,8 @@ export interface ServerOptions {
   /** An authenticated terminal stream for `terminalId`. */
   terminalConnection(socket: WebSocket, terminalId: string): void;
   readAsset(key: string): Promise<Buffer>;
+  /** Tests shrink these. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -59,7 +91,7 @@ export interface RunningServer {
   url: string;
   /** Where the screens are served; their cookie is scoped to it. */
   appPath: string;
-  /** A URL that logs in once, within a minute: for handing to a browser opener. */
+  /** A URL that logs in once, within a minute: for a redirect file a browser opener gets. */
   loginUrl(): string;
   close(): Promise<void>;
 }
@@ -72,6 +104,31 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(`${text}\n`);
 }
 
+/** The request target as a URL of ours; undefined for anything but an origin-form path. */
+function requestUrl(target: string | undefined): URL | undefined {
+  if (!target?.startsWith('/')) return undefined;
+  try {
+    // A fixed origin: the Host header never goes into the parser.
+    return new URL(`http://app${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Set-Cookie values that expire the foreign cookies of a flooded Cookie header. */
+function expireForeignCookies(header: string | undefined, appPath: string): string[] {
+  if (!header || header.length < FOREIGN_COOKIES_BYTES) return [];
+  const names = new Set<string>();
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim();
+    if (name && name !== COOKIE_NAME && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) names.add(name);
+    if (names.size >= MAX_EXPIRED_PER_ANSWER) break;
+  }
+  const paths = ['/', appPath, appPath.slice(0, -1)];
+  return [...names].flatMap((name) => paths.map((path) => `${name}=; Max-Age=0; Path=${path}`));
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -81,10 +138,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticRoot = resolve(options.staticDir);
   const appPath = appPathFor(options.token);
   const tickets = new LoginTickets();
+  const sessions = new Sessions();
+  const refusals = new RefusalLog(log);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let port = options.port;
 
   const authorised = (req: IncomingMessage): boolean =>
-    tokenMatches(readCookie(req.headers.cookie, COOKIE_NAME), options.token);
+    sessions.valid(readCookie(req.headers.cookie, COOKIE_NAME));
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
     let decoded: string;
@@ -106,36 +166,67 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
       return refuse(res, 404, 'Not found');
     }
+    // Read whole before answering, so that a failed read (dist being rebuilt) is a 500.
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch (error) {
+      refusals.count('500 static file', `${pathname}: ${errorText(error)}`);
+      return refuse(res, 500, 'Internal error');
+    }
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-length': body.length,
       'cache-control': extname(file) === '.html' ? 'no-store' : 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
     });
-    createReadStream(file).pipe(res);
+    res.end(body);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!hostAllowed(req.headers.host, port)) return refuse(res, 421, 'Misdirected request');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    if (!hostAllowed(req.headers.host, port)) {
+      refusals.count('421 Host');
+      return refuse(res, 421, 'Misdirected request');
+    }
+    const url = requestUrl(req.url);
+    if (!url) {
+      refusals.count('400 target');
+      return refuse(res, 400, 'Bad request');
+    }
+    const expired = expireForeignCookies(req.headers.cookie, appPath);
+    if (expired.length > 0) res.setHeader('set-cookie', expired);
     const token = url.searchParams.get('token');
     const ticket = url.searchParams.get('ticket');
     if (token !== null || ticket !== null) {
       const valid =
         token !== null ? tokenMatches(token, options.token) : tickets.redeem(ticket ?? '');
-      if (!valid) return refuse(res, 401, 'Unauthorized');
-      res.writeHead(303, {
-        'set-cookie': sessionCookie(options.token, appPath),
-        location: appPath,
+      if (!valid) {
+        refusals.count('401 login');
+        return refuse(res, 401, 'Unauthorized');
+      }
+      const headers = {
+        'set-cookie': [...expired, sessionCookie(sessions.create(), appPath)],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
-      });
-      res.end();
+      };
+      if (token !== null) {
+        res.writeHead(303, { ...headers, location: appPath });
+        res.end();
+        return;
+      }
+      // A ticket comes from the opener's file: a navigation begun on another site, whose
+      // redirects carry no SameSite=Strict cookie. A page of ours moves on, as our own site.
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><meta http-equiv="refresh" content="0;url=${appPath}">` +
+          `<title>Kelvane Android</title><a href="${appPath}">Kelvane Android</a>\n`,
+      );
       return;
     }
     if (!authorised(req) || !url.pathname.startsWith(appPath)) {
+      refusals.count('401');
       return refuse(res, 401, 'Unauthorized');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -156,11 +247,47 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await serveStatic(res, path);
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error) => {
-      log.error(`HTTP request failed: ${errorText(error)}`);
+      refusals.count('500', errorText(error));
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
+    });
+  });
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.headersMs + limits.silentMs;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    refusals.count(error.code === 'HPE_HEADER_OVERFLOW' ? '431' : '400 parse');
+    if (socket.writable && !(socket as Socket).destroyed) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else socket.destroy();
+  });
+
+  // Unfinished connections, oldest first (a Set keeps insertion order).
+  const unfinished = new Set<Socket>();
+  const markUnfinished = (socket: Socket): void => {
+    unfinished.delete(socket);
+    unfinished.add(socket);
+    while (unfinished.size > limits.unfinished) {
+      const oldest = unfinished.values().next().value!;
+      unfinished.delete(oldest);
+      oldest.destroy();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    socket.setTimeout(limits.silentMs);
+    socket.once('close', () => unfinished.delete(socket));
+    markUnfinished(socket);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    unfinished.delete(socket);
+    res.once('finish', () => {
+      if (!socket.destroyed) markUnfinished(socket);
     });
   });
 
@@ -183,22 +310,47 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 5_000 },
   });
 
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    if (!hostAllowed(req.headers.host, port))
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    unfinished.delete(socket as Socket);
+    if (!hostAllowed(req.headers.host, port)) {
+      refusals.count('421 Host');
       return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
     if (!originAllowed(req.headers.origin, req.headers.host, port)) {
+      refusals.count('403 Origin');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    if (!authorised(req)) return refuseUpgrade(socket, 401, 'Unauthorized');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    if (url.pathname === `${appPath}trpc`) {
+    if (!authorised(req)) {
+      refusals.count('401');
+      return refuseUpgrade(socket, 401, 'Unauthorized');
+    }
+    const url = requestUrl(req.url);
+    if (url?.pathname === `${appPath}trpc`) {
       trpcSockets.handleUpgrade(req, socket, head, (ws) => trpcSockets.emit('connection', ws, req));
-    } else if (url.pathname === `${appPath}term`) {
+    } else if (url?.pathname === `${appPath}term`) {
       const id = url.searchParams.get('id') ?? '';
-      termSockets.handleUpgrade(req, socket, head, (ws) => options.terminalConnection(ws, id));
+      termSockets.handleUpgrade(req, socket, head, (ws) => {
+        // A bad frame is a socket error; whatever the stream does with the socket, it never
+        // goes unheard (an unheard 'error' would end the process).
+        ws.on('error', () => ws.terminate());
+        try {
+          options.terminalConnection(ws, id);
+        } catch (error) {
+          refusals.count('500 terminal stream', errorText(error));
+          ws.terminate();
+        }
+      });
     } else {
       refuseUpgrade(socket, 404, 'Not Found');
+    }
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      refusals.count('500 upgrade', errorText(error));
+      socket.destroy();
     }
   });
 
@@ -218,6 +370,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appPath,
     loginUrl: () => `http://127.0.0.1:${port}/?ticket=${tickets.issue()}`,
     close: async () => {
+      refusals.dispose();
       trpc.broadcastReconnectNotification();
       for (const ws of trpcSockets.clients) ws.terminate();
       for (const ws of termSockets.clients) ws.terminate();

@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,8 +39,8 @@ function compactionFile(): string {
   return join(dir, 'setting.hivec');
 }
 
-async function openBox(): Promise<SettingsBox> {
-  const box = await SettingsBox.open(dir);
+async function openBox(readChunk?: number): Promise<SettingsBox> {
+  const box = await SettingsBox.open(dir, 'setting', { readChunk });
   open.push(box);
   return box;
 }
@@ -262,7 +263,10 @@ describe('recovery at open', () => {
     return copy;
   }
 
-  it.each<[string, Buffer, number]>([
+  // A long value, so that a frame is longer than a small read piece.
+  const long = handFrame(stringKey('d'), hv.string('x'.repeat(300)));
+  const withLong = Buffer.concat([whole, long]);
+  const damaged: [string, Buffer, number][] = [
     ['a torn last frame', whole.subarray(0, whole.length - 3), twoEnd],
     [
       'three stray bytes after the last frame',
@@ -272,12 +276,32 @@ describe('recovery at open', () => {
     ['a CRC mismatch in the middle, valid frames behind', withByte(firstEnd + 8, 0x58), firstEnd],
     ['a length below 8 in the middle', withByte(firstEnd, 7), firstEnd],
     ['a length running past the file', withByte(firstEnd + 3, 0x7f), firstEnd],
-  ])('drops %s and truncates the file', async (_name, file, keep) => {
+    [
+      'a CRC mismatch late in a long frame',
+      withLong.fill(0x41, withLong.length - 20, withLong.length - 10),
+      whole.length,
+    ],
+    ['no damage, a long frame last', Buffer.concat([whole, long]), whole.length + long.length],
+  ];
+  // The file is read in pieces: the same cases with pieces smaller than one frame.
+  it.each<[string, Buffer, number, number | undefined]>(
+    [undefined, 1, 7, 64].flatMap((chunk) =>
+      damaged.map(
+        ([name, file, keep]) =>
+          [`${name} (read in pieces of ${chunk ?? 'the default'})`, file, keep, chunk] as [
+            string,
+            Buffer,
+            number,
+            number | undefined,
+          ],
+      ),
+    ),
+  )('drops %s and truncates the file', async (_name, file, keep, chunk) => {
     writeFileSync(dataFile(), file);
-    const box = await openBox();
+    const box = await openBox(chunk);
     const expected = handDecode(file.subarray(0, keep));
     expect(expected.kind).toBe('ok');
-    for (const key of ['a', 'b', 'c']) {
+    for (const key of ['a', 'b', 'c', 'd']) {
       expect(box.get(key), key).toEqual(expected.kind === 'ok' ? expected.table.get(key) : 'x');
     }
     expect(statSync(dataFile()).size).toBe(keep);
@@ -286,6 +310,15 @@ describe('recovery at open', () => {
     expect(readFileSync(dataFile()).subarray(0, keep)).toEqual(file.subarray(0, keep));
     const after = handDecode(readFileSync(dataFile()));
     expect(after.kind === 'ok' && after.table.get('after')).toBe(1);
+  });
+
+  it('opens a file over 2 GiB of whole frames and then garbage, cutting the garbage', async () => {
+    writeFileSync(dataFile(), whole);
+    // Sparse: the garbage costs no disk and is never read whole.
+    truncateSync(dataFile(), 2.5 * 2 ** 30);
+    const box = await openBox();
+    expect([box.get('a'), box.get('b'), box.get('c')]).toEqual([1, 'two', true]);
+    expect(statSync(dataFile()).size).toBe(whole.length);
   });
 
   it('deletes a compaction file found beside the data file', async () => {

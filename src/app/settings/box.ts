@@ -12,16 +12,17 @@
  * is described in format.ts.
  */
 import { closeSync } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { errorText, logger } from '../log/logger.js';
 import { lockExclusive, LockHeldError } from './file-lock.js';
 import {
   checkKey,
   decodeFrame,
   encodeFrame,
-  readFrames,
+  readFramesInPieces,
   SettingsFormatError,
   type BoxKey,
+  type Frame,
 } from './format.js';
 
 export { SettingsFormatError, SettingsValueError, type BoxKey } from './format.js';
@@ -106,8 +107,15 @@ export class SettingsBox {
     this.end = end;
   }
 
-  /** Opens (creating when needed) the box `name` in `directory` and locks it. */
-  static async open(directory: string, name = 'setting'): Promise<SettingsBox> {
+  /**
+   * Opens (creating when needed) the box `name` in `directory` and locks it. The data file is
+   * read in pieces of `readChunk` bytes, whatever its size.
+   */
+  static async open(
+    directory: string,
+    name = 'setting',
+    options: { readChunk?: number } = {},
+  ): Promise<SettingsBox> {
     const boxName = name.toLowerCase();
     if (boxName === '' || boxName === '.' || boxName === '..' || /[/\0]/.test(boxName)) {
       throw new Error(`not a usable box name: ${JSON.stringify(name)}`);
@@ -141,9 +149,14 @@ export class SettingsBox {
       else if (!hasData) await (await open(dataPath, 'a')).close();
 
       fd = await open(dataPath, 'r+');
-      const data = await readFile(fd);
-      const box = new SettingsBox(boxName, dataPath, compactionPath, fd, lockFd, data.length);
-      const whole = readFrames(data, (frame) => {
+      // A data file an earlier app made under a looser umask.
+      await fd.chmod(0o600);
+      const size = (await fd.stat()).size;
+      const box = new SettingsBox(boxName, dataPath, compactionPath, fd, lockFd, size);
+      const file = fd;
+      const read = (into: Buffer, length: number, position: number): Promise<void> =>
+        readExactly(file, into, length, position);
+      const visit = (frame: Frame): void => {
         const had = box.disk.delete(frame.key);
         if (had) box.dead++;
         if (frame.deletion) {
@@ -156,10 +169,11 @@ export class SettingsBox {
             value: frame.value,
           });
         }
-      });
-      if (whole < data.length) {
+      };
+      const whole = await readFramesInPieces(read, size, visit, options.readChunk);
+      if (whole < size) {
         log.warning(
-          `settings box "${boxName}": damaged frame at offset ${whole}, dropping ${data.length - whole} bytes`,
+          `settings box "${boxName}": damaged frame at offset ${whole}, dropping ${size - whole} bytes`,
         );
         await fd.truncate(whole);
         box.end = whole;

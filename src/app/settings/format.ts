@@ -338,8 +338,62 @@ export function readFrames(data: Buffer, visit: (frame: Frame) => void): number 
   return p;
 }
 
-function decodeFrameBody(data: Buffer, offset: number, length: number): Frame {
-  const r = new Reader(data, offset + 4, offset + length - 4);
+/** Reads `length` bytes of the file at `position` into `into`; the bytes must be there. */
+export type ReadAt = (into: Buffer, length: number, position: number) => Promise<void>;
+
+/** Default piece size when a file is read in pieces. */
+export const READ_CHUNK = 1 << 20;
+
+/**
+ * {@link readFrames} over a file of `size` bytes read in pieces of about `chunk` bytes, so
+ * that no file size is too large to open. A frame larger than a piece has its CRC checked in
+ * pieces before it is read whole, so a damaged length field costs no memory.
+ */
+export async function readFramesInPieces(
+  read: ReadAt,
+  size: number,
+  visit: (frame: Frame) => void,
+  chunk = READ_CHUNK,
+): Promise<number> {
+  let window = Buffer.alloc(0);
+  let windowAt = 0;
+  const bytes = async (at: number, n: number): Promise<Buffer> => {
+    if (at >= windowAt && at + n <= windowAt + window.length)
+      return window.subarray(at - windowAt, at - windowAt + n);
+    const want = Math.min(Math.max(n, chunk), size - at);
+    window = Buffer.allocUnsafe(want);
+    windowAt = at;
+    await read(window, want, at);
+    return window.subarray(0, n);
+  };
+  const crcHolds = async (at: number, length: number): Promise<boolean> => {
+    let crc = 0;
+    const piece = Buffer.allocUnsafe(Math.max(4, Math.min(chunk, length)));
+    for (let p = at; p < at + length - 4; p += piece.length) {
+      const n = Math.min(piece.length, at + length - 4 - p);
+      await read(piece, n, p);
+      crc = crc32(piece.subarray(0, n), crc);
+    }
+    await read(piece, 4, at + length - 4);
+    return crc === piece.readUInt32LE(0);
+  };
+
+  let p = 0;
+  while (p < size) {
+    if (size - p < 4) return p;
+    const length = (await bytes(p, 4)).readUInt32LE(0);
+    if (length < MIN_FRAME || size - p < length) return p;
+    if (length > chunk && !(await crcHolds(p, length))) return p;
+    const frame = await bytes(p, length);
+    if (crc32(frame.subarray(0, length - 4)) !== frame.readUInt32LE(length - 4)) return p;
+    visit(decodeFrameBody(frame, 0, length, p));
+    p += length;
+  }
+  return p;
+}
+
+function decodeFrameBody(data: Buffer, start: number, length: number, offset = start): Frame {
+  const r = new Reader(data, start + 4, start + length - 4);
   try {
     const key = readKey(r);
     if (r.remaining === 0) return { key, deletion: true, value: undefined, offset, length };

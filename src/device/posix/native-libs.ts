@@ -401,8 +401,9 @@ export async function prepareNativeLibraryDir(
     if ('link' in entry) {
       await symlink(entry.link, path);
     } else {
-      await writeFile(path, entry.script);
-      await chmod(path, 0o755);
+      await writeFile(path, entry.script, { mode: 0o700 });
+      // Only the app's user runs the shims (a writable one would be anyone's root shell).
+      await chmod(path, 0o700);
     }
   }
 }

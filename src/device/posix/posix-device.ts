@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -17,9 +17,19 @@ import {
   type SystemUi,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
-import { killPids, runProgram, sessionProcesses } from '../processes.js';
+import type { ProcessRecord } from '../process-record.js';
+import {
+  killPids,
+  killUntilGone,
+  runProgram,
+  sessionProcesses,
+  startTimeOf,
+} from '../processes.js';
 import { findHostFileCommand } from './native-libs.js';
 import { hostTimeZone } from './time-zone.js';
+
+/** Closing hooks get this long before the sessions are killed all the same. */
+const CLOSING_GRACE_MS = 5_000;
 
 export interface PosixDeviceOptions {
   dataDir: string;
@@ -60,7 +70,9 @@ export class PosixDevice implements Device {
   readonly lifecycle = new LifecycleHub();
   readonly assets: Assets;
   foregroundService!: ForegroundServiceFacility;
-  private readonly tracked = new Set<number>();
+  /** Session leaders the app started, with their start times (a pid may be reused later). */
+  private readonly tracked = new Map<number, number | undefined>();
+  private record: ProcessRecord | undefined;
   private readonly closingHooks: (() => Promise<void> | void)[] = [];
   private readonly exitHooks: (() => Promise<void> | void)[] = [];
   private exiting: Promise<never> | undefined;
@@ -69,6 +81,11 @@ export class PosixDevice implements Device {
     this.assets = directoryAssets(options.assetsDir);
     // No screen is attached yet.
     this.lifecycle.set('detached');
+  }
+
+  /** Where the session leaders are recorded, for the next start after a crash. */
+  useProcessRecord(record: ProcessRecord): void {
+    this.record = record;
   }
 
   /** The facility is made after the device, since it calls back into the app. */
@@ -127,11 +144,18 @@ export class PosixDevice implements Device {
   readonly processes: Processes = {
     run: (program, args) => runProgram(program, args),
     track: (pid) => {
-      this.tracked.add(pid);
+      this.tracked.set(pid, startTimeOf(pid));
+      try {
+        this.record?.add(pid);
+      } catch {
+        // The record only helps the next start after a crash.
+      }
     },
     sessionMembers: (pid) => sessionProcesses(pid),
     killPids: (pids) => killPids(pids),
-    killSession: async (pid) => killPids(await sessionProcesses(pid)),
+    killSession: async (pid) => {
+      await killUntilGone(new Map([[pid, this.tracked.get(pid)]]));
+    },
   };
 
   /** Runs first when the app ends, before its sessions are killed (closing its controllers). */
@@ -144,18 +168,33 @@ export class PosixDevice implements Device {
     this.exitHooks.push(hook);
   }
 
-  /** Kills every tracked session with its tracees. */
-  async killTracked(): Promise<void> {
-    const members = new Set<number>();
-    for (const pid of this.tracked)
-      for (const member of await sessionProcesses(pid)) members.add(member);
-    killPids([...members]);
+  /**
+   * Kills every tracked session with its tracees, listing again until nothing is left.
+   * True when nothing is left.
+   */
+  async killTracked(): Promise<boolean> {
+    return (await killUntilGone(this.tracked)).left.length === 0;
   }
 
   exit(code: number): Promise<never> {
     this.exiting ??= (async () => {
-      for (const hook of this.closingHooks) await Promise.resolve(hook()).catch(() => {});
-      await this.killTracked().catch(() => {});
+      const closing = (async () => {
+        for (const hook of this.closingHooks) await Promise.resolve(hook()).catch(() => {});
+      })();
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing,
+        new Promise((resolve) => (grace = setTimeout(resolve, CLOSING_GRACE_MS))),
+      ]);
+      clearTimeout(grace);
+      // The record stays when something outlived the kill: the next start ends it.
+      if (await this.killTracked().catch(() => false)) {
+        try {
+          this.record?.end();
+        } catch {
+          // The next start finds nothing of this run in it.
+        }
+      }
       for (const hook of this.exitHooks) await Promise.resolve(hook()).catch(() => {});
       process.exit(code);
     })();
@@ -163,17 +202,52 @@ export class PosixDevice implements Device {
   }
 }
 
-/** Opens `url` in the user's browser; false when no opener could be started. */
-export function openInBrowser(url: string): boolean {
-  const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+/** The redirect file a browser opener gets, in the data directory. */
+export const OPENER_FILE = 'open-screens.html';
+
+function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Opens `url` in the user's browser; false when no opener could be started. Every local user
+ * can read a command line, so the opener gets the path of a 0600 redirect file in the data
+ * directory (itself 0700), and the address with its login ticket stays in that file.
+ */
+export async function openInBrowser(
+  url: string,
+  options: { dataDir: string; opener?: string },
+): Promise<boolean> {
+  const opener = options.opener ?? (process.platform === 'darwin' ? 'open' : 'xdg-open');
+  const file = join(options.dataDir, OPENER_FILE);
+  const partial = `${file}.partial`;
+  const target = htmlAttribute(url);
   try {
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    await rm(partial, { force: true });
+    const handle = await open(partial, 'wx', 0o600);
+    try {
+      await handle.writeFile(
+        '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+          `<meta http-equiv="refresh" content="0;url=${target}"><title>Kelvane Android</title>` +
+          `<a href="${target}">Kelvane Android</a>\n`,
+      );
+    } finally {
+      await handle.close();
+    }
+    await chmod(partial, 0o600);
+    await rename(partial, file);
+    const child = spawn(opener, [file], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
     return true;
   } catch {
     return false;
   }
+}
+
+/** Removes the redirect file (its ticket is spent or expired by now). */
+export async function removeOpenerFile(dataDir: string): Promise<void> {
+  await rm(join(dataDir, OPENER_FILE), { force: true }).catch(() => {});
 }
 
 /** Default data directory: $XDG_DATA_HOME (else ~/.local/share) named after the package id. */
