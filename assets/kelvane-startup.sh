@@ -55,20 +55,17 @@ info() { printf '%s[32m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 warn() { printf '%s[33m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 error() { printf '%s[31m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 
-# describe TEXT...: the red "- " line and the description file, as the app's library does.
-describe() {
-  printf '%s[31m- %s%s[0m\n' "$ESC" "$*" "$ESC"
-  echo "$*" >"$TMPDIR/progress_des"
-}
+# progress_echo and bump_progress, the app's own; it copies them in next to this script.
+# shellcheck source=assets/kelvane-progress.sh
+if ! source "${SCRIPT_PATH%/*}/kelvane-progress.sh"; then
+  printf '%s[31m%s%s[0m\n' "$ESC" "缺少 ${SCRIPT_PATH%/*}/kelvane-progress.sh，请重新启动应用" "$ESC"
+  exit 1
+fi
+# describe TEXT...: the red "- " line and the description file.
+describe() { progress_echo "$@"; }
 
 # Tests use -f/-d/-e, never -r/-w/-x: some proot builds do not translate faccessat2, so bash
 # would test those on the host's paths.
-bump_progress() {
-  local count=0
-  [ -f "$TMPDIR/progress" ] && count=$(cat "$TMPDIR/progress" 2>/dev/null)
-  case $count in '' | *[!0-9]*) count=0 ;; esac
-  printf '%d' $((count + 1)) >"$TMPDIR/progress"
-}
 
 # step TEXT...: one of the script's eight steps of the app's 14-step plan.
 step() {

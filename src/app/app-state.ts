@@ -1,15 +1,21 @@
 import type { AppState, ServiceNotificationInfo } from '../protocol/state.js';
 import type { UiRequest } from '../protocol/ui-requests.js';
-import type { Reactive } from './core/reactive.js';
+import { Emitter } from '../common/event.js';
+import { Disposable, DisposableStore, MutableDisposable } from '../common/lifecycle.js';
+import type { Reactive } from '../common/observable.js';
 import type { Navigation } from './core/navigation.js';
 import type { UiBus } from './core/ui-bus.js';
 import type { HomeController } from './home/home-controller.js';
 
 type Listener = () => void;
 
-/** Builds the screens' snapshot from the app's reactive values and tells when it changed. */
-export class AppStateSource {
-  private readonly listeners = new Set<Listener>();
+/**
+ * Builds the screens' snapshot from the app's reactive values and tells when it changed. Its
+ * subscriptions to those values end with it; binding another controller ends the old one's.
+ */
+export class AppStateSource extends Disposable {
+  private readonly changes = this._register(new Emitter<void>());
+  private readonly homeSubscriptions = this._register(new MutableDisposable<DisposableStore>());
   private home: HomeController | undefined;
   private homeRebuilds = 0;
 
@@ -19,17 +25,18 @@ export class AppStateSource {
     private readonly serviceNotification: Reactive<ServiceNotificationInfo | null>,
     private readonly appVersion: string,
   ) {
-    navigation.routes.listen(() => this.changed());
-    serviceNotification.listen(() => this.changed());
+    super();
+    navigation.routes.listen(() => this.changed(), this._store);
+    serviceNotification.listen(() => this.changed(), this._store);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   onChange(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const registration = this.changes.event(listener);
+    return () => registration.dispose();
   }
 
   onUiRequest(listener: (request: UiRequest) => void): () => void {
@@ -38,24 +45,30 @@ export class AppStateSource {
 
   /** Follows the controller's values from now on. */
   bindHome(home: HomeController): void {
+    const store = new DisposableStore();
+    this.homeSubscriptions.value = store;
+    if (this._store.isDisposed) return;
     this.home = home;
     const changed = (): void => this.changed();
-    home.progress.listen(changed);
-    home.progressDes.listen(changed);
-    home.webViewReady.listen(changed);
-    home.napcatWebUiToken.listen(changed);
-    home.napCatWebUiEnabled.listen(changed);
-    home.showTerminalWhiteText.listen(changed);
-    home.customWebViews.listen(changed);
-    home.dashboardSwitchRequest.listen(changed);
-    home.pipelineFailure.failure.listen(changed);
+    for (const value of [
+      home.progress,
+      home.progressDes,
+      home.webViewReady,
+      home.napcatWebUiToken,
+      home.napCatWebUiEnabled,
+      home.showTerminalWhiteText,
+      home.customWebViews,
+      home.dashboardSwitchRequest,
+      home.pipelineFailure.failure,
+      home.terminalTabManager.tabs,
+      home.terminalTabManager.currentIndex,
+    ] as Reactive<unknown>[]) {
+      value.listen(changed, store);
+    }
     home.rebuilds.listen(() => {
       this.homeRebuilds++;
       this.changed();
-    });
-    const tabs = home.terminalTabManager;
-    tabs.tabs.listen(changed);
-    tabs.currentIndex.listen(changed);
+    }, store);
     this.changed();
   }
 

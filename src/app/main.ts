@@ -14,6 +14,7 @@ import {
 } from '../device/posix/posix-device.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
+import './core/unexpected-errors.js';
 import { PROJECT_ROOT } from './env/install.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
@@ -198,6 +199,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
   registerSecret(token);
   const state = new AppStateSource(navigation, ui, service.notification, version);
+  device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence });
   const requests = createRequestHandlers({ device });

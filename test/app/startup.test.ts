@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Device, PermissionKind, PermissionStatus } from '../../src/device/device.js';
 import { LifecycleHub } from '../../src/device/lifecycle.js';
+import { setUnexpectedErrorHandler } from '../../src/common/errors.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
 import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
 import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/app/update/endpoints.js';
@@ -163,6 +164,29 @@ describe('lifecycle from the attached screens', () => {
     expect(hub.state).toBe('detached');
     presence.report('c3', 's3', true);
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached', 'resumed']);
+  });
+
+  it('keeps one registration per observer, and a throwing observer stops no other', () => {
+    const errors: unknown[] = [];
+    const restore = setUnexpectedErrorHandler((error) => errors.push(error));
+    try {
+      const hub = new LifecycleHub();
+      const seen: string[] = [];
+      const observer = { didChangeAppLifecycleState: (s: string) => seen.push(s) };
+      hub.addObserver({
+        didChangeAppLifecycleState: () => {
+          throw new Error('observer');
+        },
+      });
+      hub.addObserver(observer);
+      hub.addObserver(observer);
+      hub.set('paused');
+      hub.removeObserver(observer);
+      hub.set('resumed');
+      expect([seen, errors.length, hub.state]).toEqual([['paused'], 2, 'resumed']);
+    } finally {
+      restore();
+    }
   });
 
   it('says the app is exiting only when it exits, not when the last screen goes', () => {

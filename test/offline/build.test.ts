@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE, BUSYBOX, REPO, TOP_DIR, buildOffline, tempDir, unpackRootfs } from './support.js';
 
-const ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py', 'privacy_policy.md'];
+const ASSETS = [
+  'kelvane-startup.sh',
+  'cmd_config.json',
+  'proot.py',
+  'privacy_policy.md',
+  'kelvane-progress.sh',
+];
 
 describe('offline build', () => {
   const out = tempDir('build');

@@ -345,6 +345,7 @@ describe('real startup script with recorded network commands', { timeout: 90_000
     expect(descriptions.at(-1)).toMatch(/^Kelvane 启动失败: /);
   });
 
+  // Three whole runs of the script, as the repair case above.
   it('on a later start with REINSTALL_PLUGINS_FLAG=1 reinstalls every plugin, then sets the flag back to 0', async () => {
     prepare();
     await run();
@@ -386,5 +387,5 @@ describe('real startup script with recorded network commands', { timeout: 90_000
     const failing = await run();
     expect(failing.output).toContain('1 个插件的依赖安装失败');
     expect(readFileSync(script, 'utf8')).toMatch(/^REINSTALL_PLUGINS_FLAG=1$/m);
-  });
+  }, 90_000);
 });

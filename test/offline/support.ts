@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -48,7 +48,7 @@ export function unpackRootfs(archive: string, ubuntuPath: string): void {
   rmSync(top, { recursive: true });
 }
 
-/** Copies a startup script into Ubuntu with the version filled in, and the two side files. */
+/** Copies a startup script into Ubuntu with the version filled in, and the side files the app copies beside it. */
 export function installStartupScript(
   ubuntuPath: string,
   script: string,
@@ -56,8 +56,9 @@ export function installStartupScript(
 ): string {
   const target = join(ubuntuPath, 'root/kelvane-startup.sh');
   writeFileSync(target, readFileSync(script, 'utf8').replaceAll('{{VERSION}}', version));
-  for (const name of ['cmd_config.json', 'proot.py']) {
-    writeFileSync(join(ubuntuPath, 'root', name), readFileSync(join(REPO, 'assets', name)));
+  // From the script's own directory: assets/ for the real script, the build's output for the stand-in.
+  for (const name of ['cmd_config.json', 'proot.py', 'kelvane-progress.sh']) {
+    writeFileSync(join(ubuntuPath, 'root', name), readFileSync(join(dirname(script), name)));
   }
   return target;
 }

@@ -3,6 +3,8 @@ import {
   type NotificationRequest,
   type UiRequest,
 } from '../../protocol/ui-requests.js';
+import { Emitter, type Event } from '../../common/event.js';
+import type { IDisposable } from '../../common/lifecycle.js';
 
 type Listener = (request: UiRequest) => void;
 
@@ -10,21 +12,24 @@ type Listener = (request: UiRequest) => void;
  * UI requests to every attached screen. With no screen attached a notification is simply
  * dropped.
  */
-export class UiBus {
-  private readonly listeners = new Set<Listener>();
+export class UiBus implements IDisposable {
+  private readonly requests = new Emitter<UiRequest>();
   private snackOpenUntil = 0;
 
+  /** Every request from now on; disposing the result detaches. */
+  readonly onRequest: Event<UiRequest> = this.requests.event;
+
   attach(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const registration = this.requests.event(listener);
+    return () => registration.dispose();
   }
 
   get attached(): number {
-    return this.listeners.size;
+    return this.requests.listenerCount;
   }
 
   private send(request: UiRequest): void {
-    for (const listener of [...this.listeners]) listener(request);
+    this.requests.fire(request);
   }
 
   /** A snack-style notification; 3 s and the bottom unless given. */
@@ -38,7 +43,7 @@ export class UiBus {
       durationMs: DEFAULT_NOTIFICATION_MS,
       ...options,
     };
-    if (this.listeners.size > 0) this.snackOpenUntil = Date.now() + request.durationMs;
+    if (this.requests.hasListeners()) this.snackOpenUntil = Date.now() + request.durationMs;
     this.send(request);
   }
 
@@ -58,6 +63,10 @@ export class UiBus {
 
   bringToFront(): void {
     this.send({ kind: 'bringToFront' });
+  }
+
+  dispose(): void {
+    this.requests.dispose();
   }
 }
 

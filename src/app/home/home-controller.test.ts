@@ -217,6 +217,17 @@ describe('start and the deferred start', () => {
     expect(started.fixedAt[0]! - started.loadAt[0]!).toBe(500);
   });
 
+  it('closed before its timers run, starts nothing and stops following the lifecycle', async () => {
+    env = await homeTestEnv();
+    const started = start();
+    const closing = controller!;
+    controller = undefined;
+    closing.onClose();
+    await vi.advanceTimersByTimeAsync(5000);
+    env.device.lifecycle.set('paused');
+    expect([started.loadAt, started.fixedTabs, closing.isAppInForeground]).toEqual([[], [], true]);
+  });
+
   it('shows the agreement again when it is closed without agreeing', async () => {
     env = await homeTestEnv({});
     const started = start();

@@ -6,7 +6,6 @@ import {
   symlinkSync,
   unlinkSync,
   writeFileSync,
-  type FSWatcher,
   type Stats,
 } from 'node:fs';
 import { lstat, rm, stat } from 'node:fs/promises';
@@ -14,21 +13,21 @@ import { device } from '../core/app-device.js';
 import { NATIVE_LIBRARIES } from '../../device/device.js';
 import { LifecycleObserver } from '../core/lifecycle-observer.js';
 import { navigation } from '../core/navigation.js';
-import { Notifier, Reactive } from '../core/reactive.js';
+import {
+  disposableTimeout,
+  DisposableStore,
+  MutableDisposable,
+  toDisposable,
+  type IDisposable,
+} from '../../common/lifecycle.js';
+import { Notifier, Reactive } from '../../common/observable.js';
 import { CommandRefused } from '../core/refused.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { S } from '../l10n/messages.js';
 import { errorText, logger, maskSecret, registerSecret } from '../log/logger.js';
-import {
-  createPTY,
-  getLibPath,
-  subscribeText,
-  writeString,
-  type Pty,
-  type Unsubscribe,
-} from '../pty/pty.js';
+import { createPTY, getLibPath, subscribeText, writeString, type Pty } from '../pty/pty.js';
 import { getCommonScript } from '../scripts/common-script.js';
 import { busyboxApplets, removeLinkNotTo, removeLinkTo } from './host-links.js';
 import { PipelineFailureTracker } from './pipeline-failure.js';
@@ -106,7 +105,12 @@ export const BUSYBOX_APPLETS = [
 export const SYSTEM_FILE_COMMAND = '/system/bin/file';
 
 /** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
-export const STARTUP_ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py'] as const;
+export const STARTUP_ASSETS = [
+  'kelvane-startup.sh',
+  'cmd_config.json',
+  'proot.py',
+  'kelvane-progress.sh',
+] as const;
 
 /** Assets copied into HOME, in order: the device's Ubuntu archive, then the startup files. */
 export function homeAssets(): string[] {
@@ -168,8 +172,9 @@ export class HomeController implements Controller {
   readonly showTerminalWhiteText = new Reactive(false);
   readonly customWebViews = new Reactive<CustomWebView[]>([]);
   readonly dashboardSwitchRequest = new Reactive(-1);
-  napcatOutputSubscription: Unsubscribe | undefined;
-  mainOutputSubscription: Unsubscribe | undefined;
+  /** The output watchers of the two PTYs; ended first on close. */
+  private readonly mainOutput = new MutableDisposable<IDisposable>();
+  private readonly napcatOutput = new MutableDisposable<IDisposable>();
   private _terminal: TerminalModel | undefined;
   private _napcatTerminalView: TerminalModel | undefined;
   hasNavigatedToWebView = false;
@@ -190,9 +195,8 @@ export class HomeController implements Controller {
   /** Explicit rebuild requests: the views that follow the controller rebuild. */
   readonly rebuilds = new Notifier();
 
-  private lifecycleObserver: LifecycleObserver | undefined;
-  private readonly watchers: FSWatcher[] = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** The lifecycle observer, the file watchers and the timers: freed on close. */
+  private readonly owned = new DisposableStore();
   private napcatLaunched = false;
 
   constructor() {
@@ -243,18 +247,18 @@ export class HomeController implements Controller {
         log.error(`deferred start error -> ${errorText(error)}`),
       );
     });
-    this.lifecycleObserver = new LifecycleObserver(
+    const lifecycle = device().lifecycle;
+    const observer = new LifecycleObserver(
       () => this.onResume(),
       () => this.onPause(),
     );
-    device().lifecycle.addObserver(this.lifecycleObserver);
+    lifecycle.addObserver(observer);
+    this.owned.add(toDisposable(() => lifecycle.removeObserver(observer)));
   }
 
   onClose(): void {
-    this.napcatOutputSubscription?.();
-    this.mainOutputSubscription?.();
-    this.napcatOutputSubscription = undefined;
-    this.mainOutputSubscription = undefined;
+    this.napcatOutput.clear();
+    this.mainOutput.clear();
     try {
       if (this.mainPty) {
         log.info('正在关闭主终端进程...');
@@ -269,11 +273,7 @@ export class HomeController implements Controller {
     } catch (error) {
       log.error(`关闭终端进程时出错: ${errorText(error)}`);
     }
-    if (this.lifecycleObserver) device().lifecycle.removeObserver(this.lifecycleObserver);
-    this.lifecycleObserver = undefined;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const watcher of this.watchers.splice(0)) watcher.close();
+    this.owned.clear();
     this.pipelineFailure.dispose();
     if (this._terminal) terminalStreams.unregister(KELVANE_TERMINAL_ID);
     if (this._napcatTerminalView) terminalStreams.unregister(NAPCAT_TERMINAL_ID);
@@ -303,11 +303,7 @@ export class HomeController implements Controller {
   }
 
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    disposableTimeout(run, ms, this.owned);
   }
 
   private async deferredStart(): Promise<void> {
@@ -476,9 +472,14 @@ export class HomeController implements Controller {
 
   syncProgress(): void {
     resetFile(this.progressFile, '0');
-    this.watchers.push(watchFileText(this.progressFile, (text) => this.onProgressText(text)));
+    this.watch(this.progressFile, (text) => this.onProgressText(text));
     resetFile(this.progressDesFile, '');
-    this.watchers.push(watchFileText(this.progressDesFile, (text) => this.onProgressDesText(text)));
+    this.watch(this.progressDesFile, (text) => this.onProgressDesText(text));
+  }
+
+  private watch(path: string, onText: (text: string) => void): void {
+    const watcher = watchFileText(path, onText);
+    this.owned.add(toDisposable(() => watcher.close()));
   }
 
   private onProgressText(text: string): void {
@@ -533,13 +534,15 @@ export class HomeController implements Controller {
 
   initWebviewListener(): void {
     if (!this.mainPty) return;
-    this.mainOutputSubscription = subscribeText(this.mainPty, (chunk) => this.onMainOutput(chunk));
+    this.mainOutput.value = toDisposable(
+      subscribeText(this.mainPty, (chunk) => this.onMainOutput(chunk)),
+    );
   }
 
   initNapcatListener(): void {
     if (!this.napcatPty) return;
-    this.napcatOutputSubscription = subscribeText(this.napcatPty, (chunk) =>
-      this.onNapcatOutput(chunk),
+    this.napcatOutput.value = toDisposable(
+      subscribeText(this.napcatPty, (chunk) => this.onNapcatOutput(chunk)),
     );
   }
 

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Emitter } from '../../common/event.js';
 import { TestDevice } from '../../device/test/test-device.js';
 import { setDevice } from '../core/app-device.js';
 import { navigation } from '../core/navigation.js';
@@ -22,12 +23,12 @@ export class FakePty implements Pty {
   readonly written: string[] = [];
   readonly sizes: [number, number][] = [];
   readonly signals: string[] = [];
-  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly chunks = new Emitter<Uint8Array>();
   readonly exited = new Promise<PtyExit>(() => {});
   readonly output = {
     subscribe: (listener: (chunk: Uint8Array) => void) => {
-      this.listeners.add(listener);
-      return () => this.listeners.delete(listener);
+      const registration = this.chunks.event(listener);
+      return () => registration.dispose();
     },
   };
 
@@ -46,11 +47,11 @@ export class FakePty implements Pty {
   /** Output of the program, as bytes or text. */
   emit(chunk: string | Uint8Array): void {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    for (const listener of [...this.listeners]) listener(bytes);
+    this.chunks.fire(bytes);
   }
 
   get subscribers(): number {
-    return this.listeners.size;
+    return this.chunks.listenerCount;
   }
 }
 

@@ -2,7 +2,8 @@
 // instead of waiting forever, with the log's last lines.
 
 import type { PipelineFailureInfo } from '../../protocol/state.js';
-import { Reactive } from '../core/reactive.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
+import { Reactive } from '../../common/observable.js';
 import { ui } from '../core/ui-bus.js';
 import { errorText, tapLogs, type LogLine } from '../log/logger.js';
 
@@ -18,19 +19,24 @@ function formatLine(line: LogLine): string {
 }
 
 /** Follows the log from construction on, and holds the failure once a step reports one. */
-export class PipelineFailureTracker {
+export class PipelineFailureTracker extends Disposable {
   readonly failure = new Reactive<PipelineFailureInfo | null>(null);
   /** The step running now, named as the user sees it. */
   step = '';
   private readonly tail: string[] = [];
-  private readonly untap: () => void;
 
   constructor() {
-    this.untap = tapLogs((line) => {
-      // A bot line can hold many screen lines; each counts.
-      for (const text of formatLine(line).split('\n')) this.tail.push(text);
-      if (this.tail.length > LOG_TAIL_LINES) this.tail.splice(0, this.tail.length - LOG_TAIL_LINES);
-    });
+    super();
+    this._register(
+      toDisposable(
+        tapLogs((line) => {
+          // A bot line can hold many screen lines; each counts.
+          for (const text of formatLine(line).split('\n')) this.tail.push(text);
+          if (this.tail.length > LOG_TAIL_LINES)
+            this.tail.splice(0, this.tail.length - LOG_TAIL_LINES);
+        }),
+      ),
+    );
   }
 
   /** The last lines of the log, oldest first (tokens are masked as in the log itself). */
@@ -59,9 +65,5 @@ export class PipelineFailureTracker {
     if (!line.startsWith(STARTUP_FAILED_PREFIX)) return;
     const why = line.slice(STARTUP_FAILED_PREFIX.length).replace(/^[:：]\s*/, '');
     this.report(why || line, '启动脚本');
-  }
-
-  dispose(): void {
-    this.untap();
   }
 }

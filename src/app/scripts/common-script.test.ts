@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,14 +12,23 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ubuntuArchiveName } from '../../device/device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { resetMessagesForTests, S } from '../l10n/messages.js';
-import { common, getCommonScript, resetCommonForTests, shellQuote } from './common-script.js';
+import {
+  common,
+  getCommonScript,
+  PROGRESS_HELPERS,
+  resetCommonForTests,
+  shellQuote,
+} from './common-script.js';
 
 const ESC = '\x1b';
+const REPO = resolve(import.meta.dirname, '../../..');
+/** The progress helpers as the bootstrap copies them into HOME from the assets. */
+const HELPERS_ASSET = join(REPO, 'assets', PROGRESS_HELPERS);
 const HOST_BUSYBOX = '/bin/busybox';
 const hasShellcheck = spawnSync('shellcheck', ['--version']).status === 0;
 const canUnshare = spawnSync('unshare', ['-m', 'true']).status === 0;
@@ -55,6 +65,7 @@ function setUp(dataName = 'data', archive?: string): Env {
 
 function writeLibrary(env: Env, version = '1.0.0', storageDir?: string, timeZone?: string): string {
   const path = join(env.home, 'common.sh');
+  copyFileSync(HELPERS_ASSET, join(env.home, PROGRESS_HELPERS));
   writeFileSync(
     path,
     getCommonScript(version, {
@@ -146,18 +157,25 @@ describe('the generated text', () => {
     const path = writeLibrary(env, '1.0.0', storageDir);
     expect(spawnSync('bash', ['-n', path]).status).toBe(0);
     if (!hasShellcheck) return;
-    // SC2016: the guest's command is evaluated inside Ubuntu, so it stays single-quoted.
-    // SC1003: quoting a path that itself holds a single quote produces '\'' sequences.
-    const check = spawnSync('shellcheck', ['-s', 'bash', '-e', 'SC2016,SC1003', path], {
+    // SC2016, SC1003: a path holding a dollar stays single-quoted on purpose, and one holding
+    // a single quote comes out with '\'' sequences.
+    // -x from the package root follows the source line to the progress helpers.
+    const check = spawnSync('shellcheck', ['-x', '-s', 'bash', '-e', 'SC2016,SC1003', path], {
       encoding: 'utf8',
+      cwd: REPO,
     });
     expect(check.stdout).toBe('');
     expect(check.status).toBe(0);
   });
 
-  it('starts with the export block in its order, status words single-quoted', () => {
+  it('starts with the export block in its order, status words single-quoted, then the values', () => {
     const env = setUp();
-    const lines = getCommonScript('1.0.0').split('\n').slice(0, 15);
+    const lines = getCommonScript("1.0 'b'", {
+      storageDir: '/tmp/shared storage',
+      timeZone: 'Asia/Shanghai',
+    })
+      .split('\n')
+      .slice(0, 17);
     expect(lines).toEqual([
       `export TMPDIR=${env.tmp}`,
       `export BIN=${env.bin}`,
@@ -173,8 +191,11 @@ describe('the generated text', () => {
       `export PROOT_LOADER=${env.bin}/loader`,
       `export LD_LIBRARY_PATH=${env.bin}`,
       `export PROOT_TMP_DIR=${env.tmp}`,
-      'clear_lines() {',
+      `APP_VERSION='1.0 '\\''b'\\'''`,
+      "STORAGE_DIR='/tmp/shared storage'",
+      'HOST_TIME_ZONE=Asia/Shanghai',
     ]);
+    expect(getCommonScript('1.0.0')).toContain('\nHOST_TIME_ZONE=\n');
   });
 
   it('exports the real paths when they hold blanks, quotes and dollars', () => {
@@ -189,15 +210,19 @@ describe('the generated text', () => {
 
   it('takes the status words from the catalogue', async () => {
     await S.load({ languageCode: 'zh', countryCode: 'CN' });
-    setUp();
+    const env = setUp();
     const text = getCommonScript('1.0.0');
     expect(text).toContain(
       "export L_NOT_INSTALLED='未安装'\nexport L_INSTALLING='安装中'\nexport L_INSTALLED='已安装'\n",
     );
-    expect(text).toContain(
-      'login_ubuntu "export TMPDIR=\'' +
-        RuntimeEnvir.tmpPath +
-        "'; export L_NOT_INSTALLED='未安装'; export L_INSTALLING='安装中'; export L_INSTALLED='已安装'; chmod +x",
+    // The command start_kelvane hands to login_ubuntu, with the steps before it stubbed.
+    writeLibrary(env);
+    const { stdout } = run(
+      env,
+      'install_ubuntu() { :; }; copy_files() { :; }; sleep() { :; }; login_ubuntu() { printf "%s" "$1"; }; start_kelvane',
+    );
+    expect(stdout).toBe(
+      `export TMPDIR='${env.tmp}'; export L_NOT_INSTALLED='未安装'; export L_INSTALLING='安装中'; export L_INSTALLED='已安装'; chmod +x /root/kelvane-startup.sh; exec bash /root/kelvane-startup.sh`,
     );
   });
 
@@ -448,6 +473,7 @@ describe('copy_files', () => {
     expect(read(join(root, 'kelvane-startup.sh'))).toBe(expected);
     expect(read(join(root, 'cmd_config.json'))).toBe('{"new":true}\n');
     expect(read(join(root, 'proot.py'))).toBe('print("new")\n');
+    expect(read(join(root, PROGRESS_HELPERS))).toBe(read(HELPERS_ASSET));
     expect(existsSync(join(root, 'kelvane-startup.sh.new'))).toBe(false);
   });
 

@@ -209,6 +209,16 @@ describe('KeepAliveTaskHandler destroy and swipe', () => {
     expect(ForegroundServiceManager.notificationDismissed).toBe(false);
   });
 
+  it('drops the pending rebuild of a swipe when its background context is destroyed first', async () => {
+    const handler = new KeepAliveTaskHandler();
+    device.foregroundService.running = true;
+    handler.onNotificationDismissed();
+    await vi.advanceTimersByTimeAsync(200);
+    await handler.onDestroy(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(serviceCalls()).toEqual([]);
+  });
+
   it('does not rebuild after a swipe or a destroy once the user pressed stop', async () => {
     const handler = new KeepAliveTaskHandler();
     device.foregroundService.running = true;

@@ -6,6 +6,7 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../../device/device.js';
+import { disposableTimeout, DisposableStore } from '../../common/lifecycle.js';
 import { device } from '../core/app-device.js';
 import { errorText, logger } from '../log/logger.js';
 import type { ServiceTaskContext, TaskHandler } from './task-handler.js';
@@ -148,6 +149,8 @@ export function startCallback(context: ServiceTaskContext): void {
 export class KeepAliveTaskHandler implements TaskHandler {
   /** Number of the rebuild attempt in progress; 0 when none is. */
   _rebuildAttempts = 0;
+  /** The swipe's pending rebuild: it belongs to this background context and ends with it. */
+  private readonly pending = new DisposableStore();
 
   async onStart(): Promise<void> {
     handlerLog.info('前台服务已启动');
@@ -166,6 +169,7 @@ export class KeepAliveTaskHandler implements TaskHandler {
   }
 
   async onDestroy(isTaskRemoved = false): Promise<void> {
+    this.pending.clear();
     handlerLog.info(
       `前台服务被销毁，isTaskRemoved: ${isTaskRemoved}, 用户主动划掉: ${ForegroundServiceManager.notificationDismissed}`,
     );
@@ -201,7 +205,7 @@ export class KeepAliveTaskHandler implements TaskHandler {
       return;
     }
     handlerLog.info('检测到用户主动划掉通知，将重建服务');
-    setTimeout(() => void this._rebuildService(), DISMISS_REBUILD_DELAY_MS);
+    disposableTimeout(() => void this._rebuildService(), DISMISS_REBUILD_DELAY_MS, this.pending);
   }
 
   private async _rebuildService(): Promise<void> {

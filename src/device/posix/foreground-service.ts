@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { Reactive } from '../../app/core/reactive.js';
+import { Reactive } from '../../common/observable.js';
 import { builtModuleUrl } from '../../app/env/install.js';
 import { errorText, logger, type LogLine } from '../../app/log/logger.js';
 import type {
