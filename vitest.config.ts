@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     reporters: ['default', './test/support/reporter.ts'],
     setupFiles: ['./test/support/setup.ts'],
+    globalSetup: ['./test/support/global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -1,10 +1,10 @@
-// Builds what is missing (the screens, the offline environment), then runs the app process
-// here, in this process, so that signals reach it directly.
+// Builds what is missing (the screens, the offline environment) or stale (the app), then runs
+// the app process here, in this process, so that signals reach it directly.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { ensureAppBuilt } from './build-app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -20,6 +20,12 @@ function run(script) {
 if (!args.includes('--help')) {
   if (!existsSync(join(root, 'dist', 'screens', 'index.html'))) run('build:screens');
   if (!args.some((arg) => arg === '--assets' || arg.startsWith('--assets='))) run('build:offline');
+}
+try {
+  ensureAppBuilt();
+} catch (error) {
+  process.stderr.write(`Kelvane Android could not start: ${error.message}\n`);
+  process.exit(1);
 }
 
 // npm does not pass SIGTERM on to its script: when npm goes away, end the app as if it had.
@@ -39,8 +45,8 @@ if (process.env.npm_lifecycle_event === 'start') {
   }, 500).unref();
 }
 
-register();
-const { main } = await import(pathToFileURL(join(root, 'src', 'app', 'main.ts')).href);
+process.setSourceMapsEnabled(true);
+const { main } = await import(pathToFileURL(join(root, 'dist', 'app', 'app', 'main.js')).href);
 try {
   await main(args);
 } catch (error) {

@@ -19,6 +19,7 @@ import {
 } from '../../src/protocol/terminal-stream.js';
 import {
   agreedDataDir,
+  APP_COMMAND,
   commandClient as testCommandClient,
   loginCookie,
   OFFLINE_ASSETS,
@@ -42,27 +43,31 @@ export interface BenchApp {
   /** Bound at /sdcard inside Ubuntu. */
   storageDir: string;
   inspector: Inspector | undefined;
+  /** From the spawn to the start line, in ms. */
+  startMs: number;
   stderr(): string;
   stop(): Promise<void>;
 }
 
 /**
  * Starts the app on a fresh data directory with the agreement already accepted, so the
- * bootstrap runs. With `inspect`, the app runs under the inspector so that its heap can be read.
+ * bootstrap runs. With `inspect`, the app runs under the inspector so that its heap can be read;
+ * `command` (node's arguments before the device options) defaults to the built entry point.
  */
-export async function startBenchApp(options: { inspect?: boolean } = {}): Promise<BenchApp> {
+export async function startBenchApp(
+  options: { inspect?: boolean; command?: string[] } = {},
+): Promise<BenchApp> {
   const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
   const dataDir = await agreedDataDir(join(base, 'data'));
   const storageDir = join(base, 'storage');
   await mkdir(storageDir, { recursive: true });
 
+  const spawned = performance.now();
   const child = spawn(
     process.execPath,
     [
       ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
-      '--import',
-      'tsx',
-      join(PROJECT_ROOT, 'src', 'app', 'main.ts'),
+      ...(options.command ?? APP_COMMAND),
       '--port',
       '0',
       '--no-open',
@@ -82,12 +87,14 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
+  let startMs: number | undefined;
   const started = new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line; stderr: ${err}`)), 60_000);
     const check = (): void => {
       const found = START_LINE.exec(out);
       const needsInspector = options.inspect && !INSPECTOR_LINE.test(err);
       if (found && !needsInspector) {
+        startMs ??= performance.now() - spawned;
         clearTimeout(timer);
         resolve(found);
       }
@@ -122,6 +129,7 @@ export async function startBenchApp(options: { inspect?: boolean } = {}): Promis
     dataDir,
     storageDir,
     inspector,
+    startMs: startMs!,
     stderr: () => err,
     stop: async () => {
       inspector?.close();

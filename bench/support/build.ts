@@ -1,8 +1,9 @@
-// The screens and the offline environment, built when missing or older than their sources.
+// The app, the screens and the offline environment, built when missing or older than their
+// sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { OFFLINE_ASSETS, PROJECT_ROOT } from '../../test/support/app-process.js';
+import { ensureAppBuilt, OFFLINE_ASSETS, PROJECT_ROOT } from '../../test/support/app-process.js';
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -23,6 +24,7 @@ function build(script: string): void {
 }
 
 export function ensureBuilt(options: { screens: boolean }): void {
+  ensureAppBuilt();
   if (!existsSync(join(OFFLINE_ASSETS, 'kelvane-startup.sh'))) build('build:offline');
   if (!options.screens) return;
   const index = join(PROJECT_ROOT, 'dist', 'screens', 'index.html');

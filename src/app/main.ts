@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
@@ -15,6 +15,7 @@ import {
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
+import { PROJECT_ROOT } from './env/install.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
@@ -34,7 +35,6 @@ import { runStartupSequence } from './startup.js';
 import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   agreedDataDir,
+  APP_COMMAND,
   commandClient,
   ensureBuilt,
   PROJECT_ROOT,
@@ -363,11 +364,10 @@ describe('the app process', () => {
   );
 
   it('ends start-up with a clear message and status 2 for a bad option', () => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(PROJECT_ROOT, 'src/app/main.ts'), '--port', 'x'],
-      { encoding: 'utf8', cwd: PROJECT_ROOT },
-    );
+    const run = spawnSync(process.execPath, [...APP_COMMAND, '--port', 'x'], {
+      encoding: 'utf8',
+      cwd: PROJECT_ROOT,
+    });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/--port must be a number/);
   });

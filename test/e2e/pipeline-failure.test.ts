@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import {
   agreedDataDir,
+  APP_COMMAND,
   ensureBuilt,
   OFFLINE_ASSETS,
   PROJECT_ROOT,
@@ -47,9 +48,7 @@ describe('a bootstrap that cannot go on', () => {
     const run = await execFileAsync(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        join(PROJECT_ROOT, 'src/app/main.ts'),
+        ...APP_COMMAND,
         ...['--no-open', '--port', '0', '--data-dir', join(work, 'data-refused')],
         ...['--assets', assets],
       ],

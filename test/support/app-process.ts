@@ -15,6 +15,11 @@ import { sessionProcesses } from '../../src/device/processes.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
+/** The app process's entry point in its build (the test set-up builds it), with its source maps. */
+export const APP_COMMAND = [
+  '--enable-source-maps',
+  join(PROJECT_ROOT, 'dist', 'app', 'app', 'main.js'),
+];
 
 const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
 
@@ -78,7 +83,7 @@ export async function startApp(
     join(dataDir, '..', 'storage'),
     ...(options.args ?? []),
   ];
-  let command = [process.execPath, '--import', 'tsx', join(PROJECT_ROOT, 'src', 'app', 'main.ts')];
+  let command = [process.execPath, ...APP_COMMAND];
   if (options.npm) command = ['npm', 'start', '--silent', '--'];
   if (options.npm === 'nohup') command = ['nohup', ...command];
   if (options.umask)
@@ -140,6 +145,16 @@ export async function startApp(
     exited,
     descendants: async () => (await sessionProcesses(pid)).filter((p) => p !== pid),
   };
+}
+
+/** Builds the app process when its build is missing or older than its sources. */
+export function ensureAppBuilt(): void {
+  const built = spawnSync(
+    process.execPath,
+    [join(PROJECT_ROOT, 'scripts', 'build-app.mjs'), '--if-stale'],
+    { cwd: PROJECT_ROOT, stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('building the app failed');
 }
 
 /** Builds the screens and the offline environment when a fresh clone lacks them. */

@@ -1,5 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { sourcePath } from '../env/install.js';
 import { errorText } from '../log/logger.js';
 
 // flock(2) comes from a small N-API addon (native/settings_lock.c), built with
@@ -8,7 +9,7 @@ interface LockAddon {
   tryLockExclusive(fd: number): boolean;
 }
 
-const ADDON_PATH = './native/build/Release/settings_lock.node';
+const ADDON_PATH = sourcePath('app/settings/native/build/Release/settings_lock.node');
 
 let addon: LockAddon | undefined;
 

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { Reactive } from '../../common/observable.js';
+import { builtModuleUrl } from '../../app/env/install.js';
 import { errorText, logger, type LogLine } from '../../app/log/logger.js';
 import type {
   ForegroundServiceFacility,
@@ -26,12 +27,12 @@ const DESTROY_GRACE_MS = 1000;
 /** How long a destroyed context may take to flush its last messages before it is ended. */
 const RETIRE_GRACE_MS = 1000;
 
-const RUNNING_FROM_SOURCE = import.meta.url.endsWith('.ts');
-const WORKER_URL = new URL(
-  RUNNING_FROM_SOURCE ? './foreground-service-worker.ts' : './foreground-service-worker.js',
-  import.meta.url,
-);
-const BOOT_URL = new URL('./foreground-service-worker-boot.mjs', import.meta.url);
+// A worker thread has no TypeScript loader, so the worker and the service's entry point always
+// run as built JavaScript. The app runs from its build, where these are its neighbours; under
+// Vitest this module runs from source and they are found in the build output, which the test
+// set-up builds when it is missing or older than the sources (a build per test would cost
+// seconds each, and one loader for workers only would again be a run-time loader).
+const WORKER_URL = new URL('./foreground-service-worker.js', builtModuleUrl(import.meta.url));
 
 const log = logger('ForegroundService');
 const LOG_LEVELS = new Set<LogLine['level']>(['info', 'warning', 'error']);
@@ -60,13 +61,19 @@ interface ServiceRun {
   ended: boolean;
 }
 
-/** The process's node options, less the ones a worker refuses. */
+/**
+ * The process's node options, less the ones a worker refuses; with source maps when the process
+ * has them (also when it turned them on itself, which a worker does not inherit).
+ */
 function workerExecArgv(): string[] {
   const args: string[] = [];
   for (let i = 0; i < process.execArgv.length; i++) {
     const arg = process.execArgv[i]!;
     if (arg === '--input-type') i++;
     else if (!arg.startsWith('--input-type=')) args.push(arg);
+  }
+  if (process.sourceMapsEnabled && !args.includes('--enable-source-maps')) {
+    args.push('--enable-source-maps');
   }
   return args;
 }
@@ -265,11 +272,10 @@ export class PosixForegroundService implements ForegroundServiceFacility {
   }
 
   private spawn(request: ServiceStartRequest): ServiceRun {
-    const data: ServiceWorkerData & { script?: string } = { entry: request.callback };
+    const { module, exportName } = request.callback;
+    const data: ServiceWorkerData = { entry: { module: builtModuleUrl(module), exportName } };
     const execArgv = workerExecArgv();
-    const worker = RUNNING_FROM_SOURCE
-      ? new Worker(BOOT_URL, { execArgv, workerData: { ...data, script: WORKER_URL.href } })
-      : new Worker(WORKER_URL, { execArgv, workerData: data });
+    const worker = new Worker(WORKER_URL, { execArgv, workerData: data });
 
     let markReady!: () => void;
     let failReady!: (error: Error) => void;

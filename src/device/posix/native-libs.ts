@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { chmod, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sourcePath } from '../../app/env/install.js';
 import { NATIVE_LIBRARIES } from '../device.js';
 
 export { NATIVE_LIBRARIES };
@@ -26,9 +26,7 @@ export type HostTool =
   'bash' | 'busybox' | 'proot' | 'libtalloc' | 'loader' | 'sudo' | 'guestAccess';
 
 /** Our helper that makes faccessat2 answer ENOSYS (see native/guest-access.c); built at install. */
-export const GUEST_ACCESS_HELPER = fileURLToPath(
-  new URL('./native/build/guest-access', import.meta.url),
-);
+export const GUEST_ACCESS_HELPER = sourcePath('device/posix/native/build/guest-access');
 
 /**
  * Finds a host program or library; undefined when the host has none. `proot` is the path the
