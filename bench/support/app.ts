@@ -325,7 +325,7 @@ export interface MemoryReading {
 
 const MIB = 1024 * 1024;
 
-/** The app's terminal host: its child process running the host's bundle (or boot script). */
+/** The app's terminal host: its child process running the host's entry point. */
 export function hostPid(app: { pid: number }): number | undefined {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -334,7 +334,7 @@ export function hostPid(app: { pid: number }): number | undefined {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== app.pid) continue;
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('terminal-host/host.mjs') || cmdline.includes('host-boot.mjs')) {
+      if (cmdline.includes('terminal/host-main.')) {
         return Number(entry);
       }
     } catch {

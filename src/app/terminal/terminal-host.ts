@@ -3,11 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { builtModuleUrl } from '../env/install.js';
 import { device } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { errorText, logger, type Log } from '../log/logger.js';
 import { spawnPty, type Unsubscribe } from '../pty/pty.js';
-import { hostBundle } from './host-bundle.js';
 import { TerminalHostCore } from './host-core.js';
 import {
   HOST_RESTART_NOTICE,
@@ -28,10 +28,16 @@ const log = logger('TerminalHost');
  * - a native fault (a PTY, the parser) ends only the host; the app logs it and starts a new one;
  * - a socket can be handed to a child process but not to a worker, so the views' WebSockets
  *   are served by the host itself and terminal output never crosses this process's loop.
- * The price is a second Node runtime's memory, kept small by running it from a bundle (see
- * `hostBundle`) and by the flags below.
+ * The price is a second Node runtime's memory, kept small by the flags below. Like the app, the
+ * host runs from the app's build (a child has no TypeScript loader); under Vitest this module runs
+ * from source and the host is found in the build output, which the test set-up keeps fresh.
  */
-const HOST_BOOT = fileURLToPath(new URL('./host-boot.mjs', import.meta.url));
+const HOST_MAIN = fileURLToPath(
+  builtModuleUrl(
+    new URL(import.meta.url.endsWith('.ts') ? './host-main.ts' : './host-main.js', import.meta.url)
+      .href,
+  ),
+);
 
 /**
  * The host's heap stays small (models are bounded, output is streamed through): a small young
@@ -58,14 +64,14 @@ export interface HostTransport {
 
 export type TransportFactory = (listener: TransportListener) => HostTransport;
 
-/** The host in a child process (see {@link HOST_BOOT} for why). */
+/** The host in a child process (see {@link HOST_MAIN} for why). */
 export function childProcessTransport(): TransportFactory {
-  let entry: string | undefined;
   return (listener) => {
-    entry ??= hostBundle() ?? HOST_BOOT;
-    const child = fork(entry, [], {
+    const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
-      execArgv: HOST_EXEC_ARGV,
+      execArgv: process.sourceMapsEnabled
+        ? [...HOST_EXEC_ARGV, '--enable-source-maps']
+        : HOST_EXEC_ARGV,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;
