@@ -1,6 +1,6 @@
 // The real app process for benchmarks: a fresh data directory where the bootstrap runs, a
 // command client, terminal stream clients and memory readings.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,9 @@ import {
 import {
   agreedDataDir,
   APP_COMMAND,
+  appArgs,
+  launchApp,
+  type LaunchedApp,
   commandClient as testCommandClient,
   loginCookie,
   OFFLINE_ASSETS,
@@ -27,7 +30,6 @@ import {
 } from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
 
-const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/\S+)/;
 
 export interface BenchApp {
@@ -62,59 +64,33 @@ export async function startBenchApp(
   const storageDir = join(base, 'storage');
   await mkdir(storageDir, { recursive: true });
 
-  const spawned = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
-      ...(options.command ?? APP_COMMAND),
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--assets',
-      OFFLINE_ASSETS,
-      '--storage',
-      storageDir,
-    ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  track(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-
-  let startMs: number | undefined;
-  const started = new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line; stderr: ${err}`)), 60_000);
-    const check = (): void => {
-      const found = START_LINE.exec(out);
-      const needsInspector = options.inspect && !INSPECTOR_LINE.test(err);
-      if (found && !needsInspector) {
-        startMs ??= performance.now() - spawned;
-        clearTimeout(timer);
-        resolve(found);
-      }
-    };
-    child.stdout!.on('data', check);
-    child.stderr!.on('data', check);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the app exited before its start line; stderr: ${err}`));
-    });
-  });
-  let match: RegExpExecArray;
+  let spawned: ChildProcess | undefined;
+  let launched: LaunchedApp;
   try {
-    match = await started;
+    launched = await launchApp(
+      [
+        process.execPath,
+        ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
+        ...(options.command ?? APP_COMMAND),
+        ...appArgs({ dataDir, storageDir }),
+      ],
+      {
+        timeoutMs: 60_000,
+        onSpawn: (child) => {
+          track(child);
+          spawned = child;
+        },
+        ready: (_out, err) => !options.inspect || INSPECTOR_LINE.test(err),
+      },
+    );
   } catch (error) {
-    if (child.exitCode === null && child.signalCode === null) await endTree(child.pid!, 5_000);
+    if (spawned && spawned.exitCode === null && spawned.signalCode === null)
+      await endTree(spawned.pid!, 5_000);
     await rm(base, { recursive: true, force: true });
     throw error;
   }
-  const inspectorUrl = INSPECTOR_LINE.exec(err)?.[1];
+  const { child, match, startMs, stderr, exited } = launched;
+  const inspectorUrl = INSPECTOR_LINE.exec(stderr())?.[1];
   const inspector = inspectorUrl ? await Inspector.connect(inspectorUrl) : undefined;
 
   const pid = child.pid!;
@@ -129,8 +105,8 @@ export async function startBenchApp(
     dataDir,
     storageDir,
     inspector,
-    startMs: startMs!,
-    stderr: () => err,
+    startMs,
+    stderr,
     stop: async () => {
       inspector?.close();
       // SIGTERM ends the app and what it started; anything left after the grace time is killed.

@@ -21,8 +21,6 @@ export const APP_COMMAND = [
   join(PROJECT_ROOT, 'dist', 'app', 'app', 'main.js'),
 ];
 
-const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
-
 export interface AppProcess {
   child: ChildProcess;
   url: string;
@@ -56,6 +54,101 @@ process.once('exit', () => {
 });
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
+/** The line the app prints once it serves its screens. */
+export const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
+
+/** The device options of an app on `dataDir`, with the offline assets and no opener. */
+export function appArgs(options: {
+  dataDir: string;
+  storageDir?: string;
+  open?: boolean;
+  args?: string[];
+}): string[] {
+  return [
+    '--port',
+    '0',
+    ...(options.open ? [] : ['--no-open']),
+    '--data-dir',
+    options.dataDir,
+    '--assets',
+    OFFLINE_ASSETS,
+    '--storage',
+    options.storageDir ?? join(options.dataDir, '..', 'storage'),
+    ...(options.args ?? []),
+  ];
+}
+
+export interface LaunchedApp {
+  child: ChildProcess;
+  /** The start line's match: the URL, the port and the token. */
+  match: RegExpExecArray;
+  /** From the spawn to the start line (and `ready`), in ms. */
+  startMs: number;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Spawns `command` in its own session and process group, as a terminal gives it, and waits for
+ * the start line (and for `ready` of what it printed, when given). Rejects when the app exits
+ * first or the time runs out; the child is left running then, for the caller to end.
+ */
+export async function launchApp(
+  command: string[],
+  options: {
+    env?: NodeJS.ProcessEnv;
+    timeoutMs?: number;
+    ready?: (stdout: string, stderr: string) => boolean;
+    onSpawn?: (child: ChildProcess) => void;
+  } = {},
+): Promise<LaunchedApp> {
+  const spawned = performance.now();
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...process.env, ...options.env },
+  });
+  options.onSpawn?.(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  running.add(child);
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      done(code);
+    }),
+  );
+
+  let startMs = 0;
+  const match = await new Promise<RegExpExecArray>((resolveLine, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no start line within the time; stderr: ${err}`)),
+      options.timeoutMs ?? 30_000,
+    );
+    const check = (): void => {
+      const found = START_LINE.exec(out);
+      if (found && (!options.ready || options.ready(out, err))) {
+        startMs = performance.now() - spawned;
+        clearTimeout(timer);
+        child.stdout!.off('data', check);
+        child.stderr!.off('data', check);
+        resolveLine(found);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited with ${code} before its start line; stderr: ${err}`));
+    });
+  });
+  return { child, match, startMs, stdout: () => out, stderr: () => err, exited };
+}
+
 export async function startApp(
   options: {
     dataDir?: string;
@@ -71,60 +164,15 @@ export async function startApp(
   } = {},
 ): Promise<AppProcess> {
   const dataDir = options.dataDir ?? (await tempDataDir());
-  const appArgs = [
-    '--port',
-    '0',
-    ...(options.open ? [] : ['--no-open']),
-    '--data-dir',
-    dataDir,
-    '--assets',
-    OFFLINE_ASSETS,
-    '--storage',
-    join(dataDir, '..', 'storage'),
-    ...(options.args ?? []),
-  ];
   let command = [process.execPath, ...APP_COMMAND];
   if (options.npm) command = ['npm', 'start', '--silent', '--'];
   if (options.npm === 'nohup') command = ['nohup', ...command];
   if (options.umask)
     command = ['sh', '-c', `umask ${options.umask} && exec "$@"`, 'sh', ...command];
-  // Its own session and process group, as a terminal gives it.
-  const child = spawn(command[0]!, [...command.slice(1), ...appArgs], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: { ...process.env, ...options.env },
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  running.add(child);
-  const exited = new Promise<number | null>((done) =>
-    child.once('exit', (code) => {
-      running.delete(child);
-      done(code);
-    }),
+  const { child, match, stdout, stderr, exited } = await launchApp(
+    [...command, ...appArgs({ dataDir, open: options.open, args: options.args })],
+    { env: options.env, timeoutMs: options.timeoutMs },
   );
-
-  const match = await new Promise<RegExpExecArray>((resolveLine, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no start line within the time; stderr: ${err}`)),
-      options.timeoutMs ?? 30_000,
-    );
-    const check = (): void => {
-      const found = START_LINE.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        resolveLine(found);
-      }
-    };
-    child.stdout!.on('data', check);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the app exited with ${code} before its start line; stderr: ${err}`));
-    });
-  });
 
   const pid = child.pid!;
   return {
@@ -135,8 +183,8 @@ export async function startApp(
     appPath: appPathFor(match[3]!),
     cookie: await loginCookie(Number(match[2]), match[3]!),
     dataDir,
-    stdout: () => out,
-    stderr: () => err,
+    stdout,
+    stderr,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
