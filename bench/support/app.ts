@@ -25,8 +25,6 @@ import {
   type LaunchedApp,
   commandClient as testCommandClient,
   loginCookie,
-  OFFLINE_ASSETS,
-  PROJECT_ROOT,
 } from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
 

@@ -55,7 +55,8 @@ process.once('exit', () => {
 
 /** Starts the app process as the README's start command runs it, and waits for its start line. */
 /** The line the app prints once it serves its screens. */
-export const START_LINE = /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
+export const START_LINE =
+  /^Kelvane Android: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64}))$/m;
 
 /** The device options of an app on `dataDir`, with the offline assets and no opener. */
 export function appArgs(options: {

@@ -3,14 +3,13 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Emitter } from '../../common/event.js';
 import { TestDevice } from '../../device/test/test-device.js';
 import { setDevice } from '../core/app-device.js';
 import { navigation } from '../core/navigation.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../log/logger.js';
-import type { PtyExit, Pty } from '../pty/pty.js';
+import { FakePty } from '../../../test/support/fake-pty.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
 import {
   inProcessTransport,
@@ -25,45 +24,7 @@ import {
 } from '../settings/setting-store.js';
 import type { NotificationRequest } from '../../protocol/ui-requests.js';
 
-/** No such process exists (pid_max is far below), so session lookups find nothing. */
-let nextPid = (1 << 30) + (1 << 20);
-
-export class FakePty implements Pty {
-  readonly pid = nextPid++;
-  readonly written: string[] = [];
-  readonly sizes: [number, number][] = [];
-  readonly signals: string[] = [];
-  private readonly chunks = new Emitter<Uint8Array>();
-  readonly exited = new Promise<PtyExit>(() => {});
-  readonly output = {
-    subscribe: (listener: (chunk: Uint8Array) => void) => {
-      const registration = this.chunks.event(listener);
-      return () => registration.dispose();
-    },
-  };
-
-  write(bytes: Uint8Array): void {
-    this.written.push(Buffer.from(bytes).toString('utf8'));
-  }
-
-  resize(rows: number, columns: number): void {
-    this.sizes.push([rows, columns]);
-  }
-
-  kill(signal = 'SIGTERM'): void {
-    this.signals.push(signal);
-  }
-
-  /** Output of the program, as bytes or text. */
-  emit(chunk: string | Uint8Array): void {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    this.chunks.fire(bytes);
-  }
-
-  get subscribers(): number {
-    return this.chunks.listenerCount;
-  }
-}
+export { FakePty };
 
 /** What the stand-in shells are started from; they start nothing. */
 export const STAND_IN_SPEC: SpawnSpec = { executable: '/bin/false', args: [], cwd: '/', env: {} };

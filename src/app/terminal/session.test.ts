@@ -1,36 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Pty, PtyExit } from '../pty/pty.js';
+import { FakePty } from '../../../test/support/fake-pty.js';
 import type { HostEvent, SpawnOptions } from './host-protocol.js';
 import { TerminalSession } from './session.js';
 import { TerminalStreams } from './stream-hub.js';
-
-class FakePty implements Pty {
-  readonly pid = 4242;
-  readonly written: string[] = [];
-  readonly sizes: [number, number][] = [];
-  private end!: (exit: PtyExit) => void;
-  readonly exited = new Promise<PtyExit>((resolve) => (this.end = resolve));
-  private listener: ((chunk: Uint8Array) => void) | undefined;
-  readonly output = {
-    subscribe: (listener: (chunk: Uint8Array) => void) => {
-      this.listener = listener;
-      return () => (this.listener = undefined);
-    },
-  };
-  write(bytes: Uint8Array): void {
-    this.written.push(Buffer.from(bytes).toString('utf8'));
-  }
-  resize(rows: number, columns: number): void {
-    this.sizes.push([rows, columns]);
-  }
-  kill(): void {}
-  emit(text: string): void {
-    this.listener?.(Buffer.from(text));
-  }
-  exit(exitCode: number): void {
-    this.end({ exitCode, signal: 0 });
-  }
-}
 
 const E = '\x1b';
 const SPEC = { executable: '/bin/false', args: [], cwd: '/', env: {} };
@@ -39,7 +11,7 @@ function started(options: SpawnOptions) {
   const events: HostEvent[] = [];
   const streams = new TerminalStreams();
   const session = new TerminalSession({ id: 't', readOnly: false }, streams, (e) => events.push(e));
-  const pty = new FakePty();
+  const pty = new FakePty(24, 80, 4242);
   session.spawn(() => pty, SPEC, options);
   return { session, pty, events, streams };
 }

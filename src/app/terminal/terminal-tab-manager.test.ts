@@ -10,57 +10,10 @@ import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../log/logger.js';
 import { UnknownTabError } from '../core/refused.js';
-import type { Pty, PtyExit } from '../pty/pty.js';
+import { FakePty } from '../../../test/support/fake-pty.js';
 import type { SpawnSpec } from './host-protocol.js';
 import { inProcessTransport, TerminalHost, type HostSession } from './terminal-host.js';
 import { TerminalTabManager, TerminalTabType } from './terminal-tab-manager.js';
-
-/** No such process exists (pid_max is far below), so session lookups find nothing. */
-let nextPid = 1 << 30;
-
-class FakePty implements Pty {
-  readonly pid: number;
-  readonly typed: string[] = [];
-  readonly resizes: [rows: number, columns: number][] = [];
-  readonly kills: (NodeJS.Signals | undefined)[] = [];
-  private end!: (exit: PtyExit) => void;
-  readonly exited = new Promise<PtyExit>((resolve) => (this.end = resolve));
-  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
-  readonly output = {
-    subscribe: (listener: (chunk: Uint8Array) => void) => {
-      this.listeners.add(listener);
-      return () => this.listeners.delete(listener);
-    },
-  };
-
-  constructor(
-    readonly rows: number,
-    readonly columns: number,
-    pid = nextPid++,
-  ) {
-    this.pid = pid;
-  }
-
-  write(bytes: Uint8Array): void {
-    this.typed.push(Buffer.from(bytes).toString('utf8'));
-  }
-  resize(rows: number, columns: number): void {
-    this.resizes.push([rows, columns]);
-  }
-  kill(signal?: NodeJS.Signals): void {
-    this.kills.push(signal);
-  }
-  emit(output: string | Uint8Array): void {
-    const bytes = typeof output === 'string' ? Buffer.from(output) : output;
-    for (const listener of this.listeners) listener(bytes);
-  }
-  exit(exitCode = 0, signal = 0): void {
-    this.end({ exitCode, signal });
-  }
-  get subscribers(): number {
-    return this.listeners.size;
-  }
-}
 
 const PROMPT = 'root@localhost:~# ';
 const SPEC: SpawnSpec = { executable: '/bin/bash', args: [], cwd: '/', env: {} };
@@ -176,7 +129,7 @@ describe('addSystemTerminalTab', () => {
     await manager.addSystemTerminalTab();
     const pty = ptys[0]!;
     expect([pty.rows, pty.columns]).toEqual([24, 80]);
-    expect(pty.typed).toEqual([
+    expect(pty.written).toEqual([
       `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "exec bash -il" \n`,
     ]);
     expect(manager.tabs.value).toHaveLength(2);
@@ -283,7 +236,7 @@ describe('sessions and their processes', () => {
     manager.onClose();
     await adding;
     await settle();
-    expect(ptys[0]!.kills).toEqual(['SIGKILL']);
+    expect(ptys[0]!.signals).toEqual(['SIGKILL']);
     expect(notices).toEqual([]);
   });
 
@@ -429,7 +382,7 @@ describe('_killPtySession', () => {
     const pty = await addShown();
     await manager._killPtySession(manager.tabs.value[2]!.terminal);
     await settle();
-    expect(pty.kills).toEqual(direct ? ['SIGKILL'] : []);
+    expect(pty.signals).toEqual(direct ? ['SIGKILL'] : []);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(
       error ? [error] : [],
     );
