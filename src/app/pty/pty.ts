@@ -2,8 +2,11 @@ import { accessSync, constants, statSync } from 'node:fs';
 import nodePty from 'node-pty';
 import { device } from '../core/app-device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { isTerminalSize, MAX_TERMINAL_SIDE } from '../../protocol/terminal-stream.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
+import { checkSize } from '../terminal/size.js';
+
+// The size check lives beside the models, which must not load node-pty.
+export { checkSize, InvalidSizeError } from '../terminal/size.js';
 
 export const DEFAULT_PTY_ROWS = 25;
 export const DEFAULT_PTY_COLUMNS = 80;
@@ -36,6 +39,9 @@ export interface Pty {
   write(bytes: Uint8Array): void;
   resize(rows: number, columns: number): void;
   kill(signal?: NodeJS.Signals): void;
+  /** Stops reading output (the program blocks once the PTY's buffer is full) until `resume`. */
+  pause?(): void;
+  resume?(): void;
 }
 
 /** The environment of every shell: the app's own, overridden by the prefix's paths. */
@@ -71,22 +77,6 @@ function checkStartable(executable: string, cwd: string): void {
   }
   if (!isDirectory)
     throw new Error(`cannot start ${executable}: working directory ${cwd} is missing`);
-}
-
-/** Thrown for a terminal size that is not whole cells within the bounds. */
-export class InvalidSizeError extends RangeError {
-  constructor(columns: unknown, rows: unknown) {
-    super(
-      `invalid terminal size ${String(columns)}×${String(rows)}: ` +
-        `columns and rows must be whole numbers from 1 to ${MAX_TERMINAL_SIDE}`,
-    );
-    this.name = 'InvalidSizeError';
-  }
-}
-
-/** Refuses a size that must never reach a PTY or a model. */
-export function checkSize(columns: number, rows: number): void {
-  if (!isTerminalSize(columns, rows)) throw new InvalidSizeError(columns, rows);
 }
 
 /** What starts an interactive bash of the prefix: checked and worked out where the paths are. */
@@ -130,6 +120,12 @@ export function spawnPty(spec: SpawnSpec, rows: number, columns: number): Pty {
     },
     kill(signal: NodeJS.Signals = 'SIGTERM') {
       child.kill(signal);
+    },
+    pause() {
+      child.pause();
+    },
+    resume() {
+      child.resume();
     },
   };
 }

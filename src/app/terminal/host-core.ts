@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { errorText } from '../log/logger.js';
 import type { HostEvent, HostRequest } from './host-protocol.js';
-import { TerminalSession, type PtySpawner } from './session.js';
+import { TerminalSession, threadModel, type ModelFactory, type PtySpawner } from './session.js';
 import { TerminalStreams } from './stream-hub.js';
 
 /** Frames from a view are small (typed text, sizes, acks); a paste may be larger. */
@@ -18,16 +18,16 @@ export class TerminalHostCore {
   /** Disposed sessions whose process has not ended yet: still killable. */
   private readonly leaving = new Map<string, TerminalSession>();
   readonly streams = new TerminalStreams();
-  private readonly views = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_VIEW_FRAME_BYTES,
-  });
+  /** The views' WebSocket server, loaded with the first view: an idle host has none. */
+  private views: Promise<WebSocketServer> | undefined;
+  private disposed = false;
 
   private readonly sessionEvent: (event: HostEvent) => void;
 
   constructor(
     private readonly emit: (event: HostEvent) => void,
     private readonly spawner: PtySpawner,
+    private readonly models: ModelFactory = threadModel,
   ) {
     this.sessionEvent = (event) => {
       // A disposed session is forgotten once its process has ended.
@@ -57,7 +57,7 @@ export class TerminalHostCore {
         if (this.sessions.has(id)) throw new Error(`terminal ${id} exists already`);
         this.sessions.set(
           id,
-          new TerminalSession(request.session, this.streams, this.sessionEvent),
+          new TerminalSession(request.session, this.streams, this.sessionEvent, this.models),
         );
         return;
       }
@@ -117,8 +117,24 @@ export class TerminalHostCore {
       url: request.url,
       headers: request.headers,
     } as unknown as IncomingMessage;
-    this.views.handleUpgrade(req, socket, Buffer.from(request.head), (ws) =>
-      this.streams.handleConnection(ws, request.terminalId),
+    this.views ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: MAX_VIEW_FRAME_BYTES }),
+    );
+    this.views.then(
+      (views) => {
+        if (this.disposed) {
+          socket.destroy();
+          return;
+        }
+        views.handleUpgrade(req, socket, Buffer.from(request.head), (ws) =>
+          this.streams.handleConnection(ws, request.terminalId),
+        );
+      },
+      (error: unknown) => {
+        socket.destroy();
+        this.log('error', `views cannot be served: ${errorText(error)}`);
+      },
     );
   }
 
@@ -128,8 +144,9 @@ export class TerminalHostCore {
 
   /** Frees every session (the processes are the main side's to kill). */
   dispose(): void {
+    this.disposed = true;
     for (const session of this.sessions.values()) session.dispose();
     this.sessions.clear();
-    this.views.close();
+    void this.views?.then((views) => views.close());
   }
 }

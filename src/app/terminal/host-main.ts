@@ -5,12 +5,23 @@ import { tapLogs } from '../log/logger.js';
 import { spawnPty } from '../pty/pty.js';
 import { TerminalHostCore } from './host-core.js';
 import type { HostEvent, HostRequest } from './host-protocol.js';
+import { ModelThread } from './model-thread.js';
 
 function send(event: HostEvent): void {
   if (process.connected) process.send!(event);
 }
 
-const core = new TerminalHostCore(send, spawnPty);
+// The models parse in a thread of their own; without them the host cannot serve: it ends, and
+// the app starts a new one.
+const models = new ModelThread((reason) => {
+  send({ type: 'log', level: 'error', tag: 'TerminalHost', message: `models thread: ${reason}` });
+  process.exit(70);
+});
+const core = new TerminalHostCore(send, spawnPty, (id, warn) => {
+  const model = models.create(id);
+  model.onWarning = warn;
+  return model;
+});
 tapLogs((line) => send({ type: 'log', level: line.level, tag: line.tag, message: line.message }));
 
 process.on('message', (request: HostRequest, socket?: Socket) => core.handle(request, socket));
@@ -20,6 +31,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 // The app process went away (or closed the host): nothing is left to serve.
 process.on('disconnect', () => {
   core.dispose();
+  models.dispose();
   process.exit(0);
 });
 process.on('uncaughtException', (error) => {

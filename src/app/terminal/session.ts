@@ -9,10 +9,19 @@ import {
   type SpawnSpec,
 } from './host-protocol.js';
 import type { TerminalStreams } from './stream-hub.js';
-import { TerminalModel } from './terminal-model.js';
+import { TerminalModel, type SessionModel } from './terminal-model.js';
 
 /** Starts a program on a new PTY. */
 export type PtySpawner = (spec: SpawnSpec, rows: number, columns: number) => Pty;
+
+/** Makes a session's model; by default a model in this thread. */
+export type ModelFactory = (id: string, warn: (message: string) => void) => SessionModel;
+
+export const threadModel: ModelFactory = (_id, warn) => {
+  const model = new TerminalModel();
+  model.onWarning = warn;
+  return model;
+};
 
 /**
  * One terminal of the host: its model, its stream to the screens, its process (once spawned),
@@ -21,7 +30,7 @@ export type PtySpawner = (spec: SpawnSpec, rows: number, columns: number) => Pty
  * that its end is still reported.
  */
 export class TerminalSession {
-  readonly model = new TerminalModel();
+  readonly model: SessionModel;
   private pty: Pty | undefined;
   private readonly disposers: Unsubscribe[] = [];
   private outputOff: Unsubscribe | undefined;
@@ -35,7 +44,11 @@ export class TerminalSession {
     readonly spec: SessionSpec,
     private readonly streams: TerminalStreams,
     private readonly emit: (event: HostEvent) => void,
+    models: ModelFactory = threadModel,
   ) {
+    this.model = models(spec.id, (message) =>
+      emit({ type: 'log', level: 'warning', tag: 'TerminalModel', message }),
+    );
     streams.register(spec.id, this.model, { readOnly: spec.readOnly });
     this.disposers.push(() => streams.unregister(spec.id));
   }
@@ -60,6 +73,12 @@ export class TerminalSession {
         if (this.pty === pty) pty.resize(rows, columns);
       };
     }
+    // A model far behind holds the program back (its PTY fills up) instead of queueing output.
+    this.model.onBehind = (behind) => {
+      if (this.pty !== pty) return;
+      if (behind) pty.pause?.();
+      else pty.resume?.();
+    };
     this.watching = options.watch !== undefined;
     this.tap = options.watch?.tap ?? false;
     let promptSeen = options.promptMarker === undefined;
@@ -89,11 +108,7 @@ export class TerminalSession {
 
   /** A line of the app's own in the terminal, on a line of its own. */
   say(text: string): void {
-    this.model.afterParsed(() => {
-      if (this.disposed) return;
-      const fresh = this.model.term.buffer.active.cursorX === 0;
-      this.model.write(fresh ? text : `\r\n${text}`);
-    });
+    if (!this.disposed) this.model.writeOnOwnLine(text);
   }
 
   /** Starts showing (and tapping) the process's output from now on. */

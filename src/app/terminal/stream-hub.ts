@@ -1,19 +1,18 @@
 import type { WebSocket } from 'ws';
-import { z } from 'zod';
 import {
   ClientFrame,
   decodeFrame,
   encodeFrame,
   FLOW_HIGH_WATER_CHARS,
   FLOW_LOW_WATER_CHARS,
-  MAX_TERMINAL_SIDE,
+  isTerminalSize,
   ServerFrame,
   TERMINAL_CLOSED_CLOSE_CODE,
   UNKNOWN_TERMINAL_CLOSE_CODE,
   type TerminalInfo,
 } from '../../protocol/terminal-stream.js';
 import { errorText, logger } from '../log/logger.js';
-import type { TerminalModel } from './terminal-model.js';
+import type { StreamModel } from './terminal-model.js';
 
 const log = logger('TerminalStreams');
 
@@ -35,12 +34,21 @@ export const MAX_HELD_CHARS = 1_000_000;
 /** A view that keeps falling behind is sent a snapshot at most this often. */
 export const MIN_SNAPSHOT_INTERVAL_MS = 250;
 
-const resizeSchema = z.object({
-  columns: z.number().int().min(1).max(MAX_TERMINAL_SIDE),
-  rows: z.number().int().min(1).max(MAX_TERMINAL_SIDE),
-});
+/** `{ columns, rows }` within the bounds, or undefined. */
+function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { columns, rows } = value as Record<string, unknown>;
+  return isTerminalSize(columns, rows)
+    ? { columns: columns as number, rows: rows as number }
+    : undefined;
+}
 
-const ackSchema = z.object({ chars: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+/** `{ chars }`, a whole number of characters, or undefined. */
+function ackOf(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { chars } = value as Record<string, unknown>;
+  return Number.isSafeInteger(chars) && (chars as number) >= 0 ? (chars as number) : undefined;
+}
 
 type ViewState =
   /** Waiting for the model to parse up to the snapshot point; output is captured. */
@@ -111,7 +119,7 @@ class Stream {
 
   constructor(
     readonly id: string,
-    readonly model: TerminalModel,
+    readonly model: StreamModel,
     readonly readOnly: boolean,
   ) {}
 
@@ -150,7 +158,7 @@ function parseJson(text: string): unknown {
 export class TerminalStreams {
   private readonly streams = new Map<string, Stream>();
 
-  register(id: string, model: TerminalModel, options: { readOnly: boolean }): void {
+  register(id: string, model: StreamModel, options: { readOnly: boolean }): void {
     this.unregister(id);
     const stream = new Stream(id, model, options.readOnly);
     stream.detach = model.attach({
@@ -218,9 +226,9 @@ export class TerminalStreams {
 
   /**
    * Sends Info and Snapshot, then whatever was written meanwhile. Capturing starts with the
-   * parse marker, and the model is serialized when the marker is reached, so the snapshot
-   * holds exactly the earlier writes and the capture exactly the later ones. What is captured
-   * is never more than what the model itself still has to parse.
+   * snapshot request, and the model serializes once it has parsed what was written before it,
+   * so the snapshot holds exactly the earlier writes and the capture exactly the later ones.
+   * What is captured is never more than what the model itself still has to parse.
    */
   private snapshot(stream: Stream, view: View): void {
     view.state = 'snapshotting';
@@ -230,13 +238,12 @@ export class TerminalStreams {
     view.heldChars = 0;
     view.lastSnapshotAt = Date.now();
     const round = ++view.snapshotRound;
-    stream.model.afterParsed(() => {
+    void stream.model.snapshot().then((snapshot) => {
       if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
       const captured = view.captured.join('');
       view.captured = [];
       view.state = 'live';
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
-      const snapshot = stream.model.serialize();
       this.send(stream, view, ServerFrame.Snapshot, snapshot);
       view.owe(snapshot.length, true);
       if (captured.length > 0) this.sendData(stream, view, captured);
@@ -375,22 +382,22 @@ export class TerminalStreams {
         this.activate(stream, view);
         return;
       case ClientFrame.Resize: {
-        const size = resizeSchema.safeParse(parseJson(frame.payload));
-        if (!size.success) {
+        const size = sizeOf(parseJson(frame.payload));
+        if (!size) {
           this.refuse(stream, view, `bad size: ${frame.payload.slice(0, 100)}`);
           return;
         }
-        view.fitted = size.data;
+        view.fitted = size;
         if (stream.active === undefined || stream.active === view) this.applySize(stream, view);
         return;
       }
       case ClientFrame.Ack: {
-        const ack = ackSchema.safeParse(parseJson(frame.payload));
-        if (!ack.success) {
+        const chars = ackOf(parseJson(frame.payload));
+        if (chars === undefined) {
           this.refuse(stream, view, `bad acknowledgement: ${frame.payload.slice(0, 100)}`);
           return;
         }
-        view.acked(ack.data.chars);
+        view.acked(chars);
         this.maybeResume(stream, view);
         return;
       }

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import xtermHeadless from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize';
+import type { SerializeAddon } from '@xterm/addon-serialize';
 import {
   keyBytes,
   modesOf,
@@ -7,13 +8,21 @@ import {
   type LogicalKey,
   type TerminalModes,
 } from '../../protocol/keys.js';
-import { errorText, logger } from '../log/logger.js';
-import { checkSize } from '../pty/pty.js';
+import { checkSize } from './size.js';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
 
-const log = logger('TerminalModel');
+/** Loaded with the first snapshot: an idle host has no view to send one to. */
+let serializeAddon: typeof SerializeAddon | undefined;
+function newSerializer(): SerializeAddon {
+  serializeAddon ??= (
+    createRequire(import.meta.url)('@xterm/addon-serialize') as {
+      SerializeAddon: typeof SerializeAddon;
+    }
+  ).SerializeAddon;
+  return new serializeAddon();
+}
 
 /** Every buffer keeps at most this many lines, scroll-back and screen together. */
 export const MAX_BUFFER_LINES = 4096;
@@ -27,18 +36,54 @@ export interface ModelSink {
   resized(columns: number, rows: number): void;
 }
 
+/** What the terminal streams need of a model. */
+export interface StreamModel {
+  readonly columns: number;
+  readonly rows: number;
+  attach(sink: ModelSink): () => void;
+  /** Input from a view (keys, paste). */
+  input(text: string): void;
+  resize(columns: number, rows: number): void;
+  /**
+   * The buffer serialized right after everything written so far was parsed and before anything
+   * written later is (see {@link TerminalModel.serialize}).
+   */
+  snapshot(): Promise<string>;
+}
+
+/** What a terminal session needs of its model, in this thread or in the models' worker. */
+export interface SessionModel extends StreamModel {
+  onOutput: ((text: string) => void) | undefined;
+  onResize: ((columns: number, rows: number) => void) | undefined;
+  /** Told true when the model is far behind the program's output, false once it caught up. */
+  onBehind: ((behind: boolean) => void) | undefined;
+  /** Program output. */
+  write(text: string): void;
+  /** Writes `text` on a line of its own: after a line break unless the cursor is at column 0. */
+  writeOnOwnLine(text: string): void;
+  bufferLines(): Promise<string[]>;
+  dispose(): void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
  * A terminal model: a headless xterm that parses the program's output and holds the
  * screen buffer, plus the two callbacks of a terminal (output to the program, resize).
  * Views attach through sinks and a serialized snapshot.
  */
-export class TerminalModel {
+export class TerminalModel implements SessionModel {
   readonly term: HeadlessTerminal;
-  private readonly serializer = new SerializeAddon();
+  private serializer: SerializeAddon | undefined;
   private readonly sinks = new Set<ModelSink>();
   private outputCallback: ((text: string) => void) | undefined;
   private resizeCallback: ((columns: number, rows: number) => void) | undefined;
   private dropping = false;
+  private disposed = false;
+  /** Output that could not be parsed is reported here. */
+  onWarning: ((message: string) => void) | undefined;
+  /** Parsing shares this thread with the reader: the reader is never held back. */
+  onBehind: ((behind: boolean) => void) | undefined;
 
   constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS) {
     checkSize(columns, rows);
@@ -48,7 +93,6 @@ export class TerminalModel {
       scrollback: MAX_BUFFER_LINES - rows,
       allowProposedApi: true,
     });
-    this.term.loadAddon(this.serializer);
     // Answers of the emulator (device attributes, cursor reports) go to the program too.
     this.term.onData((text) => this.outputCallback?.(text));
   }
@@ -66,14 +110,22 @@ export class TerminalModel {
     this.outputCallback = callback;
   }
 
+  get onOutput(): ((text: string) => void) | undefined {
+    return this.outputCallback;
+  }
+
   /** Called with the new size in cells whenever the model is resized. */
   set onResize(callback: ((columns: number, rows: number) => void) | undefined) {
     this.resizeCallback = callback;
   }
 
+  get onResize(): ((columns: number, rows: number) => void) | undefined {
+    return this.resizeCallback;
+  }
+
   /** Program output: parsed into the buffer and mirrored to every attached view. */
   write(text: string): void {
-    if (text.length === 0) return;
+    if (text.length === 0 || this.disposed) return;
     try {
       this.term.write(text);
     } catch (error) {
@@ -81,7 +133,7 @@ export class TerminalModel {
       // (views never see it either) rather than throw into the PTY's reader.
       if (!this.dropping) {
         this.dropping = true;
-        log.warning(`output dropped, the terminal is too far behind: ${errorText(error)}`);
+        this.onWarning?.(`output dropped, the terminal is too far behind: ${errorText(error)}`);
       }
       return;
     }
@@ -119,12 +171,31 @@ export class TerminalModel {
    * anything written later is: the buffer then holds exactly the earlier writes.
    */
   afterParsed(callback: () => void): void {
+    if (this.disposed) return;
     this.term.write('', callback);
   }
 
   /** The buffer as escape sequences that rebuild it (scroll-back, colours, cursor). */
   serialize(): string {
+    if (!this.serializer) {
+      this.serializer = newSerializer();
+      this.term.loadAddon(this.serializer);
+    }
     return this.serializer.serialize({ scrollback: MAX_BUFFER_LINES });
+  }
+
+  snapshot(): Promise<string> {
+    // Serialized inside the parse callback: later writes may be parsed in the same turn.
+    return new Promise((resolve) => this.afterParsed(() => resolve(this.serialize())));
+  }
+
+  /** Whether the cursor is at column 0 once everything written so far is parsed. */
+  atLineStart(callback: (fresh: boolean) => void): void {
+    this.afterParsed(() => callback(this.term.buffer.active.cursorX === 0));
+  }
+
+  writeOnOwnLine(text: string): void {
+    this.atLineStart((fresh) => this.write(fresh ? text : `\r\n${text}`));
   }
 
   /** The modes the program set that change what keys send. */
@@ -161,6 +232,8 @@ export class TerminalModel {
   }
 
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.sinks.clear();
     this.outputCallback = undefined;
     this.resizeCallback = undefined;
