@@ -40,10 +40,12 @@ const HOST_MAIN = fileURLToPath(
 );
 
 /**
- * The host's heap stays small (models are bounded, output is streamed through): a small young
- * generation keeps its resident memory low at the cost of more frequent, shorter scavenges.
+ * The host's memory stays small (models are bounded, output is streamed through): a small young
+ * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads.
+ * No source maps either: they cost the host megabytes for stack traces alone, which then name
+ * the built files (dist/app mirrors src).
  */
-const HOST_EXEC_ARGV = ['--max-semi-space-size=2'];
+const HOST_EXEC_ARGV = ['--max-semi-space-size=1', '--v8-pool-size=1', '--single-threaded-gc'];
 
 /** More crashes than this within the window and the host is not started again. */
 const MAX_CRASHES = 3;
@@ -69,9 +71,7 @@ export function childProcessTransport(): TransportFactory {
   return (listener) => {
     const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
-      execArgv: process.sourceMapsEnabled
-        ? [...HOST_EXEC_ARGV, '--enable-source-maps']
-        : HOST_EXEC_ARGV,
+      execArgv: HOST_EXEC_ARGV,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;
