@@ -4,7 +4,15 @@
 //  2. with ten system tabs whose buffers are full (4096 lines each), against no system tab.
 // Each measurement runs in a fresh app; the conditions alternate.
 //   npx tsx bench/terminal-memory.bench.ts      (BENCH_SCALE=0.05 for a quick run)
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { TerminalModel } from '../src/app/terminal/terminal-model.js';
+import { logLine } from './support/log-lines.js';
+import { HOST_EXEC_ARGV } from '../src/app/terminal/terminal-host.js';
+import { MODELS_RESOURCE_LIMITS } from '../src/app/terminal/model-thread.js';
 import {
   addSystemTab,
   commandClient,
@@ -15,6 +23,7 @@ import {
   waitForBootstrap,
   waitForFile,
   waitUntilIdle,
+  procStatusMiB,
   type BenchApp,
   type MemoryReading,
 } from './support/app.js';
@@ -137,6 +146,82 @@ async function checkFull(app: BenchApp, terminalId: string): Promise<void> {
   }
 }
 
+interface Bare {
+  rssMiB: number;
+  fileMiB: number;
+  anonMiB: number;
+}
+
+/** An idle Node process doing nothing else (`script` is its code), after a second. */
+async function bareNode(flags: string[], script: string): Promise<Bare> {
+  const child = spawn(process.execPath, [...flags, '--input-type=module', '-e', script], {
+    stdio: 'ignore',
+  });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { rssMiB, fileMiB, anonMiB } = procStatusMiB(child.pid!);
+    return { rssMiB, fileMiB, anonMiB };
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+const IDLE = 'setInterval(() => {}, 1000);';
+/** The host's models thread without models: what a worker costs by itself. */
+const IDLE_WORKER =
+  `import { Worker } from 'node:worker_threads'; ${IDLE} ` +
+  `new Worker(${JSON.stringify(IDLE)}, { eval: true, resourceLimits: ${JSON.stringify(MODELS_RESOURCE_LIMITS)} });`;
+
+const describeBare = (b: Bare) =>
+  `${b.rssMiB.toFixed(1)} MiB (${b.fileMiB.toFixed(1)} file-backed, ${b.anonMiB.toFixed(1)} anonymous)`;
+
+function medianBare(readings: Bare[]): Bare {
+  return {
+    rssMiB: median(readings.map((r) => r.rssMiB)),
+    fileMiB: median(readings.map((r) => r.fileMiB)),
+    anonMiB: median(readings.map((r) => r.anonMiB)),
+  };
+}
+
+/**
+ * What full models cost in this process, against none: anonymous RSS, V8 heap (xterm's line
+ * objects) and array buffers (the lines' cells), per model.
+ */
+async function modelsAlone(count: number): Promise<{ anon: number; heap: number; cells: number }> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const read = () => {
+    gc();
+    gc();
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const usage = process.memoryUsage();
+    return {
+      anon: Number(/^RssAnon:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024,
+      heap: usage.heapUsed / 1024 / 1024,
+      cells: usage.arrayBuffers / 1024 / 1024,
+    };
+  };
+  let text = '';
+  for (let i = 0; i < BUFFER_LINES + 100; i++) text += logLine(i).replaceAll('\n', '\r\n');
+  const fill = async () => {
+    const model = new TerminalModel();
+    model.write(text);
+    await model.flushed();
+    return model;
+  };
+  (await fill()).dispose();
+  const before = read();
+  const models: TerminalModel[] = [];
+  for (let i = 0; i < count; i++) models.push(await fill());
+  const after = read();
+  for (const model of models) model.dispose();
+  return {
+    anon: (after.anon - before.anon) / count,
+    heap: (after.heap - before.heap) / count,
+    cells: (after.cells - before.cells) / count,
+  };
+}
+
 function describe(readings: Reading[]): string {
   const rss = median(readings.map((r) => r.settled.rssMiB));
   const heap = median(readings.map((r) => r.settled.heapUsedMiB ?? NaN));
@@ -199,7 +284,46 @@ runBench(
     console.log(
       `  per full tab: ${perTab.toFixed(1)} MiB RSS, ${perTabHeap.toFixed(1)} MiB heap (${BUFFER_LINES} lines)`,
     );
+    const alone = await modelsAlone(FULL_TABS);
+    console.log(
+      `  a full model (${BUFFER_LINES} lines of 80 columns) alone in this process: ${alone.anon.toFixed(1)} MiB ` +
+        `anonymous RSS, of which ${alone.cells.toFixed(1)} MiB the lines' cells (array buffers) and ` +
+        `${alone.heap.toFixed(1)} MiB xterm's line objects (V8 heap); the rest is the cells' allocations`,
+    );
     const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.settled)));
+    // Why the two processes cost what they cost: bare runtimes measured now, beside them.
+    const bare: Bare[] = [];
+    const bareHost: Bare[] = [];
+    const bareWorker: Bare[] = [];
+    for (let i = 0; i < 3; i++) {
+      bare.push(await bareNode([], IDLE));
+      bareHost.push(await bareNode(HOST_EXEC_ARGV, IDLE));
+      bareWorker.push(await bareNode(HOST_EXEC_ARGV, IDLE_WORKER));
+    }
+    const node = medianBare(bare);
+    const host = medianBare(bareHost);
+    const worker = medianBare(bareWorker);
+    console.log(
+      `  where the idle memory goes (medians; "file-backed" is mostly the node binary's pages):`,
+    );
+    console.log(
+      `    app process: ${idle((r) => r.appRssMiB).toFixed(1)} MiB (${idle((r) => r.appFileMiB).toFixed(1)} file-backed, ` +
+        `${idle((r) => r.appAnonMiB).toFixed(1)} anonymous; V8 heap used ${idle((r) => r.heapUsedMiB ?? NaN).toFixed(1)} MiB) ` +
+        `against a bare Node ${describeBare(node)}: its own ${(idle((r) => r.appRssMiB) - node.rssMiB).toFixed(1)} MiB`,
+    );
+    console.log(
+      `    terminal host: ${idle((r) => r.hostRssMiB).toFixed(1)} MiB (${idle((r) => r.hostFileMiB).toFixed(1)} file-backed, ` +
+        `${idle((r) => r.hostAnonMiB).toFixed(1)} anonymous) against a bare Node with its flags ${describeBare(host)} ` +
+        `and one with its flags and an empty worker ${describeBare(worker)}: the models thread alone ` +
+        `${(worker.rssMiB - host.rssMiB).toFixed(1)} MiB, the host's own code and data ` +
+        `${(idle((r) => r.hostRssMiB) - worker.rssMiB).toFixed(1)} MiB`,
+    );
+    const floor = node.rssMiB + worker.rssMiB;
+    console.log(
+      `    two bare runtimes (the app's and the host's with its models thread) are ${floor.toFixed(1)} MiB ` +
+        `before any code of the app: ${(floor - 100).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
+        `the app's and the host's own code and data add ${(idle((r) => r.rssMiB) - floor).toFixed(1)} MiB`,
+    );
     console.log(
       `terminal memory idle after the bootstrap: app process plus terminal host RSS ` +
         `${idle((r) => r.rssMiB).toFixed(0)} MiB (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +

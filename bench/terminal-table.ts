@@ -86,3 +86,29 @@ console.log(
     `${show(rss, 0)} MiB, ${show(perTab, 1)} MiB per full tab | <= 100 MiB, <= 4 MiB per full tab | ` +
     `${verdict(rss === undefined || perTab === undefined ? undefined : rss <= 100 && perTab <= 4)} |`,
 );
+
+/** The indented lines under the first line matching `heading`. */
+function block(text: string | undefined, heading: RegExp): string[] {
+  const lines = (text ?? '').split('\n');
+  const start = lines.findIndex((line) => heading.test(line));
+  if (start < 0) return [];
+  const out: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (!line.startsWith('    ')) break;
+    out.push(line);
+  }
+  return out;
+}
+
+const timeGoes = block(outputs['terminal-throughput'], /where the app's time goes/);
+if (timeGoes.length > 0) {
+  console.log(
+    "\nwhere the app's time goes (each stage alone on the same bytes, and CPU per thread):",
+  );
+  for (const line of timeGoes) console.log(line);
+}
+const memoryGoes = block(outputs['terminal-memory'], /where the idle memory goes/);
+if (memoryGoes.length > 0) {
+  console.log('\nwhere the idle memory goes:');
+  for (const line of memoryGoes) console.log(line);
+}

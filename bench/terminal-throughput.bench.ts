@@ -9,7 +9,9 @@ import type { Page } from 'playwright-core';
 import {
   addSystemTab,
   commandClient,
+  hostPid,
   startBenchApp,
+  threadCpuSeconds,
   streamClient,
   waitForBootstrap,
   waitUntilIdle,
@@ -129,6 +131,54 @@ async function shellSubject(
   };
 }
 
+/** CPU seconds of the host's threads and of the app process during one run. */
+interface CpuUse {
+  /** The host's main thread: PTY reading, the colour filter, the views' sockets. */
+  hostMain: number;
+  /** The host's busiest other thread: the models' worker (parsing). */
+  models: number;
+  /** The rest of the host's threads (GC helpers, libuv). */
+  hostOther: number;
+  app: number;
+}
+
+/** Starts counting; the returned function gives the CPU used since. */
+function cpuSince(app: BenchApp): () => CpuUse {
+  const host = hostPid(app);
+  const before = host === undefined ? new Map<number, number>() : threadCpuSeconds(host);
+  const appBefore = sum(threadCpuSeconds(app.pid));
+  return () => {
+    const after = host === undefined ? new Map<number, number>() : threadCpuSeconds(host);
+    let hostMain = 0;
+    const others: number[] = [];
+    for (const [tid, seconds] of after) {
+      const used = seconds - (before.get(tid) ?? 0);
+      if (tid === host) hostMain = used;
+      else others.push(used);
+    }
+    others.sort((a, b) => b - a);
+    return {
+      hostMain,
+      models: others[0] ?? 0,
+      hostOther: others.slice(1).reduce((a, b) => a + b, 0),
+      app: sum(threadCpuSeconds(app.pid)) - appBefore,
+    };
+  };
+}
+
+function sum(values: Map<number, number>): number {
+  let total = 0;
+  for (const value of values.values()) total += value;
+  return total;
+}
+
+function describeCpu(use: CpuUse): string {
+  return (
+    `host main thread ${use.hostMain.toFixed(1)} s, models thread ${use.models.toFixed(1)} s, ` +
+    `other host threads ${use.hostOther.toFixed(1)} s, app process ${use.app.toFixed(1)} s CPU`
+  );
+}
+
 function describeFrames(counts: FrameCounts): string {
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   return (
@@ -246,6 +296,7 @@ runBench(
       raw: [],
     };
     const appFrames: FrameCounts[] = [];
+    const cpu: Partial<Record<Target, CpuUse[]>> = { app: [], raw: [] };
     await takeFrameCounts(appPage, terminalId);
     let run = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -254,14 +305,20 @@ runBench(
       for (const subject of order) {
         run++;
         const marker = `BENCH-END-${1000 + run}`;
+        const used = cpu[subject.name] ? cpuSince(app) : undefined;
         const ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
         times[subject.name].push(ms);
         let frames = '';
+        if (used) {
+          const use = used();
+          cpu[subject.name]!.push(use);
+          frames = `; ${describeCpu(use)}`;
+        }
         if (subject.name === 'app') {
           const counts = await takeFrameCounts(appPage, terminalId);
           appFrames.push(counts);
-          frames = ` (the view got ${describeFrames(counts)})`;
-        }
+          frames = ` (the view got ${describeFrames(counts)}${frames})`;
+        } else if (frames) frames = ` (${frames.slice(2)})`;
         console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }
     }
@@ -289,6 +346,19 @@ runBench(
     console.log(
       `    the view: xterm.js in the page alone (direct): ${seconds(d)}, ${ratio(d, a)} of it`,
     );
+    const cpuMedian = (uses: CpuUse[]): CpuUse => ({
+      hostMain: median(uses.map((u) => u.hostMain)),
+      models: median(uses.map((u) => u.models)),
+      hostOther: median(uses.map((u) => u.hostOther)),
+      app: median(uses.map((u) => u.app)),
+    });
+    const appCpu = cpuMedian(cpu.app!);
+    console.log(
+      `    CPU during the app's run in Chromium (medians): ${describeCpu(appCpu)}; ` +
+        `the models thread was busy ${ratio(appCpu.models * 1000, a)} and the host's main ` +
+        `thread (PTY, socket) ${ratio(appCpu.hostMain * 1000, a)} of the run's time`,
+    );
+    console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);
     const snapshotBytes = median(appFrames.map((c) => c.snapshotBytes));
     const dataBytes = median(appFrames.map((c) => c.dataBytes));
     console.log(

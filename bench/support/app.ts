@@ -289,6 +289,11 @@ export interface MemoryReading {
   rssMiB: number;
   appRssMiB: number;
   hostRssMiB: number;
+  /** Each process's resident pages backed by files (the node binary, libraries) and anonymous. */
+  appFileMiB: number;
+  appAnonMiB: number;
+  hostFileMiB: number;
+  hostAnonMiB: number;
   /** PSS of both: what they cost together when the binary's pages are counted once. */
   pssMiB: number;
   /** Peak RSS over the process's life. */
@@ -349,11 +354,21 @@ export function appRssMiB(app: { pid: number }): {
   return { rssMiB: appMiB + hostMiB, appMiB, hostMiB, pssMiB: pss };
 }
 
-export function procStatusMiB(pid: number): { rssMiB: number; hwmMiB: number } {
+export function procStatusMiB(pid: number): {
+  rssMiB: number;
+  hwmMiB: number;
+  fileMiB: number;
+  anonMiB: number;
+} {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string): number =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
-  return { rssMiB: field('VmRSS'), hwmMiB: field('VmHWM') };
+  return {
+    rssMiB: field('VmRSS'),
+    hwmMiB: field('VmHWM'),
+    fileMiB: field('RssFile'),
+    anonMiB: field('RssAnon'),
+  };
 }
 
 /** RSS from /proc, and the V8 heap through the inspector when the app runs under one. */
@@ -364,8 +379,15 @@ export async function readMemory(
   if (app.inspector && options.gc) await app.inspector.call('HeapProfiler.collectGarbage');
   const usage = app.inspector ? await app.inspector.memoryUsage() : undefined;
   const rss = appRssMiB(app);
+  const main = procStatusMiB(app.pid);
+  const hostId = hostPid(app);
+  const host = hostId === undefined ? undefined : procStatusMiB(hostId);
   return {
-    hwmMiB: procStatusMiB(app.pid).hwmMiB,
+    appFileMiB: main.fileMiB,
+    appAnonMiB: main.anonMiB,
+    hostFileMiB: host?.fileMiB ?? 0,
+    hostAnonMiB: host?.anonMiB ?? 0,
+    hwmMiB: main.hwmMiB,
     rssMiB: rss.rssMiB,
     appRssMiB: rss.appMiB,
     hostRssMiB: rss.hostMiB,
@@ -423,8 +445,11 @@ export class Inspector {
   }
 }
 
-/** User plus system CPU time of `pid`, in clock ticks. */
-function pidTicks(pid: number): number {
+/** Clock ticks per second on Linux. */
+const TICKS_PER_SECOND = 100;
+
+/** User plus system CPU time of `pid` (or `pid/task/tid`), in clock ticks. */
+function pidTicks(pid: number | string): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -434,13 +459,24 @@ function pidTicks(pid: number): number {
   }
 }
 
+/** CPU seconds of each thread of `pid` so far, by thread id. */
+export function threadCpuSeconds(pid: number): Map<number, number> {
+  const seconds = new Map<number, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return seconds;
+  }
+  for (const tid of tids)
+    seconds.set(Number(tid), pidTicks(`${pid}/task/${tid}`) / TICKS_PER_SECOND);
+  return seconds;
+}
+
 /** CPU time of the app process and its terminal host. */
 function cpuTicks(pid: number): number {
   return appPids({ pid }).reduce((sum, one) => sum + pidTicks(one), 0);
 }
-
-/** Clock ticks per second on Linux. */
-const TICKS_PER_SECOND = 100;
 
 /**
  * Waits until the app has used less than `busyShare` of one core over `windowMs` (its models

@@ -31,6 +31,12 @@ export type ModelReply =
 export const BEHIND_HIGH_CHARS = 1_000_000;
 export const BEHIND_LOW_CHARS = 250_000;
 
+/**
+ * The models' heap is small and short-lived strings pass through it: a small young generation
+ * keeps the thread's resident memory low.
+ */
+export const MODELS_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 const WORKER_MAIN = fileURLToPath(
   builtModuleUrl(
     new URL(
@@ -56,11 +62,7 @@ export class ModelThread {
   private disposed = false;
 
   constructor(private readonly onFailure: (reason: string) => void) {
-    this.worker = new Worker(WORKER_MAIN, {
-      // The models' heap is small and short-lived strings pass through it: a small young
-      // generation keeps the thread's resident memory low.
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
-    });
+    this.worker = new Worker(WORKER_MAIN, { resourceLimits: MODELS_RESOURCE_LIMITS });
     this.worker.on('message', (replies: ModelReply[]) => {
       for (const reply of replies) this.received(reply);
     });

@@ -45,7 +45,11 @@ const HOST_MAIN = fileURLToPath(
  * No source maps either: they cost the host megabytes for stack traces alone, which then name
  * the built files (dist/app mirrors src).
  */
-const HOST_EXEC_ARGV = ['--max-semi-space-size=1', '--v8-pool-size=1', '--single-threaded-gc'];
+export const HOST_EXEC_ARGV = [
+  '--max-semi-space-size=1',
+  '--v8-pool-size=1',
+  '--single-threaded-gc',
+];
 
 /** More crashes than this within the window and the host is not started again. */
 const MAX_CRASHES = 3;
