@@ -1,5 +1,5 @@
 import type { RouteName } from '../../../common/protocol/state.js';
-import { Reactive } from './reactive.js';
+import { Reactive } from '../../../common/base/observable.js';
 import { ui, type UiBus } from './ui-bus.js';
 
 /** Named-route navigation; every attached screen shows the top of the stack. */

@@ -1,7 +1,7 @@
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import type { TabInfo } from '../../../common/protocol/state.js';
 import { device } from '../core/app-device.js';
-import { Reactive } from '../core/reactive.js';
+import { Reactive } from '../../../common/base/observable.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
