@@ -9,10 +9,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TerminalModel } from '../src/app/terminal/terminal-model.js';
+import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
 import { logLine } from './support/log-lines.js';
-import { HOST_EXEC_ARGV } from '../src/app/terminal/terminal-host.js';
-import { MODELS_RESOURCE_LIMITS } from '../src/app/terminal/model-thread.js';
+import { HOST_EXEC_ARGV } from '../src/node/app/terminal/terminal-host.js';
+import { MODELS_RESOURCE_LIMITS } from '../src/node/app/terminal/model-thread.js';
 import {
   addSystemTab,
   commandClient,
