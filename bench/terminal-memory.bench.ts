@@ -321,7 +321,7 @@ runBench(
     const floor = node.rssMiB + worker.rssMiB;
     console.log(
       `    two bare runtimes (the app's and the host's with its models thread) are ${floor.toFixed(1)} MiB ` +
-        `before any code of the app: ${(floor - 100).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
+        `before any code of the app, ${Math.abs(100 - floor).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
         `the app's and the host's own code and data add ${(idle((r) => r.rssMiB) - floor).toFixed(1)} MiB`,
     );
     console.log(

@@ -6,10 +6,18 @@ import type { ModelReply, ModelRequest } from './model-thread.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;
-const models = new Map<string, TerminalModel>();
-/** Output of this turn per model, written in one piece: the parser's cost per write is high. */
-const queued = new Map<string, string[]>();
-let flushScheduled = false;
+
+/**
+ * A model and the output waiting for it. The parser costs much per write, so output that arrives
+ * while a write is being parsed waits and goes in as one write once that one is done.
+ */
+interface Entry {
+  model: TerminalModel;
+  queued: string[];
+  parsing: boolean;
+}
+
+const models = new Map<string, Entry>();
 
 /** Replies of this turn, sent in one message. */
 let outbox: ModelReply[] = [];
@@ -24,49 +32,49 @@ function reply(message: ModelReply): void {
   outbox.push(message);
 }
 
-function flush(id?: string): void {
-  for (const [queuedId, texts] of queued) {
-    if (id !== undefined && queuedId !== id) continue;
-    queued.delete(queuedId);
-    const model = models.get(queuedId);
-    if (!model) continue;
-    const text = texts.length === 1 ? texts[0]! : texts.join('');
-    model.write(text);
-    model.afterParsed(() => reply({ type: 'parsed', id: queuedId, chars: text.length }));
-  }
+/** Hands the waiting output to the parser. */
+function flush(id: string, entry: Entry): void {
+  if (entry.queued.length === 0) return;
+  const text = entry.queued.length === 1 ? entry.queued[0]! : entry.queued.join('');
+  entry.queued = [];
+  entry.parsing = true;
+  entry.model.write(text);
+  entry.model.afterParsed(() => {
+    entry.parsing = false;
+    reply({ type: 'parsed', id, chars: text.length });
+    flush(id, entry);
+  });
 }
 
 function handle(request: ModelRequest): void {
+  const entry = models.get(request.id);
   if (request.type === 'write') {
-    let texts = queued.get(request.id);
-    if (!texts) queued.set(request.id, (texts = []));
-    texts.push(request.text);
-    if (!flushScheduled) {
-      flushScheduled = true;
+    if (!entry) return;
+    entry.queued.push(request.text);
+    // The first output after a pause waits for the rest of this turn's messages.
+    if (!entry.parsing && entry.queued.length === 1)
       setImmediate(() => {
-        flushScheduled = false;
-        flush();
+        if (!entry.parsing) flush(request.id, entry);
       });
-    }
     return;
   }
   // Everything else comes after the output sent before it.
-  flush(request.id);
+  if (entry) flush(request.id, entry);
+  const model = entry?.model;
   switch (request.type) {
     case 'create': {
-      models.get(request.id)?.dispose();
-      const model = new TerminalModel(request.columns, request.rows);
+      model?.dispose();
+      const created = new TerminalModel(request.columns, request.rows);
       const id = request.id;
-      model.onOutput = (text) => reply({ type: 'output', id, text });
-      model.onWarning = (message) => reply({ type: 'warning', id, message });
-      models.set(id, model);
+      created.onOutput = (text) => reply({ type: 'output', id, text });
+      created.onWarning = (message) => reply({ type: 'warning', id, message });
+      models.set(id, { model: created, queued: [], parsing: false });
       return;
     }
     case 'resize':
-      models.get(request.id)?.resize(request.columns, request.rows);
+      model?.resize(request.columns, request.rows);
       return;
     case 'snapshot': {
-      const model = models.get(request.id);
       if (!model) return reply({ type: 'answer', request: request.request, value: '' });
       void model
         .snapshot()
@@ -74,7 +82,6 @@ function handle(request: ModelRequest): void {
       return;
     }
     case 'lines': {
-      const model = models.get(request.id);
       if (!model) return reply({ type: 'answer', request: request.request, value: [] });
       void model
         .bufferLines()
@@ -82,13 +89,12 @@ function handle(request: ModelRequest): void {
       return;
     }
     case 'atLineStart': {
-      const model = models.get(request.id);
       if (!model) return reply({ type: 'answer', request: request.request, value: true });
       model.atLineStart((value) => reply({ type: 'answer', request: request.request, value }));
       return;
     }
     case 'dispose':
-      models.get(request.id)?.dispose();
+      model?.dispose();
       models.delete(request.id);
       return;
   }

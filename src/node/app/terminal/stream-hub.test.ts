@@ -6,11 +6,16 @@ import {
   decodeFrame,
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
-  FLOW_HIGH_WATER_CHARS,
   ServerFrame,
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
-import { MAX_HELD_CHARS, MIN_SNAPSHOT_INTERVAL_MS, TerminalStreams } from './stream-hub.js';
+import {
+  HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
+  LOW_WATER_CHARS,
+  MAX_HELD_CHARS,
+  MIN_SNAPSHOT_INTERVAL_MS,
+  TerminalStreams,
+} from './stream-hub.js';
 import { TerminalModel } from './terminal-model.js';
 
 interface Frame {
@@ -309,7 +314,8 @@ describe('frames from views', () => {
 
 describe('flow control', () => {
   const CHUNK = `${'y'.repeat(998)}\r\n`;
-  const TOTAL_CHUNKS = 300;
+  /** Half as much again as high water. */
+  const TOTAL_CHUNKS = Math.ceil((1.5 * FLOW_HIGH_WATER_CHARS) / CHUNK.length);
 
   it('holds output back from a view above high water and sends it once the view catches up', async () => {
     const model = writable();
@@ -346,10 +352,8 @@ describe('flow control', () => {
 
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
-    // Larger than high water on its own: it must not hold the view back.
-    expect(stuck.ofType(ServerFrame.Snapshot)[1]!.payload.length).toBeGreaterThan(
-      FLOW_HIGH_WATER_CHARS,
-    );
+    // Larger than low water on its own: were it counted, the view would never get more.
+    expect(stuck.ofType(ServerFrame.Snapshot)[1]!.payload.length).toBeGreaterThan(LOW_WATER_CHARS);
     const after = ['\x1b[33mresumed\x1b[0m', ' and going'];
     for (const text of after) {
       model.write(text);
@@ -363,13 +367,14 @@ describe('flow control', () => {
   it('stays paused while acks leave it above low water', async () => {
     const model = writable();
     const stuck = await attached('t', false);
-    for (let i = 0; i < 150; i++) {
+    for (let i = 0; i < TOTAL_CHUNKS; i++) {
       model.write(CHUNK);
       await nextTurn();
     }
     await vi.waitFor(() => expect(stuck.data().length).toBeGreaterThan(FLOW_HIGH_WATER_CHARS));
-    // Acknowledge all but 10,000 characters.
-    stuck.send(ClientFrame.Ack, JSON.stringify({ chars: stuck.dataSinceLastAck() - 10_000 }));
+    // Acknowledge all but a little more than low water.
+    const owed = LOW_WATER_CHARS + 10_000;
+    stuck.send(ClientFrame.Ack, JSON.stringify({ chars: stuck.dataSinceLastAck() - owed }));
     model.write('more');
     // By the time a new view gets live output the hub has handled the ack.
     const probe = await attached('t');

@@ -3,8 +3,6 @@ import {
   ClientFrame,
   decodeFrame,
   encodeFrame,
-  FLOW_HIGH_WATER_CHARS,
-  FLOW_LOW_WATER_CHARS,
   isTerminalSize,
   ServerFrame,
   TERMINAL_CLOSED_CLOSE_CODE,
@@ -30,10 +28,25 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
  * in one frame once the view catches up. Past this the view is dropped to a fresh snapshot,
  * so a view that stops acknowledging costs at most this much (and the socket's limit above).
  */
-export const MAX_HELD_CHARS = 1_000_000;
+export const MAX_HELD_CHARS = 4_000_000;
+
+/**
+ * Data characters a view may owe acknowledgements for before its output is held back, and how
+ * far it must catch up before it gets more. About 40 ms of parsing for xterm.js in a page: a view
+ * that keeps up always has work queued, so it never waits for a round trip, and one that lags a
+ * little does not fall behind into snapshots (costly to serialize and to write).
+ */
+export const HIGH_WATER_CHARS = 1_000_000;
+export const LOW_WATER_CHARS = 250_000;
+
+/**
+ * Live output is sent in frames of at most this many characters: a view acknowledges a frame
+ * once it has written all of it, so smaller frames keep acknowledgements coming.
+ */
+export const MAX_FRAME_CHARS = 256 * 1024;
 
 /** A view that keeps falling behind is sent a snapshot at most this often. */
-export const MIN_SNAPSHOT_INTERVAL_MS = 250;
+export const MIN_SNAPSHOT_INTERVAL_MS = 500;
 
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
@@ -279,9 +292,12 @@ export class TerminalStreams {
   }
 
   private sendData(stream: Stream, view: View, text: string): void {
-    this.send(stream, view, ServerFrame.Data, text);
+    for (let at = 0; at < text.length; at += MAX_FRAME_CHARS) {
+      const part = text.length <= MAX_FRAME_CHARS ? text : text.slice(at, at + MAX_FRAME_CHARS);
+      this.send(stream, view, ServerFrame.Data, part);
+    }
     view.owe(text.length, false);
-    if (view.unacked > FLOW_HIGH_WATER_CHARS || view.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (view.unacked > HIGH_WATER_CHARS || view.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.pause(view);
     }
   }
@@ -317,7 +333,7 @@ export class TerminalStreams {
    */
   private maybeResume(stream: Stream, view: View): void {
     if ((view.state !== 'paused' && view.state !== 'held') || view.closed) return;
-    if (view.unacked >= FLOW_LOW_WATER_CHARS) return;
+    if (view.unacked >= LOW_WATER_CHARS) return;
     if (view.socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
     if (view.state === 'held') {
       const text = view.held.join('');
