@@ -384,13 +384,12 @@ describe('flow control', () => {
     expect(stuck.data()).not.toContain('more');
   });
 
-  it('sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
+  it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS, and at once when it pauses', async () => {
     const model = writable();
     const stuck = await attached('t', false);
     const over = `${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`;
     const big = `${'z'.repeat(MAX_HELD_CHARS)}\r\n`;
-    const started = Date.now();
-    for (let round = 0; round < 3; round++) {
+    const fallBehind = async () => {
       // Over high water, then further behind than may be held.
       model.write(over);
       await nextTurn();
@@ -398,8 +397,30 @@ describe('flow control', () => {
       model.write(big);
       await nextTurn();
       stuck.ack();
-      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(round + 2));
+    };
+    // Output keeps coming while the view falls behind again and again.
+    const trickle = setInterval(() => model.write('.'), 10);
+    const window = 2.2 * MIN_SNAPSHOT_INTERVAL_MS;
+    const until = Date.now() + window;
+    try {
+      while (Date.now() < until) {
+        await fallBehind();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    } finally {
+      clearInterval(trickle);
     }
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * MIN_SNAPSHOT_INTERVAL_MS - 20);
+    const during = stuck.ofType(ServerFrame.Snapshot).length - 1;
+    expect(during).toBeGreaterThanOrEqual(1);
+    // Unlimited, every round would bring one (about eleven); the last round may end just after
+    // the window.
+    expect(during).toBeLessThanOrEqual(Math.ceil(window / MIN_SNAPSHOT_INTERVAL_MS) + 1);
+    // Once the output pauses, a view that caught up has its snapshot without waiting.
+    await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS + 100));
+    const settled = stuck.ofType(ServerFrame.Snapshot).length;
+    const paused = Date.now();
+    await fallBehind();
+    await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(settled + 1));
+    expect(Date.now() - paused).toBeLessThan(MIN_SNAPSHOT_INTERVAL_MS / 2);
   });
 });

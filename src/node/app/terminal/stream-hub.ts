@@ -45,8 +45,14 @@ export const LOW_WATER_CHARS = 250_000;
  */
 export const MAX_FRAME_CHARS = 256 * 1024;
 
-/** A view that keeps falling behind is sent a snapshot at most this often. */
-export const MIN_SNAPSHOT_INTERVAL_MS = 500;
+/**
+ * While output flows, a view that keeps falling behind is sent a snapshot at most this often
+ * (each one costs the models' thread a full serialization and the view a full rewrite).
+ */
+export const MIN_SNAPSHOT_INTERVAL_MS = 1000;
+
+/** Output that has paused this long lets a view that caught up have its snapshot at once. */
+export const QUIET_MS = 50;
 
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
@@ -84,6 +90,8 @@ class View {
   heldChars = 0;
   lastSnapshotAt = 0;
   resumeTimer: NodeJS.Timeout | undefined;
+  /** No output came while this paused view waited for its snapshot. */
+  quiet = false;
   /**
    * Characters sent and not yet acknowledged, in the order they were sent. Views ack every
    * character they write, snapshots included, in order; only Data characters count towards
@@ -130,6 +138,8 @@ class Stream {
   active: View | undefined;
   detach: () => void = () => {};
   flushScheduled = false;
+  /** Counts writes, so that a pause in the output can be told. */
+  writes = 0;
 
   constructor(
     readonly id: string,
@@ -265,6 +275,7 @@ export class TerminalStreams {
   }
 
   private written(stream: Stream, text: string): void {
+    stream.writes++;
     let live = false;
     for (const view of stream.views) {
       if (view.state === 'snapshotting') view.captured.push(text);
@@ -272,6 +283,7 @@ export class TerminalStreams {
         view.pending.push(text);
         live = true;
       } else if (view.state === 'held') this.hold(view, text);
+      else view.quiet = false;
     }
     if (live && !stream.flushScheduled) {
       stream.flushScheduled = true;
@@ -329,7 +341,7 @@ export class TerminalStreams {
 
   /**
    * A view that has caught up gets what was held back for it, or, when it fell too far behind,
-   * a fresh snapshot (no more often than every MIN_SNAPSHOT_INTERVAL_MS).
+   * a fresh snapshot (while output flows, no more often than every MIN_SNAPSHOT_INTERVAL_MS).
    */
   private maybeResume(stream: Stream, view: View): void {
     if ((view.state !== 'paused' && view.state !== 'held') || view.closed) return;
@@ -343,14 +355,23 @@ export class TerminalStreams {
       if (text.length > 0) this.sendData(stream, view, text);
       return;
     }
+    // Once the output pauses, nothing more would be dropped: the snapshot need not wait.
     const wait = view.lastSnapshotAt + MIN_SNAPSHOT_INTERVAL_MS - Date.now();
-    if (wait > 0) {
-      view.resumeTimer ??= setTimeout(() => {
-        view.resumeTimer = undefined;
-        this.maybeResume(stream, view);
-      }, wait);
-      return;
+    if (wait > 0 && view.resumeTimer === undefined) {
+      const writes = stream.writes;
+      view.resumeTimer = setTimeout(
+        () => {
+          view.resumeTimer = undefined;
+          if (stream.writes === writes) view.quiet = true;
+          this.maybeResume(stream, view);
+        },
+        Math.min(wait, QUIET_MS),
+      );
     }
+    if (wait > 0 && !view.quiet) return;
+    view.quiet = false;
+    clearTimeout(view.resumeTimer);
+    view.resumeTimer = undefined;
     this.snapshot(stream, view);
   }
 
