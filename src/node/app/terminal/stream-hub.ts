@@ -49,7 +49,7 @@ export const MAX_FRAME_CHARS = 256 * 1024;
  * While output flows, a view that keeps falling behind is sent a snapshot at most this often
  * (each one costs the models' thread a full serialization and the view a full rewrite).
  */
-export const MIN_SNAPSHOT_INTERVAL_MS = 1000;
+export const MIN_SNAPSHOT_INTERVAL_MS = 500;
 
 /** Output that has paused this long lets a view that caught up have its snapshot at once. */
 export const QUIET_MS = 50;

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import xtermHeadless from '@xterm/headless';
+import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { SerializeAddon } from '@xterm/addon-serialize';
 import {
   keyBytes,
@@ -11,17 +11,23 @@ import {
 import { errorText } from '../../../common/base/errors.js';
 import { checkSize } from './size.js';
 
-const { Terminal } = xtermHeadless;
-type HeadlessTerminal = InstanceType<typeof Terminal>;
+const load = createRequire(import.meta.url);
+
+/**
+ * Loaded with the first model: the host's main thread and the app process import this module
+ * and never make one (the models live in the host's models thread).
+ */
+let terminalClass: typeof HeadlessTerminal | undefined;
+function headlessTerminal(): typeof HeadlessTerminal {
+  terminalClass ??= (load('@xterm/headless') as { Terminal: typeof HeadlessTerminal }).Terminal;
+  return terminalClass;
+}
 
 /** Loaded with the first snapshot: an idle host has no view to send one to. */
 let serializeAddon: typeof SerializeAddon | undefined;
 function newSerializer(): SerializeAddon {
-  serializeAddon ??= (
-    createRequire(import.meta.url)('@xterm/addon-serialize') as {
-      SerializeAddon: typeof SerializeAddon;
-    }
-  ).SerializeAddon;
+  serializeAddon ??= (load('@xterm/addon-serialize') as { SerializeAddon: typeof SerializeAddon })
+    .SerializeAddon;
   return new serializeAddon();
 }
 
@@ -86,6 +92,7 @@ export class TerminalModel implements SessionModel {
 
   constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS) {
     checkSize(columns, rows);
+    const Terminal = headlessTerminal();
     this.term = new Terminal({
       cols: columns,
       rows,
