@@ -3,12 +3,10 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +22,7 @@ import {
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/device/processes.js';
 import { launchChromium } from '../support/browser.js';
+import { tempDir } from '../support/temp-dir.js';
 
 beforeAll(ensureBuilt);
 
@@ -137,7 +136,7 @@ describe('the app process', () => {
 
   it('opens the screens through a private redirect file, with nothing secret on the command line', async () => {
     // An opener of our own on PATH, in the place of xdg-open: it keeps its command line.
-    const bin = mkdtempSync(join(tmpdir(), 'kelvane-opener-'));
+    const bin = tempDir('kelvane-opener-');
     const seen = join(bin, 'cmdline');
     writeFileSync(
       join(bin, 'xdg-open'),

@@ -1,8 +1,7 @@
 // The bootstrap end to end on the offline environment: real PTYs, real proot, the stand-in
 // Ubuntu, bot and NapCat. Starts the stand-ins on 127.0.0.1:6185 and :6099.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -22,12 +21,13 @@ import { prepareNativeLibraryDir } from '../../src/device/posix/native-libs.js';
 import { sessionProcesses } from '../../src/device/processes.js';
 import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const ASSETS = join(REPO, 'offline/out/assets');
 const RUN_MS = 150_000;
 
-const base = mkdtempSync(join(tmpdir(), 'kelvane-pipeline-'));
+const base = tempDir('kelvane-pipeline-');
 const dataDir = join(base, 'data');
 const libDir = join(base, 'lib');
 const storageDir = join(base, 'storage');
@@ -70,6 +70,7 @@ async function start(version: string): Promise<Run> {
   resetCommonForTests();
   await resetSettingStoreForTests();
   const device = await TestDevice.create({
+    baseDir: base,
     dataDir,
     assetsDir: ASSETS,
     libDir,

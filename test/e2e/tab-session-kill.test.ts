@@ -1,13 +1,11 @@
 import {
   copyFileSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/app/core/app-device.js';
@@ -16,6 +14,7 @@ import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/device/test/test-device.js';
+import { tempDir } from '../support/temp-dir.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {
@@ -73,7 +72,7 @@ let logs: LogLine[] = [];
 const leftovers: number[] = [];
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'tab-session-kill-'));
+  base = tempDir('tab-session-kill-');
   mkdirSync(join(base, 'data'));
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(join(base, 'data'));
@@ -82,7 +81,7 @@ beforeAll(async () => {
   }
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
-  setDevice(await TestDevice.create());
+  setDevice(await TestDevice.create({ baseDir: base }));
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });

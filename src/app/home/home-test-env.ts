@@ -1,7 +1,6 @@
 // Test support for the controller's tests: a fresh data directory, device, settings box and
 // route stack per test, and a PTY stand-in whose output the test drives.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestDevice } from '../../device/test/test-device.js';
 import { setDevice } from '../core/app-device.js';
@@ -23,6 +22,7 @@ import {
   settingBox,
 } from '../settings/setting-store.js';
 import type { NotificationRequest } from '../../protocol/ui-requests.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 export { FakePty };
 
@@ -58,12 +58,13 @@ export interface HomeTestEnv {
 export async function homeTestEnv(
   settings: Record<string, unknown> = { privacy: true },
 ): Promise<HomeTestEnv> {
-  const base = mkdtempSync(join(tmpdir(), 'kelvane-home-'));
+  const base = tempDir('kelvane-home-');
   const data = join(base, 'data');
   mkdirSync(data);
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(data);
   const device = await TestDevice.create({
+    baseDir: base,
     dataDir: data,
     assetsDir: join(base, 'assets'),
     libDir: join(base, 'lib'),
