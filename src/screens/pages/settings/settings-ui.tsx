@@ -1,11 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { client } from '../../app/client.js';
+import { AlertDialog } from '../../app/dialogs.js';
 import { notify, type NotifyOptions } from '../../app/notifications.js';
 
 /** Notification times of the settings screen. */
@@ -79,17 +74,15 @@ export interface ConfirmProps {
 /** A modal confirmation: "取消" gives false, the confirm button true, a dismissal nothing. */
 export function ConfirmDialog({ title, text, okText, danger, done }: ConfirmProps) {
   return (
-    <Dialog open onClose={() => done(undefined)} aria-labelledby="settings-confirm-title">
-      <DialogTitle id="settings-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => done(false)}>取消</Button>
-        <Button onClick={() => done(true)} color={danger ? 'error' : 'primary'}>
-          {okText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AlertDialog
+      labelId="settings-confirm-title"
+      title={title}
+      content={text}
+      buttons={[
+        { text: '取消', value: false },
+        { text: okText, value: true, color: danger ? 'error' : 'primary' },
+      ]}
+      done={done}
+    />
   );
 }
