@@ -1,4 +1,11 @@
 import { useCallback, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { client } from '../../app/client.js';
 import { AlertDialog } from '../../app/dialogs.js';
 import { notify, type NotifyOptions } from '../../app/notifications.js';
@@ -84,5 +91,57 @@ export function ConfirmDialog({ title, text, okText, danger, done }: ConfirmProp
       ]}
       done={done}
     />
+  );
+}
+
+export interface FormDialogProps {
+  heading: string;
+  maxWidth: 'xs' | 'sm';
+  okText: string;
+  /** Enter in a field or the ok button. */
+  onSubmit: () => void;
+  /** "取消" or a dismissal. */
+  onCancel: () => void;
+  /** The ok button is off while true. */
+  busy?: boolean;
+  /** The layout of the fields. */
+  formSx: SxProps<Theme>;
+  children: ReactNode;
+}
+
+/** A dialog around a form of fields, with "取消" and an ok button. */
+export function FormDialog({
+  heading,
+  maxWidth,
+  okText,
+  onSubmit,
+  onCancel,
+  busy,
+  formSx,
+  children,
+}: FormDialogProps) {
+  return (
+    <Dialog open onClose={onCancel} fullWidth maxWidth={maxWidth}>
+      <DialogTitle>{heading}</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+          sx={formSx}
+        >
+          {children}
+          <button type="submit" hidden />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+        <Button onClick={onSubmit} disabled={busy}>
+          {okText}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
