@@ -61,42 +61,58 @@ function failed(prefix: string, error: unknown): never {
 }
 
 /**
- * Deletes the bot directory (a missing one is no error); ends the app when the screen that
- * asked is still attached.
+ * Deletes what a reinstall replaces (a missing one is no error); ends the app when the screen
+ * that asked is still attached.
  */
-export async function reinstallBot(
+async function discardForReinstall(
   deps: ActionDeps,
   stillAttached: () => boolean,
+  path: string,
+  remove: (path: string) => Promise<void>,
+  done: string,
+  prefix: string,
 ): Promise<DiscardResult> {
   try {
-    if (await exists(deps.paths.botDir)) {
-      await removeTree(deps.paths.botDir);
-      log.info(`已删除 Kelvane 目录: ${deps.paths.botDir}`);
+    if (await exists(path)) {
+      await remove(path);
+      log.info(`${done}: ${path}`);
     }
     if (!stillAttached()) return 'deleted';
     exitLater(deps);
     return 'exiting';
   } catch (error) {
-    failed('重新安装 Kelvane 失败', error);
+    failed(prefix, error);
   }
 }
 
-/** Deletes NapCat's launcher alone (its configuration stays); ends the app as above. */
-export async function reinstallNapCat(
+/** Deletes the bot directory and ends the app as above. */
+export function reinstallBot(
   deps: ActionDeps,
   stillAttached: () => boolean,
 ): Promise<DiscardResult> {
-  try {
-    if (await exists(deps.paths.napCatLauncher)) {
-      await unlink(deps.paths.napCatLauncher);
-      log.info(`已删除 launcher.sh: ${deps.paths.napCatLauncher}`);
-    }
-    if (!stillAttached()) return 'deleted';
-    exitLater(deps);
-    return 'exiting';
-  } catch (error) {
-    failed('重新安装 NapcatQQ 失败', error);
-  }
+  return discardForReinstall(
+    deps,
+    stillAttached,
+    deps.paths.botDir,
+    removeTree,
+    '已删除 Kelvane 目录',
+    '重新安装 Kelvane 失败',
+  );
+}
+
+/** Deletes NapCat's launcher alone (its configuration stays); ends the app as above. */
+export function reinstallNapCat(
+  deps: ActionDeps,
+  stillAttached: () => boolean,
+): Promise<DiscardResult> {
+  return discardForReinstall(
+    deps,
+    stillAttached,
+    deps.paths.napCatLauncher,
+    unlink,
+    '已删除 launcher.sh',
+    '重新安装 NapcatQQ 失败',
+  );
 }
 
 /**

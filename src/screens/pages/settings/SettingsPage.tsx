@@ -31,20 +31,13 @@ import { nativeWebView } from '../../../device/browser/native-webview.js';
 import { clipboard, launchUrl } from '../../../device/browser/platform.js';
 import type { RequestResult } from '../../../protocol/requests.js';
 import { request } from '../../app/requests.js';
+import { errorText, log } from '../../app/screen-log.js';
 import { useAppState } from '../../app/state.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
 import { useMaintenanceActions } from './maintenance-actions.js';
-import {
-  ConfirmDialog,
-  errorText,
-  LONG_MS,
-  log,
-  maskToken,
-  notice,
-  useDialogSlot,
-} from './settings-ui.js';
+import { ConfirmDialog, LONG_MS, maskToken, notice, useDialogSlot } from './settings-ui.js';
 import { FileSystemDialog, PrivacyPolicyDialog } from './system-dialogs.js';
 
 /** The document provider's root of the Ubuntu files, as the Android host offers it. */

@@ -4,6 +4,7 @@ import type { RequestResult } from '../../../protocol/requests.js';
 import { showLoading } from '../../app/loading.js';
 import { closeSnack, notify, type NotifyOptions } from '../../app/notifications.js';
 import { request } from '../../app/requests.js';
+import { errorText } from '../../app/screen-log.js';
 import { chooseReinstall, confirmAction } from './maintenance-dialogs.js';
 import { showDownloadSourceDialog, showUpdateDialog } from './update-dialogs.js';
 
@@ -238,9 +239,8 @@ export function useMaintenanceActions(): MaintenanceActions {
     // Each row's action catches its own failures; nothing propagates out of the screen.
     const guarded = (action: () => Promise<unknown>, title: string) => (): void => {
       action().catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
         console.warn(`${title}:`, error);
-        notify({ title, message, style: 'error' });
+        notify({ title, message: errorText(error), style: 'error' });
       });
     };
 

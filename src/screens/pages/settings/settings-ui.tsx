@@ -6,22 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { client } from '../../app/client.js';
 import { AlertDialog } from '../../app/dialogs.js';
 import { notify, type NotifyOptions } from '../../app/notifications.js';
 
 /** Notification times of the settings screen. */
 export const SHORT_MS = 2000;
 export const LONG_MS = 3000;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A line for the app's log, tag "Kelvane". */
-export function log(level: 'info' | 'warning' | 'error', message: string): void {
-  client.log.mutate({ level, tag: 'Kelvane', message: message.slice(0, 4000) }).catch(() => {});
-}
 
 type Notice = Omit<NotifyOptions, 'title' | 'message' | 'style'>;
 
