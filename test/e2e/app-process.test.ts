@@ -20,7 +20,7 @@ import {
   tempDataDir,
   type AppProcess,
 } from '../support/app-process.js';
-import { startTimeOf } from '../../src/device/processes.js';
+import { startTimeOf } from '../../src/node/device/processes.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
 
