@@ -62,6 +62,16 @@ function killNamed(named: [number, number | undefined][]): void {
   }
 }
 
+/** Test cleanup: kills the app's process group, then what is left of `named`. */
+function killAll(app: AppProcess, named: [number, number | undefined][]): void {
+  try {
+    app.signalGroup('SIGKILL');
+  } catch {
+    // The group is gone.
+  }
+  killNamed(named);
+}
+
 function answers(app: AppProcess): Promise<number> {
   return new Promise((resolve) => {
     const req = request(
@@ -259,12 +269,7 @@ describe('the app process', () => {
       await sleep(1500);
       expect(stillRunning(started)).toEqual([]);
     } finally {
-      try {
-        app.signalGroup('SIGKILL');
-      } catch {
-        // The group is gone.
-      }
-      killNamed(started);
+      killAll(app, started);
     }
   }, 90_000);
 
@@ -294,12 +299,7 @@ describe('the app process', () => {
       while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
       expect(stillRunning(started)).toEqual([]);
     } finally {
-      try {
-        app.signalGroup('SIGKILL');
-      } catch {
-        // The group is gone.
-      }
-      killNamed(started);
+      killAll(app, started);
     }
   }, 90_000);
 
