@@ -61,6 +61,16 @@ function failed(prefix: string, error: unknown): never {
   throw new Error(errorText(error));
 }
 
+/** What a reinstall deletes, how, and its log lines. */
+interface ReinstallTarget {
+  path: string;
+  remove: (path: string) => Promise<void>;
+  /** Logged with the path after the deletion. */
+  done: string;
+  /** Logged with the error when it fails. */
+  failed: string;
+}
+
 /**
  * Deletes what a reinstall replaces (a missing one is no error); ends the app when the screen
  * that asked is still attached.
@@ -68,52 +78,39 @@ function failed(prefix: string, error: unknown): never {
 async function discardForReinstall(
   deps: ActionDeps,
   stillAttached: () => boolean,
-  path: string,
-  remove: (path: string) => Promise<void>,
-  done: string,
-  prefix: string,
+  target: ReinstallTarget,
 ): Promise<DiscardResult> {
   try {
-    if (await exists(path)) {
-      await remove(path);
-      log.info(`${done}: ${path}`);
+    if (await exists(target.path)) {
+      await target.remove(target.path);
+      log.info(`${target.done}: ${target.path}`);
     }
     if (!stillAttached()) return 'deleted';
     exitLater(deps);
     return 'exiting';
   } catch (error) {
-    failed(prefix, error);
+    failed(target.failed, error);
   }
 }
 
 /** Deletes the bot directory and ends the app as above. */
-export function reinstallBot(
-  deps: ActionDeps,
-  stillAttached: () => boolean,
-): Promise<DiscardResult> {
-  return discardForReinstall(
-    deps,
-    stillAttached,
-    deps.paths.botDir,
-    removeTree,
-    '已删除 Kelvane 目录',
-    '重新安装 Kelvane 失败',
-  );
+export function reinstallBot(deps: ActionDeps, stillAttached: () => boolean) {
+  return discardForReinstall(deps, stillAttached, {
+    path: deps.paths.botDir,
+    remove: removeTree,
+    done: '已删除 Kelvane 目录',
+    failed: '重新安装 Kelvane 失败',
+  });
 }
 
 /** Deletes NapCat's launcher alone (its configuration stays); ends the app as above. */
-export function reinstallNapCat(
-  deps: ActionDeps,
-  stillAttached: () => boolean,
-): Promise<DiscardResult> {
-  return discardForReinstall(
-    deps,
-    stillAttached,
-    deps.paths.napCatLauncher,
-    unlink,
-    '已删除 launcher.sh',
-    '重新安装 NapcatQQ 失败',
-  );
+export function reinstallNapCat(deps: ActionDeps, stillAttached: () => boolean) {
+  return discardForReinstall(deps, stillAttached, {
+    path: deps.paths.napCatLauncher,
+    remove: unlink,
+    done: '已删除 launcher.sh',
+    failed: '重新安装 NapcatQQ 失败',
+  });
 }
 
 /**
