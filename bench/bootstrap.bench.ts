@@ -16,7 +16,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setDevice } from '../src/app/core/app-device.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/app/env/runtime-envir.js';
-import { homeAssets, HomeController } from '../src/app/home/home-controller.js';
+import { homeAssets } from '../src/app/home/assets-utils.js';
+import { HomeController } from '../src/app/home/home-controller.js';
+import { appHomeDeps } from '../src/app/root-app.js';
+import { terminalHost, type HostSession } from '../src/app/terminal/terminal-host.js';
 import { initSettingStore, resetSettingStoreForTests } from '../src/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/device/posix/native-libs.js';
 import { TestDevice } from '../src/device/test/test-device.js';
@@ -57,13 +60,22 @@ const device = await TestDevice.create({
 setDevice(device);
 await initSettingStore(RuntimeEnvir.configPath);
 
+/** Stops short of the start command: the bot itself is not part of the measurement. */
+class StopsShort extends HomeController {
+  constructor(private readonly typed: () => void) {
+    super(appHomeDeps(device, terminalHost()));
+  }
+
+  override async startKelvane(_pty: HostSession): Promise<void> {
+    this.typed();
+  }
+}
+
 /** One start of the pipeline; resolves with its time once the start command would be typed. */
 async function pipeline(): Promise<number> {
-  const home = new HomeController();
   let typed!: () => void;
   const reached = new Promise<void>((resolve) => (typed = resolve));
-  // Stops short of the start command: the bot itself is not part of the measurement.
-  home.startKelvane = async () => typed();
+  const home = new StopsShort(() => typed());
   const started = performance.now();
   await home.loadKelvane();
   await reached;
@@ -76,7 +88,7 @@ async function pipeline(): Promise<number> {
 
 async function statAssets(): Promise<number> {
   const started = performance.now();
-  for (const name of homeAssets()) {
+  for (const name of homeAssets(RuntimeEnvir.ubuntuArchive)) {
     await device.assets.length(`assets/${name}`);
     await stat(join(RuntimeEnvir.homePath, name));
   }
@@ -100,7 +112,7 @@ for (let run = 0; run < RUNS; run++) {
 const [p, s, r] = [median(times.pipeline), median(times.stat), median(times.read)];
 console.log(
   `later-start pipeline: ${(p / s).toFixed(1)}x stat of the assets ` +
-    `(pipeline ${p.toFixed(1)} ms, ${homeAssets().length} asset lengths and target stats ${s.toFixed(2)} ms)`,
+    `(pipeline ${p.toFixed(1)} ms, ${homeAssets(RuntimeEnvir.ubuntuArchive).length} asset lengths and target stats ${s.toFixed(2)} ms)`,
 );
 console.log(
   `later-start pipeline: ${(p / r).toFixed(2)}x reading the 50 MB archive once ` +

@@ -1,13 +1,23 @@
+import type { Device } from '../device/device.js';
 import type { RouteName } from '../protocol/state.js';
 import {
   AppLocalizationDelegate,
   localeFromTag,
+  S,
   SUPPORTED_LOCALES,
   type Locale,
 } from './l10n/messages.js';
+import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
+import { ui } from './core/ui-bus.js';
+import { RuntimeEnvir } from './env/runtime-envir.js';
+import type { HomeDeps } from './home/home-controller.js';
 import { errorText, logger } from './log/logger.js';
+import { shellSpawnSpec } from './pty/pty.js';
+import { getCommonScript } from './scripts/common-script.js';
 import { ServiceMonitor } from './service/service-monitor.js';
+import { settingBox } from './settings/setting-store.js';
+import type { TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 
@@ -87,4 +97,22 @@ export class KelvaneState {
     this.monitor?.dispose();
     this.monitor = undefined;
   }
+}
+
+/**
+ * What the root app hands its controller: the app's device and terminal host, the path table,
+ * the open settings box, the navigation and UI bus the screens follow.
+ */
+export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
+  return {
+    device,
+    paths: RuntimeEnvir,
+    box: settingBox(),
+    terminals,
+    navigation,
+    ui,
+    shellSpec: shellSpawnSpec,
+    commonScript: getCommonScript,
+    installedWord: () => S.current?.installed ?? 'Installed',
+  };
 }

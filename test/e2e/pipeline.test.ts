@@ -12,6 +12,8 @@ import { registry } from '../../src/app/core/registry.js';
 import { RuntimeEnvir } from '../../src/app/env/runtime-envir.js';
 import { HomeController } from '../../src/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
+import { appHomeDeps } from '../../src/app/root-app.js';
+import { terminalHost } from '../../src/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/app/scripts/common-script.js';
 import {
   initSettingStore,
@@ -84,7 +86,10 @@ async function start(version: string): Promise<Run> {
   navigation.routes.value = ['/terminal'];
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(HomeController, new HomeController());
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps(device, terminalHost())),
+  );
   return { device, home, logs, untap };
 }
 

@@ -1,12 +1,13 @@
-// Test support for the controller's tests: a fresh data directory, device, settings box and
-// route stack per test, and a PTY stand-in whose output the test drives.
+// Test support for the controller's tests: a fresh data directory, device, settings box, UI
+// bus and route stack per test, the controller's dependencies made of them, and PTY stand-ins
+// whose output the test drives.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestDevice } from '../../device/test/test-device.js';
 import { setDevice } from '../core/app-device.js';
-import { navigation } from '../core/navigation.js';
-import { ui } from '../core/ui-bus.js';
+import { Navigation } from '../core/navigation.js';
+import { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../log/logger.js';
 import { FakePty } from '../../../test/support/fake-pty.js';
@@ -22,7 +23,10 @@ import {
   resetSettingStoreForTests,
   settingBox,
 } from '../settings/setting-store.js';
+import type { SettingsBox } from '../settings/box.js';
 import type { NotificationRequest } from '../../protocol/ui-requests.js';
+import { appHomeDeps } from '../root-app.js';
+import type { HomeDeps } from './home-controller.js';
 
 export { FakePty };
 
@@ -44,6 +48,14 @@ export async function startStandIn(
 export interface HomeTestEnv {
   device: TestDevice;
   base: string;
+  box: SettingsBox;
+  /** This test's UI bus and route stack (starting at "/terminal"). */
+  ui: UiBus;
+  navigation: Navigation;
+  /** The controller's dependencies, made of the above (shells: a real bash of the prefix). */
+  deps: HomeDeps;
+  /** The same with stand-in shells: the host takes the next queued `ptys`. */
+  standInDeps: HomeDeps;
   logs: LogLine[];
   notices: NotificationRequest[];
   /** The terminal host (in this process); its shells are the stand-ins queued here. */
@@ -71,8 +83,10 @@ export async function homeTestEnv(
   setDevice(device);
   await resetSettingStoreForTests();
   await initSettingStore(RuntimeEnvir.configPath);
-  for (const [key, value] of Object.entries(settings)) settingBox().put(key, value);
-  navigation.routes.value = ['/terminal'];
+  const box = settingBox();
+  for (const [key, value] of Object.entries(settings)) box.put(key, value);
+  const ui = new UiBus();
+  const navigation = new Navigation(ui);
   const logs: LogLine[] = [];
   const notices: NotificationRequest[] = [];
   const untap = tapLogs((line) => logs.push(line));
@@ -91,9 +105,15 @@ export async function homeTestEnv(
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
+  const deps: HomeDeps = { ...appHomeDeps(device, host), navigation, ui };
   return {
     device,
     base,
+    box,
+    ui,
+    navigation,
+    deps,
+    standInDeps: { ...deps, shellSpec: () => STAND_IN_SPEC },
     logs,
     notices,
     host,
@@ -105,7 +125,7 @@ export async function homeTestEnv(
       setTerminalHost(undefined);
       untap();
       detach();
-      ui.closeSnack();
+      ui.dispose();
       await resetSettingStoreForTests();
       RuntimeEnvir.resetForTests();
     },
