@@ -4,7 +4,7 @@
 import { Reactive } from '../../common/observable.js';
 import type { Navigation } from '../core/navigation.js';
 import type { UiBus } from '../core/ui-bus.js';
-import { shouldGoToDashboard, type QuickLoginFlags } from './markers.js';
+import { shouldGoToDashboard, type DashboardRouteState, type QuickLoginFlags } from './markers.js';
 import { napcatLoginNotice } from './notices.js';
 
 export interface DashboardRouteDeps {
@@ -30,11 +30,7 @@ export class DashboardRoute {
     return this.inForeground;
   }
 
-  private get state(): {
-    webViewReady: boolean;
-    isAppInForeground: boolean;
-    hasNavigatedToWebView: boolean;
-  } {
+  private get state(): DashboardRouteState {
     return {
       webViewReady: this.webViewReady.value,
       isAppInForeground: this.inForeground,
@@ -44,8 +40,7 @@ export class DashboardRoute {
 
   /** The bot was installed before: the app starts on the dashboard. */
   showAtStart(): void {
-    this.navigated = true;
-    this.deps.navigation.toNamed('/webview');
+    this.go();
   }
 
   /**
@@ -55,8 +50,7 @@ export class DashboardRoute {
   checkAndNavigate(login: QuickLoginFlags): void {
     if (!shouldGoToDashboard(this.state)) return;
     queueMicrotask(() => {
-      this.deps.navigation.toNamed('/webview');
-      this.navigated = true;
+      this.go();
       const { notice, started } = napcatLoginNotice(login);
       if (notice) this.deps.ui.notify(notice);
       login.started = started;
@@ -67,10 +61,12 @@ export class DashboardRoute {
   onResume(): void {
     this.inForeground = true;
     if (!shouldGoToDashboard(this.state)) return;
-    queueMicrotask(() => {
-      this.deps.navigation.toNamed('/webview');
-      this.navigated = true;
-    });
+    queueMicrotask(() => this.go());
+  }
+
+  private go(): void {
+    this.deps.navigation.toNamed('/webview');
+    this.navigated = true;
   }
 
   onPause(): void {
