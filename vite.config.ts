@@ -5,7 +5,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The screens: a static bundle the app process serves; relative paths so any mount point works.
 export default defineConfig({
-  root: here('./src/screens'),
+  root: here('./src/browser/screens'),
   base: './',
   publicDir: false,
   build: {

@@ -14,15 +14,18 @@ import {
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setDevice } from '../src/app/core/app-device.js';
-import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/app/env/runtime-envir.js';
-import { homeAssets } from '../src/app/home/assets-utils.js';
-import { HomeController } from '../src/app/home/home-controller.js';
-import { appHomeDeps } from '../src/app/root-app.js';
-import { terminalHost, type HostSession } from '../src/app/terminal/terminal-host.js';
-import { initSettingStore, resetSettingStoreForTests } from '../src/app/settings/setting-store.js';
-import { prepareNativeLibraryDir } from '../src/device/posix/native-libs.js';
-import { TestDevice } from '../src/device/test/test-device.js';
+import { setDevice } from '../src/node/app/core/app-device.js';
+import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.js';
+import { homeAssets } from '../src/node/app/home/assets-utils.js';
+import { HomeController } from '../src/node/app/home/home-controller.js';
+import { appHomeDeps } from '../src/node/app/root-app.js';
+import { terminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
+import {
+  initSettingStore,
+  resetSettingStoreForTests,
+} from '../src/node/app/settings/setting-store.js';
+import { prepareNativeLibraryDir } from '../src/node/device/posix/native-libs.js';
+import { TestDevice } from '../src/node/device/test/test-device.js';
 
 const ARCHIVE_BYTES = 50 * 1000 * 1000;
 const RUNS = 15;

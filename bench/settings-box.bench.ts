@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SettingsBox } from '../src/app/settings/box.js';
-import { encodeFrame } from '../src/app/settings/format.js';
+import { SettingsBox } from '../src/node/app/settings/box.js';
+import { encodeFrame } from '../src/node/app/settings/format.js';
 
 const OPEN_FRAMES = 100_000;
 const WRITES = 10_000;

@@ -15,9 +15,9 @@ import {
   waitUntilIdle,
   type BenchApp,
 } from './support/app.js';
-import { RuntimeEnvir } from '../src/app/env/runtime-envir.js';
-import { shellSpawnSpec, spawnPty, Utf8StreamDecoder } from '../src/app/pty/pty.js';
-import { TerminalModel } from '../src/app/terminal/terminal-model.js';
+import { RuntimeEnvir } from '../src/node/app/env/runtime-envir.js';
+import { shellSpawnSpec, spawnPty, Utf8StreamDecoder } from '../src/node/app/pty/pty.js';
+import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
 import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
 import {
@@ -26,7 +26,7 @@ import {
   takeFrameCounts,
   type FrameCounts,
 } from './support/screens.js';
-import { TERMINAL_VIEW_OPTIONS } from '../src/screens/pages/terminal/terminal-theme.js';
+import { TERMINAL_VIEW_OPTIONS } from '../src/browser/screens/pages/terminal/terminal-theme.js';
 import { serveDirectPage } from './support/direct-page.js';
 import { describeBytes, scaledBytes, writeLogFile } from './support/log-lines.js';
 import { runBench } from './support/processes.js';

@@ -1,5 +1,5 @@
-// Builds the app process: the Node side of src/ to JavaScript with source maps in dist/app
-// (tsconfig.app.json). Type checking is `npm run typecheck`'s job, so the build skips it.
+// Builds the app process: src/node and src/common to JavaScript with source maps in dist/app
+// (src/node/tsconfig.build.json). Type checking is `npm run typecheck`'s job, so the build skips it.
 //   node scripts/build-app.mjs              builds
 //   node scripts/build-app.mjs --if-stale   builds only when dist/app is missing or older than
 //                                           its sources
@@ -13,8 +13,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'dist', 'app');
 /** Written after a build that succeeded, dated when that build began. */
 const STAMP = join(OUT_DIR, '.built');
-/** The screens are the browser's; everything else under src/ may reach the app's build. */
-const SKIP = new Set([join(ROOT, 'src', 'screens')]);
+/** The browser's code never reaches the app's build. */
+const SKIP = new Set([join(ROOT, 'src', 'browser')]);
 
 function newestMtime(dir) {
   let newest = 0;
@@ -36,7 +36,7 @@ export function appBuildIsStale() {
   const sources = Math.max(
     newestMtime(join(ROOT, 'src')),
     statSync(join(ROOT, 'tsconfig.json')).mtimeMs,
-    statSync(join(ROOT, 'tsconfig.app.json')).mtimeMs,
+    statSync(join(ROOT, 'tsconfig.base.json')).mtimeMs,
   );
   return sources > built;
 }
@@ -47,7 +47,7 @@ export function buildApp() {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const result = spawnSync(
     process.execPath,
-    [tsc, '-p', join(ROOT, 'tsconfig.app.json'), '--noCheck'],
+    [tsc, '-p', join(ROOT, 'src', 'node', 'tsconfig.build.json'), '--noCheck'],
     { cwd: ROOT, encoding: 'utf8' },
   );
   if (result.status !== 0) {

@@ -3,7 +3,7 @@
 # helper. npm runs it after installing; node-gyp is on npm's PATH then.
 set -eu
 cd "$(dirname "$0")/.."
-node-gyp rebuild -C src/app/settings/native --loglevel=warn
-mkdir -p src/device/posix/native/build
-"${CC:-cc}" -O2 -Wall -Wextra -o src/device/posix/native/build/guest-access \
-  src/device/posix/native/guest-access.c
+node-gyp rebuild -C src/node/app/settings/native --loglevel=warn
+mkdir -p src/node/device/posix/native/build
+"${CC:-cc}" -O2 -Wall -Wextra -o src/node/device/posix/native/build/guest-access \
+  src/node/device/posix/native/guest-access.c

@@ -46,7 +46,9 @@ if (process.env.npm_lifecycle_event === 'start') {
 }
 
 process.setSourceMapsEnabled(true);
-const { main } = await import(pathToFileURL(join(root, 'dist', 'app', 'app', 'main.js')).href);
+const { main } = await import(
+  pathToFileURL(join(root, 'dist', 'app', 'node', 'app', 'main.js')).href
+);
 try {
   await main(args);
 } catch (error) {

@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { createTRPCClient } from '@trpc/client';
 import { WebSocket } from 'ws';
-import { appPathFor } from '../../src/app/server/auth.js';
-import type { AppRouter } from '../../src/app/server/router.js';
-import type { AppState } from '../../src/protocol/state.js';
+import { appPathFor } from '../../src/node/app/server/auth.js';
+import type { AppRouter } from '../../src/common/protocol/router.js';
+import type { AppState } from '../../src/common/protocol/state.js';
 import {
   ClientFrame,
   decodeFrame,
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
   ServerFrame,
-} from '../../src/protocol/terminal-stream.js';
+} from '../../src/common/protocol/terminal-stream.js';
 import {
   agreedDataDir,
   APP_COMMAND,

@@ -29,8 +29,8 @@ export function ensureBuilt(options: { screens: boolean }): void {
   if (!options.screens) return;
   const index = join(PROJECT_ROOT, 'dist', 'screens', 'index.html');
   const sources = Math.max(
-    newestMtime(join(PROJECT_ROOT, 'src', 'screens')),
-    newestMtime(join(PROJECT_ROOT, 'src', 'protocol')),
+    newestMtime(join(PROJECT_ROOT, 'src', 'browser')),
+    newestMtime(join(PROJECT_ROOT, 'src', 'common')),
   );
   if (!existsSync(index) || statSync(index).mtimeMs < sources) build('build:screens');
 }

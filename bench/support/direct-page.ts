@@ -4,7 +4,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { TERMINAL_VIEW_OPTIONS } from '../../src/screens/pages/terminal/terminal-theme.js';
+import { TERMINAL_VIEW_OPTIONS } from '../../src/browser/screens/pages/terminal/terminal-theme.js';
 import { PROJECT_ROOT } from '../../test/support/app-process.js';
 import { onCleanup } from './processes.js';
 

@@ -2,7 +2,7 @@
 // however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { sessionProcesses } from '../../src/device/processes.js';
+import { sessionProcesses } from '../../src/node/device/processes.js';
 
 const children = new Set<ChildProcess>();
 const cleanups = new Set<() => Promise<void> | void>();

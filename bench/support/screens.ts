@@ -1,6 +1,6 @@
 // The app's own screens in Chromium.
 import type { Page } from 'playwright-core';
-import { ServerFrame } from '../../src/protocol/terminal-stream.js';
+import { ServerFrame } from '../../src/common/protocol/terminal-stream.js';
 import type { BenchApp } from './app.js';
 
 /**

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
-import { CommandRefused, UnknownTabError } from '../../src/app/core/refused.js';
-import { appRouter, type RouterServices } from '../../src/app/server/router.js';
-import type { CommandHandlers } from '../../src/protocol/commands.js';
-import type { RequestHandlers } from '../../src/protocol/requests.js';
-import { INITIAL_STATE, type AppState } from '../../src/protocol/state.js';
+import { CommandRefused, UnknownTabError } from '../../src/common/protocol/refused.js';
+import { appRouter, type RouterServices } from '../../src/common/protocol/router.js';
+import type { CommandHandlers } from '../../src/common/protocol/commands.js';
+import type { RequestHandlers } from '../../src/common/protocol/requests.js';
+import { INITIAL_STATE, type AppState } from '../../src/common/protocol/state.js';
 
 function services(overrides: Partial<CommandHandlers> = {}) {
   const changeListeners = new Set<() => void>();

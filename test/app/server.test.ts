@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTRPCClient, createWSClient, wsLink, TRPCClientError } from '@trpc/client';
-import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
-import type { AppRouter } from '../../src/app/server/router.js';
-import { INITIAL_STATE } from '../../src/protocol/state.js';
-import type { CommandHandlers } from '../../src/protocol/commands.js';
-import { openInBrowser } from '../../src/device/posix/posix-device.js';
+import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import type { AppRouter } from '../../src/common/protocol/router.js';
+import { INITIAL_STATE } from '../../src/common/protocol/state.js';
+import type { CommandHandlers } from '../../src/common/protocol/commands.js';
+import { openInBrowser } from '../../src/node/device/posix/posix-device.js';
 import {
   appPathFor,
   hostAllowed,
@@ -18,12 +18,12 @@ import {
   loadOrCreateToken,
   originAllowed,
   tokenMatches,
-} from '../../src/app/server/auth.js';
+} from '../../src/node/app/server/auth.js';
 import {
   startServer,
   type ConnectionLimits,
   type RunningServer,
-} from '../../src/app/server/server.js';
+} from '../../src/node/app/server/server.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
 

@@ -1,17 +1,17 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Device, PermissionKind, PermissionStatus } from '../../src/device/device.js';
-import { LifecycleHub } from '../../src/device/lifecycle.js';
-import { setUnexpectedErrorHandler } from '../../src/common/errors.js';
-import { TestDevice } from '../../src/device/test/test-device.js';
-import { parseDeviceOptions, OptionsError } from '../../src/app/options.js';
-import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/app/update/endpoints.js';
-import { ScreenPresence } from '../../src/app/screen-presence.js';
-import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/app/root-app.js';
-import { setDevice } from '../../src/app/core/app-device.js';
-import { registry, type Controller } from '../../src/app/core/registry.js';
-import { tapLogs } from '../../src/app/log/logger.js';
-import { requestPermissions } from '../../src/app/startup.js';
+import type { Device, PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
+import { LifecycleHub } from '../../src/node/device/lifecycle.js';
+import { setUnexpectedErrorHandler } from '../../src/common/base/errors.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { parseDeviceOptions, OptionsError } from '../../src/node/app/options.js';
+import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/node/app/update/endpoints.js';
+import { ScreenPresence } from '../../src/node/app/screen-presence.js';
+import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/node/app/root-app.js';
+import { setDevice } from '../../src/node/app/core/app-device.js';
+import { registry, type Controller } from '../../src/node/app/core/registry.js';
+import { tapLogs } from '../../src/node/base/logger.js';
+import { requestPermissions } from '../../src/node/app/startup.js';
 
 abstract class RootStateProbe implements Controller {}
 

@@ -22,7 +22,7 @@ import {
   tempDataDir,
   type AppProcess,
 } from '../support/app-process.js';
-import { startTimeOf } from '../../src/device/processes.js';
+import { startTimeOf } from '../../src/node/device/processes.js';
 import { launchChromium } from '../support/browser.js';
 
 beforeAll(ensureBuilt);

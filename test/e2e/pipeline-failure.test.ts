@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
+import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 import {
   agreedDataDir,
   APP_COMMAND,

@@ -6,24 +6,24 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/app/core/app-device.js';
-import { navigation } from '../../src/app/core/navigation.js';
-import { registry } from '../../src/app/core/registry.js';
-import { RuntimeEnvir } from '../../src/app/env/runtime-envir.js';
-import { HomeController } from '../../src/app/home/home-controller.js';
-import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
-import { appHomeDeps } from '../../src/app/root-app.js';
-import { terminalHost } from '../../src/app/terminal/terminal-host.js';
-import { resetCommonForTests } from '../../src/app/scripts/common-script.js';
+import { setDevice } from '../../src/node/app/core/app-device.js';
+import { navigation } from '../../src/node/app/core/navigation.js';
+import { registry } from '../../src/node/app/core/registry.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { HomeController } from '../../src/node/app/home/home-controller.js';
+import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import { appHomeDeps } from '../../src/node/app/root-app.js';
+import { terminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
   settingBox,
-} from '../../src/app/settings/setting-store.js';
-import { prepareNativeLibraryDir } from '../../src/device/posix/native-libs.js';
-import { sessionProcesses } from '../../src/device/processes.js';
-import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
-import { TestDevice } from '../../src/device/test/test-device.js';
+} from '../../src/node/app/settings/setting-store.js';
+import { prepareNativeLibraryDir } from '../../src/node/device/posix/native-libs.js';
+import { sessionProcesses } from '../../src/node/device/processes.js';
+import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const ASSETS = join(REPO, 'offline/out/assets');

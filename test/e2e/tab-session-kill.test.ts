@@ -10,12 +10,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/app/core/app-device.js';
-import { RuntimeEnvir } from '../../src/app/env/runtime-envir.js';
-import { tapLogs, type LogLine } from '../../src/app/log/logger.js';
-import { childProcessTransport, TerminalHost } from '../../src/app/terminal/terminal-host.js';
-import { TerminalTabManager } from '../../src/app/terminal/terminal-tab-manager.js';
-import { TestDevice } from '../../src/device/test/test-device.js';
+import { setDevice } from '../../src/node/app/core/app-device.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {

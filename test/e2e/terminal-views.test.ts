@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/common/protocol/state.js';
 import {
   agreedDataDir,
   commandClient,

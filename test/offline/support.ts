@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
+import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 /** The offline build packs its archive under this machine's name. */

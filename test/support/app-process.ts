@@ -7,18 +7,18 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
-import { appPathFor } from '../../src/app/server/auth.js';
-import type { AppRouter } from '../../src/app/server/router.js';
-import { SettingsBox } from '../../src/app/settings/box.js';
-import { machineName, ubuntuArchiveName } from '../../src/device/device.js';
-import { sessionProcesses } from '../../src/device/processes.js';
+import { appPathFor } from '../../src/node/app/server/auth.js';
+import type { AppRouter } from '../../src/common/protocol/router.js';
+import { SettingsBox } from '../../src/node/app/settings/box.js';
+import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
+import { sessionProcesses } from '../../src/node/device/processes.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
 /** The app process's entry point in its build (the test set-up builds it), with its source maps. */
 export const APP_COMMAND = [
   '--enable-source-maps',
-  join(PROJECT_ROOT, 'dist', 'app', 'app', 'main.js'),
+  join(PROJECT_ROOT, 'dist', 'app', 'node', 'app', 'main.js'),
 ];
 
 export interface AppProcess {

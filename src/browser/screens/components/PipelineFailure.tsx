@@ -1,0 +1,73 @@
+import { useState, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** What failed, and the log's last lines behind one tap. Taps here never reach the page behind. */
+export function PipelineFailureDetails({ failure }: { failure: PipelineFailureInfo }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Box
+      data-testid="pipeline-failure"
+      role="alert"
+      onClick={stop}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '8px',
+        px: '16px',
+        cursor: 'default',
+      }}
+    >
+      <Typography color="error" sx={{ fontWeight: 'bold' }}>
+        安装失败
+      </Typography>
+      <Typography
+        data-testid="pipeline-failure-message"
+        sx={{ fontSize: 14, textAlign: 'center', wordBreak: 'break-word' }}
+      >
+        {failure.step ? `${failure.step}: ${failure.message}` : failure.message}
+      </Typography>
+      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+        查看日志
+      </Button>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        onClick={stop}
+        fullWidth
+        maxWidth="md"
+        // Above the failure's own notification, which would cover the dialog's buttons.
+        sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
+      >
+        <DialogTitle>最近的日志</DialogTitle>
+        <DialogContent dividers>
+          <Box
+            component="pre"
+            data-testid="pipeline-failure-log"
+            sx={{
+              m: 0,
+              fontFamily: 'monospace',
+              fontSize: 12,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+            }}
+          >
+            {failure.logTail.length > 0 ? failure.logTail.join('\n') : '（日志为空）'}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>关闭</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

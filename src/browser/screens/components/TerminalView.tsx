@@ -1,0 +1,256 @@
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import { ManjaroTerminalTheme, TERMINAL_VIEW_OPTIONS } from '../pages/terminal/terminal-theme.js';
+import { TerminalStream, type GoneReason, type StreamSocket } from './terminal-stream-client.js';
+import { attachTouch } from './terminal-touch.js';
+import {
+  keyBytes,
+  modesOf,
+  type KeyModifiers,
+  type LogicalKey,
+  type XtermModesSource,
+} from '../../../common/protocol/keys.js';
+
+/** What a key needs of a terminal: its modes, and a way to send text as if typed. */
+export interface KeyTarget extends XtermModesSource {
+  input(data: string, wasUserInput?: boolean): void;
+}
+
+/**
+ * Sends a logical key with modifiers: its bytes from the key table in the terminal's current
+ * modes, as typed input. False when the table yields nothing.
+ */
+export function sendKeyTo(terminal: KeyTarget, key: LogicalKey, modifiers: KeyModifiers): boolean {
+  const bytes = keyBytes(key, modifiers, modesOf(terminal));
+  if (bytes === undefined) return false;
+  // Goes through onData like typed text, so xterm scrolls down and honours disableStdin.
+  terminal.input(bytes, true);
+  return true;
+}
+
+/** The font size a view draws at when the terminal's grid fits its box. */
+const BASE_FONT_SIZE = TERMINAL_VIEW_OPTIONS.fontSize ?? 13;
+/** A grid larger than the box is drawn smaller, down to this size. */
+export const MIN_FONT_SIZE = 4;
+
+const GONE_TEXT: Record<GoneReason, string> = {
+  unknown: '终端不存在',
+  closed: '终端已关闭',
+};
+
+/** What a parent reaches through the view's ref. */
+export interface TerminalViewHandle {
+  /** The xterm instance, once mounted: selection, `modes.applicationCursorKeysMode`... */
+  readonly terminal: Terminal | undefined;
+  /** Sends text as if typed (nothing for a read-only view). */
+  input(data: string): void;
+  /** Sends a logical key in the terminal's modes (see {@link sendKeyTo}). */
+  sendKey(key: LogicalKey, modifiers: KeyModifiers): boolean;
+}
+
+export interface TerminalViewProps {
+  terminalId: string;
+  readOnly: boolean;
+  /** A pointer was released over the view (after xterm has settled its selection). */
+  onSelectionRelease?: () => void;
+  ref?: Ref<TerminalViewHandle>;
+  style?: CSSProperties;
+  /** For tests: the socket to use instead of a WebSocket to the page's host. */
+  createSocket?: (url: string) => StreamSocket;
+}
+
+/** An xterm.js view attached to one terminal of the app process. */
+export function TerminalView({
+  terminalId,
+  readOnly,
+  onSelectionRelease,
+  ref,
+  style,
+  createSocket,
+}: TerminalViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const terminalRef = useRef<Terminal | undefined>(undefined);
+  const readOnlyRef = useRef(readOnly);
+  const releaseRef = useRef(onSelectionRelease);
+  const [gone, setGone] = useState<GoneReason | undefined>(undefined);
+  useEffect(() => {
+    releaseRef.current = onSelectionRelease;
+  }, [onSelectionRelease]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      get terminal() {
+        return terminalRef.current;
+      },
+      input(data: string) {
+        // Goes through onData like typed text, so xterm scrolls down and honours disableStdin.
+        terminalRef.current?.input(data, true);
+      },
+      sendKey(key: LogicalKey, modifiers: KeyModifiers) {
+        const terminal = terminalRef.current;
+        return terminal ? sendKeyTo(terminal, key, modifiers) : false;
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const host = hostRef.current!;
+    const terminal = new Terminal({ ...TERMINAL_VIEW_OPTIONS, disableStdin: readOnlyRef.current });
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(host);
+    terminalRef.current = terminal;
+    applyKeyboardHints(terminal, readOnlyRef.current);
+    setGone(undefined);
+    /** The terminal's size, from the app: every screen draws this whole grid. */
+    let grid: { columns: number; rows: number } | undefined;
+
+    const propose = () => {
+      const dims = fit.proposeDimensions();
+      if (!dims || !Number.isFinite(dims.cols) || !Number.isFinite(dims.rows)) return undefined;
+      return dims;
+    };
+
+    /**
+     * One terminal, many screens: the view draws the terminal's grid and, when that is larger
+     * than its box (another screen set it), a smaller font until every row and line end fits.
+     * Returns what fits the box at the normal font, the size this screen asks for.
+     */
+    const fitGrid = () => {
+      if (terminal.options.fontSize !== BASE_FONT_SIZE) terminal.options.fontSize = BASE_FONT_SIZE;
+      const fitted = propose();
+      if (!fitted || !grid) return fitted;
+      let dims = fitted;
+      let size = BASE_FONT_SIZE;
+      for (let i = 0; i < 8 && (dims.cols < grid.columns || dims.rows < grid.rows); i++) {
+        const ratio = Math.min(dims.cols / grid.columns, dims.rows / grid.rows);
+        const next = Math.max(MIN_FONT_SIZE, Math.floor(size * Math.min(ratio, 0.95) * 4) / 4);
+        if (next === size) break;
+        size = next;
+        terminal.options.fontSize = size;
+        dims = propose() ?? dims;
+      }
+      return fitted;
+    };
+
+    const fitAndReport = () => {
+      if (host.clientWidth === 0 || host.clientHeight === 0) return; // hidden
+      const fitted = fitGrid();
+      if (fitted) stream.sendResize(fitted.cols, fitted.rows);
+    };
+
+    const stream = new TerminalStream({
+      terminalId,
+      createSocket,
+      target: {
+        // In band (RIS), so output still queued before the snapshot cannot land after the reset.
+        reset: () => terminal.write('\x1bc'),
+        write: (data, written) => terminal.write(data, written),
+      },
+      onOpen: () => {
+        fitAndReport();
+        if (host.contains(document.activeElement)) stream.sendFocus();
+      },
+      onInfo: (info) => {
+        // The view draws at the terminal's size, which the screen that last typed into it or
+        // focused it has set. Taking it sends nothing back, so sizes never go back and forth.
+        grid = { columns: Math.max(2, info.columns), rows: Math.max(1, info.rows) };
+        if (terminal.cols !== grid.columns || terminal.rows !== grid.rows) {
+          terminal.resize(grid.columns, grid.rows);
+        }
+        if (host.clientWidth > 0 && host.clientHeight > 0) fitGrid();
+      },
+      onGone: (reason) => setGone(reason),
+      onRefused: (why) => console.warn(`terminal ${terminalId}: frame refused: ${why}`),
+    });
+    const input = terminal.onData((data) => {
+      if (!readOnlyRef.current) stream.sendInput(data);
+    });
+    const onFocus = () => stream.sendFocus();
+    terminal.textarea?.addEventListener('focus', onFocus);
+    const detachTouch = attachTouch(terminal, host);
+
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => fitAndReport());
+      observer.observe(host);
+    } else {
+      window.addEventListener('resize', fitAndReport);
+    }
+
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', fitAndReport);
+      terminal.textarea?.removeEventListener('focus', onFocus);
+      detachTouch();
+      input.dispose();
+      stream.dispose();
+      terminalRef.current = undefined;
+      terminal.dispose();
+    };
+  }, [terminalId, createSocket]);
+
+  useEffect(() => {
+    readOnlyRef.current = readOnly;
+    const terminal = terminalRef.current;
+    if (!terminal) return;
+    terminal.options.disableStdin = readOnly;
+    applyKeyboardHints(terminal, readOnly);
+  }, [readOnly]);
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+      <div
+        ref={hostRef}
+        data-testid={`terminal-${terminalId}`}
+        onPointerUp={() => {
+          // xterm settles its selection on the mouseup that follows this pointerup.
+          setTimeout(() => releaseRef.current?.(), 0);
+        }}
+        style={{
+          overflow: 'hidden',
+          background: ManjaroTerminalTheme.background,
+          width: '100%',
+          height: '100%',
+        }}
+      />
+      {gone && (
+        <div
+          role="status"
+          data-testid={`terminal-gone-${terminalId}`}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(28, 28, 30, 0.75)',
+            color: ManjaroTerminalTheme.foreground,
+            fontSize: 15,
+          }}
+        >
+          {GONE_TEXT[gone]}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** E-mail keyboard with dark appearance; a read-only view never opens the soft keyboard. */
+function applyKeyboardHints(terminal: Terminal, readOnly: boolean): void {
+  const textarea = terminal.textarea;
+  if (!textarea) return;
+  textarea.setAttribute('inputmode', readOnly ? 'none' : 'email');
+  textarea.style.colorScheme = 'dark';
+}

@@ -1,0 +1,182 @@
+import {
+  ClientFrame,
+  TERMINAL_CLOSED_CLOSE_CODE,
+  UNKNOWN_TERMINAL_CLOSE_CODE,
+  decodeFrame,
+  encodeFrame,
+  FLOW_ACK_EVERY_CHARS,
+  ServerFrame,
+  type TerminalInfo,
+} from '../../../common/protocol/terminal-stream.js';
+import { socketUrl } from '../root/app-url.js';
+
+/** What the stream needs from the view's terminal. */
+export interface StreamTarget {
+  reset(): void;
+  write(data: string, written: () => void): void;
+}
+
+/** The part of a WebSocket the stream uses. */
+export interface StreamSocket {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+/** Why a terminal's stream ended for good. */
+export type GoneReason = 'unknown' | 'closed';
+
+export interface TerminalStreamOptions {
+  terminalId: string;
+  target: StreamTarget;
+  /** Called on every (re)connection, once the socket is open. */
+  onOpen?: () => void;
+  onInfo?: (info: TerminalInfo) => void;
+  /** The app said the terminal does not exist, or was closed: the stream stops for good. */
+  onGone?: (reason: GoneReason) => void;
+  /** The app refused a frame of this view (a size out of bounds...); the stream goes on. */
+  onRefused?: (message: string) => void;
+  createSocket?: (url: string) => StreamSocket;
+  /** Base of the socket URL, e.g. "ws://127.0.0.1:8080". Defaults to the page's host. */
+  origin?: string;
+}
+
+/** Wait before reconnecting, so a server that is gone is not hammered. */
+export const RECONNECT_DELAY_MS = 1000;
+
+const OPEN = 1;
+
+export function terminalSocketUrl(terminalId: string, origin?: string): string {
+  const query = `?id=${encodeURIComponent(terminalId)}`;
+  return origin === undefined ? socketUrl(`term${query}`) : `${origin}/term${query}`;
+}
+
+/**
+ * One view's connection to a terminal: writes what the app sends, acknowledges what was written,
+ * sends input and size, and reconnects until disposed.
+ */
+export class TerminalStream {
+  private socket: StreamSocket | undefined;
+  private unacked = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  private goneReason: GoneReason | undefined;
+
+  constructor(private readonly options: TerminalStreamOptions) {
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Set once the app said the terminal is gone; nothing reconnects then. */
+  get gone(): GoneReason | undefined {
+    return this.goneReason;
+  }
+
+  sendInput(text: string): void {
+    if (text.length > 0) this.send(ClientFrame.Input, text);
+  }
+
+  /** This screen got the focus: the terminal takes its size. */
+  sendFocus(): void {
+    this.send(ClientFrame.Focus, '');
+  }
+
+  sendResize(columns: number, rows: number): void {
+    this.send(ClientFrame.Resize, JSON.stringify({ columns, rows }));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      socket.onclose = null;
+      socket.close();
+    }
+  }
+
+  private send(type: ClientFrame, payload: string): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeFrame(type, payload));
+  }
+
+  private connect(): void {
+    const { terminalId, origin, createSocket } = this.options;
+    const url = terminalSocketUrl(terminalId, origin);
+    const socket = createSocket ? createSocket(url) : (new WebSocket(url) as StreamSocket);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    this.unacked = 0;
+    socket.onopen = () => this.options.onOpen?.();
+    socket.onmessage = (event) => this.receive(socket, event.data);
+    socket.onclose = (event) => {
+      if (this.socket !== socket || this.disposed) return;
+      this.socket = undefined;
+      const code = event?.code;
+      if (code === UNKNOWN_TERMINAL_CLOSE_CODE || code === TERMINAL_CLOSED_CLOSE_CODE) {
+        this.goneReason = code === UNKNOWN_TERMINAL_CLOSE_CODE ? 'unknown' : 'closed';
+        this.options.onGone?.(this.goneReason);
+        return;
+      }
+      this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+    };
+    socket.onerror = () => {};
+  }
+
+  private receive(socket: StreamSocket, data: unknown): void {
+    if (!(data instanceof ArrayBuffer)) return;
+    const frame = decodeFrame(new Uint8Array(data));
+    if (!frame) return;
+    const { target } = this.options;
+    switch (frame.type) {
+      case ServerFrame.Snapshot:
+        target.reset();
+        this.write(socket, frame.payload);
+        break;
+      case ServerFrame.Data:
+        this.write(socket, frame.payload);
+        break;
+      case ServerFrame.Info: {
+        const info = parseInfo(frame.payload);
+        if (info) this.options.onInfo?.(info);
+        break;
+      }
+      case ServerFrame.Refused:
+        this.options.onRefused?.(frame.payload);
+        break;
+    }
+  }
+
+  private write(socket: StreamSocket, text: string): void {
+    this.options.target.write(text, () => {
+      // Output written for a socket that has since been replaced is not owed to the new one.
+      if (socket !== this.socket) return;
+      this.unacked += text.length;
+      if (this.unacked >= FLOW_ACK_EVERY_CHARS) {
+        const chars = this.unacked;
+        this.unacked = 0;
+        this.send(ClientFrame.Ack, JSON.stringify({ chars }));
+      }
+    });
+  }
+}
+
+function parseInfo(payload: string): TerminalInfo | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<TerminalInfo>;
+    if (typeof value.columns === 'number' && typeof value.rows === 'number') {
+      return { columns: value.columns, rows: value.rows, readOnly: value.readOnly === true };
+    }
+  } catch {
+    // A malformed info frame is ignored; the snapshot still arrives.
+  }
+  return undefined;
+}

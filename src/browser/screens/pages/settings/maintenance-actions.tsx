@@ -1,0 +1,260 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { UpdateCheckInfo } from '../../../../common/protocol/maintenance-requests.js';
+import { showLoading } from '../../root/loading.js';
+import { closeSnack, notify, type NotifyOptions } from '../../root/notifications.js';
+import { request } from '../../root/requests.js';
+import { chooseReinstall, confirmAction } from './maintenance-dialogs.js';
+import { showDownloadSourceDialog, showUpdateDialog } from './update-dialogs.js';
+
+export interface MaintenanceActions {
+  checkForUpdate(): void;
+  backup(): void;
+  reinstallBot(): void;
+  reinstallNapCat(): void;
+  reinstallPlugins(): void;
+  clearBotData(): void;
+  resetPythonEnv(): void;
+}
+
+const EXIT_NOTICE = { title: '重装成功', message: '应用将自动退出，请重新启动', durationMs: 2000 };
+
+/** The app ends 2 s after this notice: it takes the place of one still showing, not a turn after it. */
+function notifyExit(options: NotifyOptions): void {
+  closeSnack();
+  notify(options);
+}
+
+/**
+ * A new tab of this screen, its opener cut before it loads the address; false when the browser
+ * gives none (a blocked pop-up).
+ */
+function openInNewTab(url: string): boolean {
+  const tab = window.open('', '_blank');
+  if (!tab) return false;
+  tab.opener = null;
+  tab.location.href = url;
+  return true;
+}
+
+/** The URL launcher: a tab of this screen, else the host's opener; tells when neither could. */
+async function launchDownload(url: string): Promise<boolean> {
+  if (openInNewTab(url)) return true;
+  const answer = await request('openDownloadSource', { url });
+  if (answer.ok && answer.value) return true;
+  notify({ title: '打开失败', message: '无法打开浏览器', style: 'error' });
+  return false;
+}
+
+async function showCheckResult(result: UpdateCheckInfo): Promise<void> {
+  if (result.kind === 'unreachable') {
+    notify({ title: '检查失败', message: '无法连接到更新服务器', style: 'warning' });
+    return;
+  }
+  if (result.kind === 'upToDate') {
+    notify({
+      title: '已是最新版本',
+      message: `当前版本 ${result.installed} 已是最新版本`,
+      durationMs: 2000,
+    });
+    return;
+  }
+  if (!(await showUpdateDialog(result.version, result.notes))) return;
+  if (!result.download.ok) {
+    notify({ title: '下载失败', message: result.download.message, style: 'error' });
+    return;
+  }
+  await showDownloadSourceDialog(result.download.sources, launchDownload);
+}
+
+/**
+ * The settings rows' update check and maintenance actions: this screen's dialogs, loading
+ * indicator and notifications around the app process's requests.
+ */
+export function useMaintenanceActions(): MaintenanceActions {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return useMemo(() => {
+    const ifMounted = (show: () => void): void => {
+      if (mounted.current) show();
+    };
+
+    const checkForUpdate = async (): Promise<void> => {
+      const hide = showLoading();
+      let answer;
+      try {
+        answer = await request('checkForUpdate');
+      } finally {
+        hide();
+      }
+      if (!answer.ok) {
+        notify({
+          title: '检查失败',
+          message: `检查更新时发生错误: ${answer.error}`,
+          style: 'error',
+        });
+        return;
+      }
+      await showCheckResult(answer.value);
+    };
+
+    /** True when an archive was written; the loading indicator is closed on every path. */
+    const performBackup = async (): Promise<boolean> => {
+      const permission = await request('backupPermission');
+      if (!permission.ok) {
+        notify({ title: '备份失败', message: permission.error, style: 'error' });
+        return false;
+      }
+      if (!permission.value) {
+        notify({ title: '权限不足', message: '需要存储权限才能备份数据', style: 'warning' });
+        return false;
+      }
+      const hide = showLoading();
+      let answer;
+      try {
+        answer = await request('backup');
+      } finally {
+        hide();
+      }
+      if (!answer.ok) {
+        notify({ title: '备份失败', message: answer.error, style: 'error' });
+        return false;
+      }
+      notify({
+        title: '备份成功',
+        message: `备份文件: ${answer.value.fileName}\n大小: ${answer.value.size}MB`,
+      });
+      return true;
+    };
+
+    const reinstallBot = async (): Promise<void> => {
+      const choice = await chooseReinstall();
+      if (choice === undefined || choice === 'cancel') return;
+      if (choice === 'backup' && !(await performBackup())) {
+        const anyway = await confirmAction(
+          '备份失败',
+          '数据备份失败，是否仍要继续重新安装？',
+          '继续重装',
+          'red',
+        );
+        if (!anyway) return;
+      }
+      const confirmed = await confirmAction(
+        '确认重新安装',
+        '确定要删除所有 Kelvane 数据并重新安装吗？\n此操作不可恢复！',
+        '确定重装',
+        'red',
+      );
+      if (!confirmed) return;
+      const answer = await request('reinstallBot');
+      if (!answer.ok) {
+        ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
+      } else if (answer.value === 'exiting') {
+        ifMounted(() => notifyExit(EXIT_NOTICE));
+      }
+    };
+
+    const reinstallNapCat = async (): Promise<void> => {
+      const confirmed = await confirmAction(
+        '确认重新安装',
+        '此操作将删除 NapcatQQ 安装文件（保留配置文件）并重新安装，确定继续吗？',
+        '确定',
+        'orange',
+      );
+      if (!confirmed) return;
+      const answer = await request('reinstallNapCat');
+      if (!answer.ok) {
+        ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
+      } else if (answer.value === 'exiting') {
+        ifMounted(() => notifyExit(EXIT_NOTICE));
+      }
+    };
+
+    const reinstallPlugins = async (): Promise<void> => {
+      const answer = await request('setReinstallPluginsFlag');
+      if (!answer.ok) {
+        notify({ title: '操作失败', message: `设置重装标记失败: ${answer.error}` });
+      } else if (answer.value === 'missing') {
+        notify({
+          title: '提示',
+          message: '启动脚本文件不存在，请先启动一次应用',
+          durationMs: 2000,
+        });
+      } else {
+        notify({
+          title: '设置成功',
+          message: '下次启动时将重新安装所有插件依赖',
+          durationMs: 2000,
+        });
+      }
+    };
+
+    const clearBotData = async (): Promise<void> => {
+      const confirmed = await confirmAction(
+        '确认清除数据',
+        '此操作将删除所有 Kelvane 数据和配置，\n重启后将自动从备份恢复或重新初始化。\n\n是否继续？',
+        '确定',
+        'orange',
+      );
+      if (!confirmed) return;
+      const answer = await request('clearBotData');
+      if (!answer.ok) {
+        notify({ title: '操作失败', message: `清除数据失败: ${answer.error}` });
+      } else if (answer.value === 'missing') {
+        notify({ title: '提示', message: '数据目录不存在，无需清除', durationMs: 2000 });
+      } else {
+        notifyExit({
+          title: '清除成功',
+          message: 'Kelvane 数据已清除，应用即将退出',
+          durationMs: 2000,
+        });
+      }
+    };
+
+    const resetPythonEnv = async (): Promise<void> => {
+      const confirmed = await confirmAction(
+        '确认重置',
+        '此操作将删除 Python 虚拟环境（.venv 目录）并退出应用。\n下次启动时会自动重建环境并安装所有插件依赖。\n\n是否继续？',
+        '确定',
+        'orange',
+      );
+      if (!confirmed) return;
+      const answer = await request('resetPythonEnvironment');
+      if (!answer.ok) {
+        notify({ title: '操作失败', message: `删除虚拟环境失败: ${answer.error}` });
+      } else if (answer.value === 'missing') {
+        notify({ title: '提示', message: '虚拟环境目录不存在', durationMs: 2000 });
+      } else {
+        notifyExit({
+          title: '重置成功',
+          message: 'Python 环境已删除，应用即将退出',
+          durationMs: 2000,
+        });
+      }
+    };
+
+    // Each row's action catches its own failures; nothing propagates out of the screen.
+    const guarded = (action: () => Promise<unknown>, title: string) => (): void => {
+      action().catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        console.warn(`${title}:`, error);
+        notify({ title, message, style: 'error' });
+      });
+    };
+
+    return {
+      checkForUpdate: guarded(checkForUpdate, '检查失败'),
+      backup: guarded(performBackup, '备份失败'),
+      reinstallBot: guarded(reinstallBot, '重新安装失败'),
+      reinstallNapCat: guarded(reinstallNapCat, '重新安装失败'),
+      reinstallPlugins: guarded(reinstallPlugins, '操作失败'),
+      clearBotData: guarded(clearBotData, '操作失败'),
+      resetPythonEnv: guarded(resetPythonEnv, '操作失败'),
+    };
+  }, []);
+}

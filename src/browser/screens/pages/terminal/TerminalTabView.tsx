@@ -1,0 +1,261 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import DialogContentText from '@mui/material/DialogContentText';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import type { TabInfo } from '../../../../common/protocol/state.js';
+import { clipboard } from '../../../device/platform.js';
+import { client } from '../../root/client.js';
+import { confirmDialog } from '../../root/dialogs.js';
+import { notify } from '../../root/notifications.js';
+import { useAppState } from '../../root/state.js';
+import { TerminalView, type TerminalViewHandle } from '../../components/TerminalView.js';
+import { ScreenAdapter } from '../../components/screen-adapter.js';
+import { ManjaroTerminalTheme } from './terminal-theme.js';
+import { TerminalKeyboard } from './TerminalKeyboard.js';
+import { copyPreview } from './copy-preview.js';
+
+const px = (value: number) => ScreenAdapter.instance.size(value);
+
+/** A command whose failure (a lost connection) is only worth a console line. */
+function send(what: string, call: Promise<unknown>): void {
+  call.catch((error: unknown) => console.error(`${what} failed:`, error));
+}
+
+async function _showCloseConfirmDialog(id: string): Promise<void> {
+  const answer = await confirmDialog({
+    title: '确认关闭',
+    content: '确定要关闭这个终端吗？',
+    cancelText: '取消',
+    okText: '确定',
+  });
+  // By id: the tab may have moved (another screen closed one) while the dialog was open.
+  if (answer === true) send('closeTab', client.closeTab.mutate({ id }));
+}
+
+function _buildTabItem(tab: TabInfo, isSelected: boolean, onTap: () => void, onClose: () => void) {
+  return <TabItem key={tab.id} tab={tab} isSelected={isSelected} onTap={onTap} onClose={onClose} />;
+}
+
+function TabItem({
+  tab,
+  isSelected,
+  onTap,
+  onClose,
+}: {
+  tab: TabInfo;
+  isSelected: boolean;
+  onTap: () => void;
+  onClose: () => void;
+}) {
+  const item = useRef<HTMLDivElement>(null);
+  // A tab that becomes the selected one (a new tab, for one) is scrolled into the bar's view.
+  useEffect(() => {
+    if (isSelected) item.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [isSelected]);
+  return (
+    <Box
+      ref={item}
+      role="tab"
+      aria-selected={isSelected}
+      onClick={onTap}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: `${px(6)}px`,
+        flex: '0 0 auto',
+        minWidth: px(120),
+        maxWidth: px(200),
+        height: '100%',
+        boxSizing: 'border-box',
+        px: `${px(10)}px`,
+        cursor: 'pointer',
+        userSelect: 'none',
+        bgcolor: isSelected ? theme.palette.action.selected : 'transparent',
+        borderBottom: `2px solid ${isSelected ? theme.palette.primary.main : 'transparent'}`,
+        color: isSelected ? theme.palette.primary.main : theme.palette.text.secondary,
+      })}
+    >
+      {tab.type === 'fixed' ? (
+        <LockOutlinedIcon fontSize="small" data-testid="tab-icon-fixed" />
+      ) : (
+        <TerminalIcon fontSize="small" data-testid="tab-icon-system" />
+      )}
+      <Typography
+        noWrap
+        sx={{ flex: 1, minWidth: 0, fontSize: px(14), fontWeight: isSelected ? 'bold' : 'normal' }}
+      >
+        {tab.title}
+        {tab.ended ? ' (已结束)' : ''}
+      </Typography>
+      {tab.type === 'system' && (
+        <IconButton
+          size="small"
+          aria-label={`关闭 ${tab.title}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            onClose();
+          }}
+          sx={{ p: `${px(2)}px`, color: 'inherit' }}
+        >
+          <CloseIcon sx={{ fontSize: px(16) }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number) {
+  return (
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'stretch',
+        flex: '0 0 auto',
+        height: px(40),
+        borderBottom: `1px solid ${theme.palette.divider}`,
+        bgcolor: theme.palette.background.paper,
+      })}
+    >
+      <Box
+        role="tablist"
+        sx={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto', scrollbarWidth: 'none' }}
+      >
+        {tabs.map((tab, i) =>
+          _buildTabItem(
+            tab,
+            i === currentIndex,
+            () => send('switchTab', client.switchTab.mutate({ id: tab.id })),
+            () => void _showCloseConfirmDialog(tab.id),
+          ),
+        )}
+      </Box>
+      <Tooltip title="添加新终端">
+        <IconButton aria-label="添加新终端" onClick={() => send('addTab', client.addTab.mutate())}>
+          <AddIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** Offers to copy the selection of `view`; one prompt at a time. */
+function useCopyPrompt() {
+  const isCopying = useRef(false);
+  return async function _tryCopySelection(view: TerminalViewHandle | null): Promise<void> {
+    if (isCopying.current) return;
+    const terminal = view?.terminal;
+    if (!terminal || !terminal.hasSelection()) return;
+    const text = terminal.getSelection();
+    if (text === '') return;
+    isCopying.current = true;
+    try {
+      const answer = await confirmDialog({
+        title: '复制终端文本',
+        content: (
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+            {`${copyPreview(text)}\n\n是否复制已选中的文本？`}
+          </DialogContentText>
+        ),
+        cancelText: '取消',
+        okText: '复制',
+      });
+      if (answer === true) {
+        await clipboard.setText(text);
+        notify({
+          title: '已复制',
+          message: '终端文本已复制到剪贴板',
+          position: 'bottom',
+          durationMs: 2000,
+        });
+      }
+    } finally {
+      isCopying.current = false;
+      terminal.clearSelection();
+    }
+  };
+}
+
+function TabContent({
+  tab,
+  shown,
+  onRelease,
+}: {
+  tab: TabInfo;
+  shown: boolean;
+  onRelease: (view: TerminalViewHandle | null) => void;
+}) {
+  const view = useRef<TerminalViewHandle>(null);
+  const fixed = tab.type === 'fixed';
+  return (
+    <Box
+      data-testid={`tab-content-${tab.id}`}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: shown ? 'flex' : 'none',
+        flexDirection: 'column',
+      }}
+    >
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: ManjaroTerminalTheme.background }}
+      >
+        <TerminalView
+          ref={view}
+          terminalId={tab.terminalId}
+          readOnly={fixed}
+          onSelectionRelease={() => onRelease(view.current)}
+        />
+      </Box>
+      {!fixed && !tab.ended && <TerminalKeyboard terminal={view} />}
+    </Box>
+  );
+}
+
+/** The terminal tabs: a tab bar, and under it the selected tab's terminal. */
+export function TerminalTabView() {
+  const { tabs, currentIndex } = useAppState();
+  const theme = useTheme();
+  const tryCopy = useCopyPrompt();
+
+  if (tabs.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <Typography>暂无终端</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: theme.palette.background.default,
+      }}
+    >
+      {_buildTabBar(tabs, currentIndex)}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tabs.map((tab, i) => (
+          <TabContent
+            key={tab.id}
+            tab={tab}
+            shown={i === currentIndex}
+            onRelease={(view) =>
+              void tryCopy(view).catch((error: unknown) =>
+                console.error('copying the selection failed:', error),
+              )
+            }
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { nativeWebView } from '../../../device/native-webview.js';
+import { screenMetrics, statusStrip, useScreenMetrics } from '../../../device/platform.js';
+import { client } from '../../root/client.js';
+import { notify } from '../../root/notifications.js';
+import { useAppState } from '../../root/state.js';
+import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
+import type { PipelineFailureInfo } from '../../../../common/protocol/state.js';
+import { TerminalTabView } from '../terminal/TerminalTabView.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
+import {
+  hostHeights,
+  KELVANE_DASHBOARD_URL,
+  KELVANE_VIEW_TITLE,
+  NAPCAT_VIEW_TITLE,
+  tabCountChange,
+  tapTarget,
+  webItemCount,
+} from './nav-bar.js';
+
+const WHITE = '#FFFFFF';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function log(level: 'info' | 'warning' | 'error', message: string): void {
+  client.log.mutate({ level, tag: 'Kelvane', message }).catch(() => {});
+}
+
+/** Installation progress in the dashboard's slot while the bot is not up yet. */
+function ProgressView({
+  progress,
+  progressDes,
+  failure,
+}: {
+  progress: number;
+  progressDes: string;
+  failure: PipelineFailureInfo | null;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="dashboard-progress"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: theme.scheme?.surface ?? theme.palette.background.default,
+      }}
+    >
+      <LinearProgress
+        variant="determinate"
+        value={Math.max(0, Math.min(1, progress)) * 100}
+        color={failure ? 'error' : 'primary'}
+        sx={{ width: 200 }}
+      />
+      <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>
+      {failure && (
+        <Box sx={{ mt: '16px' }}>
+          <PipelineFailureDetails failure={failure} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The dashboard screen: native web views above, the bottom bar, the terminal and settings tabs. */
+export function WebViewPage() {
+  const state = useAppState();
+  const { webViewReady, napcatWebUiToken, dashboardSwitchRequest, progress, progressDes } = state;
+  const metrics = useScreenMetrics();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [lastItemCount, setLastItemCount] = useState(0);
+  const mounted = useRef(false);
+  const indexRef = useRef(currentIndex);
+  useLayoutEffect(() => {
+    indexRef.current = currentIndex;
+  }, [currentIndex]);
+
+  const w = webItemCount(state);
+  const change = tabCountChange(lastItemCount, currentIndex, w);
+  if (change.lastItemCount !== lastItemCount) {
+    // Adjusted during render, so the settings tab never shows at its old place.
+    setLastItemCount(change.lastItemCount);
+    if (change.select !== undefined) setCurrentIndex(change.select);
+  }
+  const shownIndex = change.shownIndex;
+
+  const _openInNativeWebView = useCallback(async (url: string, title: string) => {
+    const { navBarHeight, statusBarHeight } = hostHeights(screenMetrics());
+    try {
+      await nativeWebView.openMainView({ url, title, navBarHeight, statusBarHeight });
+    } catch (error) {
+      log('warning', `Native WebView failed: ${errorText(error)}`);
+      if (mounted.current)
+        notify({
+          title: '打开失败',
+          message: `无法打开 WebView: ${errorText(error)}`,
+          position: 'bottom',
+        });
+    }
+  }, []);
+
+  const _hideNativeWebView = useCallback(async () => {
+    try {
+      await nativeWebView.hideWebView();
+    } catch (error) {
+      log('warning', `hideWebView error: ${errorText(error)}`);
+    }
+  }, []);
+
+  // The status strip is white with dark icons while this screen is shown.
+  useEffect(() => {
+    mounted.current = true;
+    statusStrip.set({ color: WHITE, iconBrightness: 'dark' });
+    return () => {
+      mounted.current = false;
+      statusStrip.set({ color: 'transparent', iconBrightness: 'light' });
+    };
+  }, []);
+
+  // Opens the dashboard when it comes up while its item is selected (or is up already).
+  useEffect(() => {
+    if (webViewReady && indexRef.current === 0)
+      void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
+  }, [webViewReady, _openInNativeWebView]);
+
+  // A new token: the NapCat view reloads with it on its next open.
+  const lastToken = useRef(napcatWebUiToken);
+  useEffect(() => {
+    if (napcatWebUiToken === lastToken.current) return;
+    lastToken.current = napcatWebUiToken;
+    if (napcatWebUiToken !== '') void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
+  }, [napcatWebUiToken]);
+
+  // A request to show the bot's dashboard, from the settings tab.
+  useEffect(() => {
+    if (dashboardSwitchRequest !== 0) return;
+    client.clearDashboardSwitchRequest.mutate().catch(() => {});
+    // Not cancelled when the request is cleared: the cleared value may well arrive first.
+    requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      void nativeWebView.closeWebView(KELVANE_VIEW_TITLE).catch(() => {});
+      void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
+      setCurrentIndex(0);
+    });
+  }, [dashboardSwitchRequest, _openInNativeWebView]);
+
+  const onTap = (i: number) => {
+    const action = tapTarget(i, state);
+    switch (action.kind) {
+      case 'hide':
+        void _hideNativeWebView();
+        break;
+      case 'open':
+        void _openInNativeWebView(action.url, action.title);
+        break;
+      case 'none':
+        return;
+      case 'select':
+        break;
+    }
+    setCurrentIndex(i);
+  };
+
+  const webSlots = Array.from({ length: w }, (_, slot) => (
+    <Box
+      key={`web-${slot}`}
+      data-testid={`web-slot-${slot}`}
+      sx={{ position: 'absolute', inset: 0, display: slot === shownIndex ? 'block' : 'none' }}
+    >
+      {slot === 0 && !webViewReady && (
+        <ProgressView
+          progress={progress}
+          progressDes={progressDes}
+          failure={state.pipelineFailure}
+        />
+      )}
+    </Box>
+  ));
+
+  return (
+    <Box
+      data-testid="webview-page"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'transparent',
+        // The soft keyboard is left to the extra-keys bar; only the safe area is kept free here.
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box
+        data-testid="status-strip"
+        sx={{ height: metrics.insets.top, bgcolor: WHITE, flex: '0 0 auto' }}
+      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {webSlots}
+        <Box
+          key="terminal"
+          data-testid="terminal-slot"
+          sx={{ position: 'absolute', inset: 0, display: shownIndex === w ? 'block' : 'none' }}
+        >
+          <TerminalTabView />
+        </Box>
+        <Box
+          key="settings"
+          data-testid="settings-slot"
+          sx={{ position: 'absolute', inset: 0, display: shownIndex === w + 1 ? 'block' : 'none' }}
+        >
+          <SettingsPage />
+        </Box>
+      </Box>
+      <WebViewBottomNavBar currentIndex={shownIndex} onTap={onTap} />
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import type { ComponentType } from 'react';
+import { APP_TOP_VAR } from '../../device/app-area.js';
+import type { RouteName } from '../../../common/protocol/state.js';
+import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
+
+export type Transition = 'default' | 'fade';
+
+export interface RouteEntry {
+  name: RouteName;
+  screen: ComponentType;
+  transition: Transition;
+}
+
+export const AppRoutes: { readonly routes: readonly RouteEntry[] } = {
+  routes: [
+    { name: '/terminal', screen: TerminalPage, transition: 'default' },
+    { name: '/webview', screen: WebViewPage, transition: 'fade' },
+    { name: '/privacy', screen: PrivacyAgreePage, transition: 'default' },
+  ],
+};
+
+/** Enter animations of a pushed screen (the first screen shows without one). */
+const TRANSITION_MS = 300;
+const zoomIn = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; }`;
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+/**
+ * Shows the top of the route stack. Screens below it stay mounted, laid out and hidden, so
+ * their state (and their terminals' sizes) survive until they are popped.
+ */
+export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
+  return (
+    // Below the app's own top strip, when one is shown.
+    <Box sx={{ position: 'fixed', inset: 0, top: `var(${APP_TOP_VAR}, 0px)` }}>
+      {routes.map((name, index) => {
+        const entry = AppRoutes.routes.find((route) => route.name === name);
+        if (!entry) return null;
+        const top = index === routes.length - 1;
+        const Screen = entry.screen;
+        const animation = entry.transition === 'fade' ? fadeIn : zoomIn;
+        return (
+          <Box
+            key={`${index}:${name}`}
+            data-route={name}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              visibility: top ? 'visible' : 'hidden',
+              ...(index > 0 && { animation: `${animation} ${TRANSITION_MS}ms ease-out` }),
+            }}
+          >
+            <Screen />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

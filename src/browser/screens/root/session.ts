@@ -1,0 +1,92 @@
+import type { UiRequest } from '../../../common/protocol/ui-requests.js';
+import { nativeWebView } from '../../device/native-webview.js';
+import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
+import type { ConnectionStatus } from './client.js';
+import { closeSnack, showNotificationRequest } from './notifications.js';
+import type { Store } from './store.js';
+
+/** The start URL's token has been exchanged for a cookie; it should not stay in the address bar. */
+export function removeTokenFromAddressBar(
+  win: Pick<Window, 'location' | 'history'> = window,
+): void {
+  const url = new URL(win.location.href);
+  if (!url.searchParams.has('token')) return;
+  url.searchParams.delete('token');
+  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+}
+
+/** Carries out one UI request from the app process on this screen. */
+export function handleUiRequest(request: UiRequest): void {
+  switch (request?.kind) {
+    case 'notify':
+      showNotificationRequest(request);
+      return;
+    case 'closeSnack':
+      closeSnack();
+      return;
+    case 'closeWebView':
+      // Not awaited, as the app never waits for it.
+      nativeWebView
+        .closeWebView(request.title)
+        .catch((error) => console.warn('closeWebView:', error));
+      return;
+    case 'bringToFront':
+      window.focus();
+      return;
+    default:
+      console.warn('unknown UI request:', request);
+  }
+}
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+/**
+ * Reports this page's visibility now and on every change, under an id fresh for each page load.
+ * A page that gave up its screen reports itself hidden once and then stays quiet.
+ */
+export function reportVisibility(
+  send: (report: { screenId: string; visible: boolean }) => Promise<unknown>,
+  doc: Document = document,
+): () => void {
+  const screenId = randomId();
+  let closed = false;
+  const report = (visible: boolean) => {
+    send({ screenId, visible }).catch((error) => console.warn('reportVisibility:', error));
+  };
+  const onChange = () => {
+    if (!closed) report(doc.visibilityState === 'visible');
+  };
+  const onClosed = () => {
+    if (closed) return;
+    closed = true;
+    report(false);
+  };
+  onChange();
+  doc.addEventListener('visibilitychange', onChange);
+  window.addEventListener(SCREEN_CLOSED_EVENT, onClosed);
+  return () => {
+    doc.removeEventListener('visibilitychange', onChange);
+    window.removeEventListener(SCREEN_CLOSED_EVENT, onClosed);
+  };
+}
+
+/**
+ * Once the connection has been lost, a successful reconnect means the app process may be a new
+ * one: start the page afresh.
+ */
+export function reloadWhenBack(
+  status: Pick<Store<ConnectionStatus>, 'get' | 'subscribe'>,
+  reload: () => void = () => window.location.reload(),
+): () => void {
+  let lost = status.get() === 'closed';
+  return status.subscribe(() => {
+    const now = status.get();
+    if (now === 'closed') lost = true;
+    else if (now === 'open' && lost) reload();
+  });
+}

@@ -1,0 +1,125 @@
+import { z } from 'zod';
+import { maintenanceRequests } from './maintenance-requests.js';
+import { cloneValueProblem } from './settings-rules.js';
+
+/**
+ * Requests with a typed result, for flows whose screen shows a dialog and a notification: a
+ * query asks the app process for what the dialog shows, a command sends the edited value. The
+ * answer is always a `RequestResult`; the screen that asked chooses its notification from it.
+ * Other screens see the outcome only through the state snapshot.
+ *
+ * To add one: describe it in a table below (or a new table spread into `requestSpecs`), give it a
+ * handler in `src/node/app/requests.ts`, and call it from a screen with `request(name, input)` of
+ * `src/browser/screens/root/requests.ts`. A handler returns the value or throws; the router turns both,
+ * and input its schema refuses, into the result.
+ */
+
+/** Done with a value, or failed with the error's text. */
+export type RequestResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface RequestSpec<I extends z.ZodType = z.ZodType, V extends z.ZodType = z.ZodType> {
+  /** A query reads only; a command may change something. */
+  kind: 'query' | 'command';
+  input: I;
+  /** What a successful answer carries. */
+  value: V;
+}
+
+const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
+  ({ kind: 'query', input, value }) as const satisfies RequestSpec<I, V>;
+const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
+  ({ kind: 'command', input, value }) as const satisfies RequestSpec<I, V>;
+
+/** The longest text a settings field takes. */
+export const MAX_FIELD_LENGTH = 2000;
+const field = z.string().max(MAX_FIELD_LENGTH, { error: `过长：最多 ${MAX_FIELD_LENGTH} 个字符` });
+
+/** A settings field as stored: trimmed, not empty. */
+const filled = field.trim().min(1, { error: '不能为空' });
+/** A web UI's address: http or https only (the dialogs put the loopback prefix before others). */
+const webUrl = filled.refine((url) => /^https?:\/\//.test(url), {
+  error: '只支持 http:// 或 https:// 地址',
+});
+/** The record a screen saw at an index, so that a list changed meanwhile is not edited blindly. */
+const seenRecord = z.object({ title: z.string().optional(), url: z.string().optional() });
+/** What a change of the web-UI list did. */
+const listOutcome = z.object({ outcome: z.enum(['done', 'duplicate', 'changed']) });
+
+/** The settings screen's flows. */
+export const settingsRequests = {
+  /** The Ubuntu root path, for the file-system dialog. */
+  ubuntuPath: query(z.void(), z.string()),
+  /** The startup script's custom clone command: absent when the script does not exist yet. */
+  gitCloneCommand: query(z.void(), z.object({ exists: z.boolean(), value: z.string() })),
+  /** Writes the clone command (trimmed; one line without double quotes). */
+  saveGitCloneCommand: command(
+    z.object({
+      value: field.check((ctx) => {
+        const problem = cloneValueProblem(ctx.value.trim());
+        if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+      }),
+    }),
+    z.object({ value: z.string() }),
+  ),
+  /** NapCat's quick-login account as text, or why there is none. */
+  quickLoginAccount: query(
+    z.void(),
+    z.discriminatedUnion('state', [
+      z.object({ state: z.literal('noFile') }),
+      z.object({ state: z.literal('noMember') }),
+      z.object({ state: z.literal('found'), value: z.string() }),
+    ]),
+  ),
+  /** Writes the quick-login account (trimmed, always a JSON string). */
+  saveQuickLoginAccount: command(z.object({ value: field }), z.object({ value: z.string() })),
+  /** Appends a web UI; a title some record has is refused ("duplicate"). */
+  addCustomWebView: command(z.object({ title: filled, url: webUrl }), listOutcome),
+  /** Replaces the record at `index`; "changed" when it is no longer the record `seen`. */
+  updateCustomWebView: command(
+    z.object({ index: z.number().int().min(0), seen: seenRecord, title: filled, url: webUrl }),
+    listOutcome,
+  ),
+  /** Removes the record at `index`; "changed" when it is no longer the record `seen`. */
+  removeCustomWebView: command(
+    z.object({ index: z.number().int().min(0), seen: seenRecord }),
+    listOutcome,
+  ),
+  setNapCatWebUiEnabled: command(z.object({ enabled: z.boolean() }), z.void()),
+  setShowTerminalWhiteText: command(z.object({ enabled: z.boolean() }), z.void()),
+  /** Asks the dashboard to show the bot's page again. */
+  switchToBotPage: command(z.void(), z.void()),
+  /** Whether the app holds the battery-optimisation exemption. */
+  batteryOptimizationExempt: query(z.void(), z.boolean()),
+  /** Asks for the exemption: whether it was held already, and whether it is held now. */
+  requestBatteryOptimizationExemption: command(
+    z.void(),
+    z.object({ alreadyGranted: z.boolean(), granted: z.boolean() }),
+  ),
+  /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
+  exitApp: command(z.void(), z.void()),
+} as const;
+
+/** How long the app waits after the exit command before it ends (its notice stays that long). */
+export const EXIT_DELAY_MS = 2000;
+
+export const requestSpecs = {
+  ...settingsRequests,
+  ...maintenanceRequests,
+} as const;
+
+export type RequestName = keyof typeof requestSpecs;
+export type RequestInput<N extends RequestName> = z.input<(typeof requestSpecs)[N]['input']>;
+export type RequestParsedInput<N extends RequestName> = z.output<(typeof requestSpecs)[N]['input']>;
+export type RequestValue<N extends RequestName> = z.output<(typeof requestSpecs)[N]['value']>;
+
+/** What the app process does for each request: the value, or a throw that becomes the error. */
+export type RequestHandlers = {
+  [N in RequestName]: (input: RequestParsedInput<N>) => RequestValue<N> | Promise<RequestValue<N>>;
+};
+
+/** The text a refused input gives: each problem with the field it is in. */
+export function inputErrorText(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ` : '') + issue.message)
+    .join('; ');
+}

@@ -1,0 +1,34 @@
+import type { CommandHandlers } from '../../common/protocol/commands.js';
+import type { DrawnNotificationInput } from '../device/device.js';
+import { registry } from './core/registry.js';
+import type { Navigation } from './core/navigation.js';
+import { HomeController } from './home/home-controller.js';
+import { screenLogger } from '../base/logger.js';
+import type { ScreenPresence } from './screen-presence.js';
+
+export interface CommandDeps {
+  navigation: Navigation;
+  service: DrawnNotificationInput;
+  presence: ScreenPresence;
+}
+
+/** What the screens' commands do, per screen connection. */
+export function createCommandHandlers(deps: CommandDeps): (connection: string) => CommandHandlers {
+  const home = (): HomeController => registry.require(HomeController);
+  return (connection) => ({
+    reportVisibility: ({ screenId, visible }) =>
+      deps.presence.report(connection, screenId, visible),
+    agree: () => home().onAgree(),
+    back: () => deps.navigation.back(),
+    switchTab: ({ id }) => home().terminalTabManager.switchToTab(id),
+    addTab: () => home().terminalTabManager.addSystemTerminalTab(),
+    closeTab: ({ id }) => home().terminalTabManager.closeTab(id),
+    clearDashboardSwitchRequest: () => {
+      home().dashboardSwitchRequest.value = -1;
+    },
+    notificationButton: ({ id }) => deps.service.pressButton(id),
+    notificationPressed: () => deps.service.pressNotification(),
+    notificationDismissed: () => deps.service.dismissNotification(),
+    log: ({ level, tag, message }) => screenLogger(tag)[level](message),
+  });
+}

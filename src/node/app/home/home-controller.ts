@@ -1,0 +1,331 @@
+import { stat } from 'node:fs/promises';
+import type { Device } from '../../device/device.js';
+import {
+  disposableTimeout,
+  DisposableStore,
+  toDisposable,
+} from '../../../common/base/lifecycle.js';
+import { Notifier, Reactive } from '../../../common/base/observable.js';
+import { LifecycleObserver } from '../core/lifecycle-observer.js';
+import type { Navigation } from '../core/navigation.js';
+import { CommandRefused } from '../../../common/protocol/refused.js';
+import type { Controller } from '../core/registry.js';
+import type { UiBus } from '../core/ui-bus.js';
+import { logger } from '../../base/logger.js';
+import { errorText } from '../../../common/base/errors.js';
+import type { CommonScriptOptions } from '../scripts/common-script.js';
+import {
+  setting,
+  SettingKeys,
+  type SettingNode,
+  type SettingStore,
+} from '../settings/setting-store.js';
+import type { SpawnSpec } from '../terminal/host-protocol.js';
+import type { HostSession, TerminalHost } from '../terminal/terminal-host.js';
+import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
+import { storedFlag, WebUiList, type CustomWebView } from './custom-web-view.js';
+import { DashboardRoute } from './dashboard-route.js';
+import { FixedShells } from './fixed-shells.js';
+import { startNotice } from './notices.js';
+import { OutputWatchers } from './output-watchers.js';
+import { BootstrapPipeline, startCommand, type PipelinePaths } from './pipeline.js';
+import { PipelineFailureTracker } from './pipeline-failure.js';
+import { ProgressReader, writeProgress } from './progress.js';
+
+const log = logger('Kelvane');
+
+/** Delay between starting the bootstrap and creating the fixed tabs. */
+export const FIXED_TAB_DELAY_MS = 500;
+
+/** What the controller is handed: the device, the paths, the box, the terminals and the UI. */
+export interface HomeDeps {
+  device: Pick<
+    Device,
+    | 'assets'
+    | 'kelvaneChannel'
+    | 'packageVersion'
+    | 'storageDir'
+    | 'timeZone'
+    | 'fileCommand'
+    | 'lifecycle'
+  >;
+  paths: PipelinePaths & { readonly ubuntuPath: string };
+  box: SettingStore;
+  /** The terminal host the fixed terminals and the tabs' shells live in. */
+  terminals: TerminalHost;
+  navigation: Pick<Navigation, 'current' | 'toNamed' | 'push' | 'close'>;
+  ui: Pick<UiBus, 'notify' | 'closeWebView'>;
+  /** What starts a shell of the prefix (checked when it is called). */
+  shellSpec: () => SpawnSpec;
+  /** The text of HOME/common.sh for an app version. */
+  commonScript: (version: string, options: CommonScriptOptions) => string;
+  /** The catalogue's `installed` word, in the current locale. */
+  installedWord: () => string;
+  /** The terminal tabs; a manager on `terminals` and `shellSpec` unless given. */
+  createTabManager?: () => TerminalTabManager;
+}
+
+/**
+ * The one controller: composes the bootstrap's pieces (the pipeline, the progress reader,
+ * the fixed shells and their output watchers, the web-UI list) and owns them.
+ */
+export class HomeController implements Controller {
+  terminalTabManager!: TerminalTabManager;
+  readonly privacySetting: SettingNode;
+  readonly showTerminalWhiteTextSetting: SettingNode;
+  readonly showTerminalWhiteText = new Reactive(false);
+  readonly dashboardSwitchRequest = new Reactive(-1);
+  /** A failed bootstrap step, shown on the progress views (follows the log from now on). */
+  readonly pipelineFailure: PipelineFailureTracker;
+  /** Explicit rebuild requests: the views that follow the controller rebuild. */
+  readonly rebuilds = new Notifier();
+
+  private readonly shells: FixedShells;
+  private readonly route: DashboardRoute;
+  private readonly watchers: OutputWatchers;
+  private readonly progressReader: ProgressReader;
+  private readonly webUis: WebUiList;
+  private readonly pipeline: BootstrapPipeline;
+  /** The lifecycle observer and the deferred start's timers: freed on close. */
+  private readonly owned = new DisposableStore();
+
+  constructor(private readonly deps: HomeDeps) {
+    this.privacySetting = setting(SettingKeys.privacy, deps.box);
+    this.showTerminalWhiteTextSetting = setting(SettingKeys.showTerminalWhiteText, deps.box);
+    this.pipelineFailure = new PipelineFailureTracker(deps.ui);
+    this.shells = new FixedShells(deps.terminals, deps.shellSpec);
+    this.route = new DashboardRoute(deps);
+    this.webUis = new WebUiList(deps);
+    this.progressReader = new ProgressReader({
+      paths: deps.paths,
+      shells: this.shells,
+      installedWord: deps.installedWord,
+      failure: this.pipelineFailure,
+      configuring: () => this.watchers.startColourFilter(),
+      rebuilds: this.rebuilds,
+    });
+    this.watchers = new OutputWatchers({
+      shells: this.shells,
+      route: this.route,
+      bumpProgress: () => this.progressReader.bumpProgress(),
+      whiteText: this.showTerminalWhiteTextSetting,
+      rebuilds: this.rebuilds,
+    });
+    this.pipeline = new BootstrapPipeline({
+      paths: deps.paths,
+      device: deps.device,
+      shells: this.shells,
+      progress: this.progressReader,
+      watchers: this.watchers,
+      commonScript: deps.commonScript,
+      failure: this.pipelineFailure,
+      startKelvane: (pty) => this.startKelvane(pty),
+    });
+  }
+
+  // ------------------------------------------------------------------ the pieces' values
+
+  get terminal(): HostSession {
+    return this.shells.terminal;
+  }
+  get napcatTerminalView(): HostSession {
+    return this.shells.napcatTerminalView;
+  }
+  get mainPty(): HostSession | undefined {
+    return this.shells.mainPty;
+  }
+  get napcatPty(): HostSession | undefined {
+    return this.shells.napcatPty;
+  }
+  get napCatWebUiSetting(): SettingNode {
+    return this.webUis.napCatWebUiSetting;
+  }
+  get napCatWebUiEnabled(): Reactive<boolean> {
+    return this.webUis.napCatWebUiEnabled;
+  }
+  get customWebViews(): Reactive<CustomWebView[]> {
+    return this.webUis.customWebViews;
+  }
+  get napcatWebUiToken(): Reactive<string> {
+    return this.watchers.napcatWebUiToken;
+  }
+  get napcatQuickLoginAvailable(): boolean {
+    return this.watchers.quickLogin.available;
+  }
+  get napcatQuickLoginStarted(): boolean {
+    return this.watchers.quickLogin.started;
+  }
+  get filterColoredOutput(): boolean {
+    return this.watchers.filterColoredOutput;
+  }
+  get webViewReady(): Reactive<boolean> {
+    return this.route.webViewReady;
+  }
+  get hasNavigatedToWebView(): boolean {
+    return this.route.hasNavigatedToWebView;
+  }
+  get isAppInForeground(): boolean {
+    return this.route.isAppInForeground;
+  }
+  get progressFile(): string {
+    return this.progressReader.progressFile;
+  }
+  get progressDesFile(): string {
+    return this.progressReader.progressDesFile;
+  }
+  get progress(): Reactive<number> {
+    return this.progressReader.progress;
+  }
+  get progressDes(): Reactive<string> {
+    return this.progressReader.progressDes;
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onInit(): void {
+    const deps = this.deps;
+    this.terminalTabManager =
+      deps.createTabManager?.() ?? new TerminalTabManager(deps.shellSpec, () => deps.terminals);
+    this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
+    this.webUis.load();
+    this.later(0, () => {
+      this.deferredStart().catch((error: unknown) =>
+        log.error(`deferred start error -> ${errorText(error)}`),
+      );
+    });
+    const lifecycle = deps.device.lifecycle;
+    const observer = new LifecycleObserver(
+      () => this.onResume(),
+      () => this.onPause(),
+    );
+    lifecycle.addObserver(observer);
+    this.owned.add(toDisposable(() => lifecycle.removeObserver(observer)));
+  }
+
+  onClose(): void {
+    // The watchers end first, then the shells get their signals.
+    this.watchers.dispose();
+    this.shells.close();
+    this.owned.clear();
+    this.progressReader.dispose();
+    this.pipelineFailure.dispose();
+    this.shells.dispose();
+    // The tab manager is this controller's and ends with it.
+    this.terminalTabManager?.onClose();
+  }
+
+  /** The agreement screen's agree command: refused unless that screen is the one shown. */
+  onAgree(): void {
+    const navigation = this.deps.navigation;
+    if (navigation.current !== '/privacy') throw new CommandRefused('隐私协议页面未显示，无法同意');
+    this.privacySetting.set(true);
+    navigation.close('/privacy');
+  }
+
+  onResume(): void {
+    this.route.onResume();
+  }
+
+  onPause(): void {
+    this.route.onPause();
+  }
+
+  private later(ms: number, run: () => void): void {
+    disposableTimeout(run, ms, this.owned);
+  }
+
+  private async deferredStart(): Promise<void> {
+    const { box, navigation, paths, ui } = this.deps;
+    // Only agreeing lets the start go on: a screen popped another way is shown again.
+    while (!box.has(SettingKeys.privacy)) await navigation.push('/privacy');
+    const installed = await stat(`${paths.ubuntuPath}/root/Kelvane/data`).then(
+      (stats) => stats.isDirectory(),
+      () => false,
+    );
+    if (installed) this.route.showAtStart();
+    const notice = startNotice(installed);
+    if (notice) ui.notify(notice);
+    this.loadKelvane().catch((error: unknown) => {
+      log.error(`loadKelvane error -> ${errorText(error)}`);
+      this.pipelineFailure.report(error);
+    });
+    this.later(FIXED_TAB_DELAY_MS, () =>
+      this.terminalTabManager.initializeFixedTab(this.terminal, this.napcatTerminalView),
+    );
+  }
+
+  // ------------------------------------------------------------------ custom web UIs
+
+  addCustomWebView(title: string, url: string): void {
+    this.webUis.add(title, url);
+  }
+
+  updateCustomWebView(index: number, title: string, url: string): void {
+    this.webUis.update(index, title, url);
+  }
+
+  removeCustomWebView(index: number): void {
+    this.webUis.remove(index);
+  }
+
+  setNapCatWebUiEnabled(enabled: boolean): void {
+    this.webUis.setNapCatWebUiEnabled(enabled);
+  }
+
+  // ------------------------------------------------------------------ the pipeline
+
+  loadKelvane(): Promise<void> {
+    return this.pipeline.run();
+  }
+
+  initEnvir(): Promise<void> {
+    return this.pipeline.initEnvir();
+  }
+
+  createBusyboxLink(): void {
+    this.pipeline.createBusyboxLink();
+  }
+
+  async startKelvane(pty: HostSession): Promise<void> {
+    this.setProgress('开始安装 Kelvane...');
+    pty.type(startCommand(this.deps.paths.homePath));
+  }
+
+  // ------------------------------------------------------------------ progress
+
+  syncProgress(): void {
+    this.progressReader.syncProgress();
+  }
+
+  bumpProgress(): void {
+    this.progressReader.bumpProgress();
+  }
+
+  setProgress(text: string): void {
+    this.progressReader.setProgress(text);
+  }
+
+  writeProgress(terminal: HostSession, text: string): void {
+    writeProgress(terminal, text);
+  }
+
+  // ------------------------------------------------------------------ output watchers
+
+  initWebviewListener(): void {
+    this.watchers.initWebviewListener();
+  }
+
+  initNapcatListener(): void {
+    this.watchers.initNapcatListener();
+  }
+
+  _checkAndNavigateToWebview(): void {
+    this.route.checkAndNavigate(this.watchers.quickLogin);
+  }
+
+  setShowTerminalWhiteText(value: boolean): void {
+    this.showTerminalWhiteTextSetting.set(value);
+    this.showTerminalWhiteText.value = value;
+    this.watchers.syncColourFilter();
+  }
+}

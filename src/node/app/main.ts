@@ -1,0 +1,259 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
+import { PosixForegroundService } from '../device/posix/foreground-service.js';
+import { ProcessRecord } from '../device/process-record.js';
+import {
+  missingFiles,
+  openInBrowser,
+  PosixDevice,
+  prepareStorageDir,
+  removeOpenerFile,
+} from '../device/posix/posix-device.js';
+import { AppStateSource } from './app-state.js';
+import { setDevice } from './core/app-device.js';
+import './core/unexpected-errors.js';
+import { PROJECT_ROOT } from '../base/install.js';
+import { navigation } from './core/navigation.js';
+import { registry } from './core/registry.js';
+import { ui } from './core/ui-bus.js';
+import { STARTUP_ASSETS } from './home/assets-utils.js';
+import { HomeController } from './home/home-controller.js';
+import { AppLocalizationDelegate } from './l10n/messages.js';
+import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { errorText } from '../../common/base/errors.js';
+import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
+import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
+import { createCommandHandlers } from './commands.js';
+import { createRequestHandlers } from './requests.js';
+import { MaintenanceRequests } from './maintenance/requests.js';
+import { ScreenPresence } from './screen-presence.js';
+import { loadOrCreateToken } from './server/auth.js';
+import { lockExclusive, LockHeldError } from './settings/file-lock.js';
+import { startServer } from './server/server.js';
+import { runStartupSequence } from './startup.js';
+import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
+
+const log = logger('Kelvane');
+
+function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`Kelvane Android: ${message}\n`);
+  flushLogs();
+  process.exit(code);
+}
+
+/** The process entry: the start-up sequence, then the root app and its screens. */
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  let options;
+  try {
+    options = parseDeviceOptions(argv, {
+      defaultAssetsDir: join(PROJECT_ROOT, 'offline', 'out', 'assets'),
+    });
+  } catch (error) {
+    if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
+    throw error;
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  // Everything the app creates is its user's alone, whatever umask it was started with.
+  process.umask(0o077);
+  const dataDir = options.dataDir;
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // DATA 0700 keeps all under it private, the guest's tree too; files/ and lib/ are ours.
+    await chmod(dataDir, 0o700);
+    for (const dir of ['files', 'lib']) {
+      await chmod(join(dataDir, dir), 0o700).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
+  } catch (error) {
+    fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
+  }
+  // The data directory's lock comes first: a refused app writes to its standard error only.
+  // Its descriptor stays open, and the lock held, until the process ends.
+  try {
+    lockExclusive(join(dataDir, 'app.lock'));
+  } catch (error) {
+    if (error instanceof LockHeldError) {
+      fail(`another Kelvane Android app runs on the data directory ${dataDir}`);
+    }
+    fail(`the data directory ${dataDir} cannot be locked: ${errorText(error)}`);
+  }
+  try {
+    configureLogging(join(dataDir, 'kelvane.log'));
+  } catch (error) {
+    fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
+  }
+  try {
+    await prepareStorageDir(options.storageDir);
+  } catch (error) {
+    fail(`the shared storage cannot be used: ${errorText(error)}`);
+  }
+  process.on('unhandledRejection', (reason) => log.error(`未处理的异步错误: ${errorText(reason)}`));
+
+  // What a crashed or killed earlier app on this data directory left running ends first.
+  const record = new ProcessRecord(join(dataDir, 'processes.json'));
+  try {
+    const ended = await record.begin();
+    if (ended.length > 0) {
+      log.warning(`已结束上次运行遗留的 ${ended.length} 个进程: ${ended.join(' ')}`);
+    }
+  } catch (error) {
+    log.error(`上次运行遗留的进程未能结束: ${errorText(error)}`);
+  }
+
+  if (!existsSync(options.assetsDir)) {
+    fail(
+      `the assets directory ${options.assetsDir} does not exist: build the offline environment with ` +
+        '"npm run build:offline" or pass --assets DIR',
+    );
+  }
+  const libDir = join(dataDir, 'lib');
+  const version = packageVersion();
+  const device = new PosixDevice({
+    dataDir,
+    assetsDir: options.assetsDir,
+    storageDir: options.storageDir,
+    libDir,
+    version,
+  });
+  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
+  const archive = device.ubuntuArchive();
+  const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
+  if (missing.length > 0) {
+    const hints = missing.map((name) =>
+      name === archive
+        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
+        : name,
+    );
+    fail(
+      `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
+    );
+  }
+  let exitSignal: NodeJS.Signals | undefined;
+  // A one-time login address, in a private file: nothing secret goes on a command line.
+  const login: { url?: () => string } = {};
+  const service = new PosixForegroundService({
+    exitApp: (code) => void device.exit(code),
+    bringToFront: () => {
+      if (ui.attached > 0) ui.bringToFront();
+      else if (login.url) void openInBrowser(login.url(), { dataDir });
+    },
+  });
+  device.useForegroundService(service);
+  device.useProcessRecord(record);
+  // Controllers close first (their shells get their signals), then every session is killed.
+  const rootState = new KelvaneState();
+  device.onClosing(() => rootState.appExiting());
+  device.onExit(() => service.dispose());
+  device.onExit(() => flushLogs());
+  setDevice(device);
+  // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
+  const terminals = new TerminalHost(childProcessTransport());
+  setTerminalHost(terminals);
+  device.onExit(() => terminals.close());
+  // One orderly exit: a signal during it (npm's group gets each one, and the start script
+  // passes it on once more) is absorbed, so the exit always ends every session.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (exitSignal) {
+        log.info(`收到 ${signal}，已在退出`);
+        return;
+      }
+      exitSignal = signal;
+      log.info(`收到 ${signal}，正在退出`);
+      void device.exit(0);
+    });
+  }
+  // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
+  process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
+
+  try {
+    await runStartupSequence(device);
+  } catch (error) {
+    log.error(`启动失败: ${errorText(error)}`);
+    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    await device.exit(1);
+  }
+
+  // The device's native libraries, prepared once the data directory is known to be ours.
+  try {
+    await prepareNativeLibraryDir(libDir);
+  } catch (error) {
+    log.error(errorText(error));
+    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    await device.exit(1);
+  }
+
+  // The root app: its catalogue, its screens' server, then the first route's controller.
+  await new AppLocalizationDelegate().load(
+    resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
+  );
+  const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
+  registerSecret(token);
+  const state = new AppStateSource(navigation, ui, service.notification, version);
+  device.onExit(() => state.dispose());
+  const presence = new ScreenPresence(device.lifecycle);
+  const commands = createCommandHandlers({ navigation, service, presence });
+  const requests = createRequestHandlers({ device });
+  device.onExit(() => requests.dispose());
+  const maintenance = new MaintenanceRequests({
+    device,
+    release: options.release,
+    isAttached: (connection) => presence.isAttached(connection),
+    openExternal: (url) => openInBrowser(url, { dataDir }),
+  });
+  device.onClosing(() => maintenance.dispose());
+  let server;
+  try {
+    server = await startServer({
+      port: options.port,
+      token,
+      staticDir: join(PROJECT_ROOT, 'dist', 'screens'),
+      servicesFor: (connection) => {
+        presence.attached(connection);
+        return {
+          snapshot: () => state.snapshot(),
+          onChange: (listener) => state.onChange(listener),
+          onUiRequest: (listener) => state.onUiRequest(listener),
+          commands: commands(connection),
+          requests: { ...requests, ...maintenance.handlers(connection) },
+          nextTurn: setImmediate,
+        };
+      },
+      connectionClosed: (connection) => presence.detached(connection),
+      terminalUpgrade: (req, socket, head, id) => terminals.upgrade(req, socket, head, id),
+      readAsset: (key) => device.assets.load(key),
+    });
+  } catch (error) {
+    process.stderr.write(`Kelvane Android could not serve its screens: ${errorText(error)}\n`);
+    await device.exit(1);
+    return;
+  }
+  device.onExit(() => server.close());
+  login.url = server.loginUrl;
+  process.stdout.write(`Kelvane Android: ${server.url}\n`);
+
+  rootState.initState();
+  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
+  state.bindHome(home);
+  device.onExit(() => removeOpenerFile(dataDir));
+  if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => fail(errorText(error)));
+}

@@ -1,0 +1,108 @@
+import type { Device } from '../../device/device.js';
+import type { MaintenanceRequestName } from '../../../common/protocol/maintenance-requests.js';
+import type { RequestHandlers } from '../../../common/protocol/requests.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
+import { logger } from '../../base/logger.js';
+import type { ReleaseEndpoints } from '../update/endpoints.js';
+import { checkForUpdates, type UpdateCheckDeps } from '../update/update-check.js';
+import {
+  clearBotData,
+  reinstallBot,
+  reinstallNapCat,
+  resetPythonEnvironment,
+  setReinstallPluginsFlag,
+  type ActionDeps,
+} from './actions.js';
+import { performBackup, requestStoragePermission } from './backup.js';
+import { maintenancePaths, type MaintenancePaths } from './paths.js';
+
+const log = logger('Kelvane');
+
+export type MaintenanceHandlers = Pick<RequestHandlers, MaintenanceRequestName>;
+
+export interface MaintenanceServices {
+  device: Pick<Device, 'permissions' | 'processes' | 'exit' | 'packageVersion' | 'storageDir'>;
+  release: ReleaseEndpoints;
+  /** Whether the screen connection is still attached. */
+  isAttached(connection: string): boolean;
+  /** The host's opener; false when it could not be started. */
+  openExternal(url: string): Promise<boolean>;
+  /** The fixed paths; by default from the runtime path table and the device's storage. */
+  paths?: () => MaintenancePaths;
+  fetchFirst?: UpdateCheckDeps['fetchFirst'];
+}
+
+/** The update check's and maintenance actions' side of the screens' requests. */
+export class MaintenanceRequests {
+  /** The download sources the latest check offered: the only URLs the host's opener takes. */
+  private offered = new Set<string>();
+  private exitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly services: MaintenanceServices) {}
+
+  private paths(): MaintenancePaths {
+    return (
+      this.services.paths?.() ??
+      maintenancePaths(
+        RuntimeEnvir.ubuntuPath,
+        RuntimeEnvir.binPath,
+        this.services.device.storageDir(),
+      )
+    );
+  }
+
+  private actionDeps(): ActionDeps {
+    return {
+      paths: this.paths(),
+      exit: (code) => void this.services.device.exit(code),
+      setTimer: (run, ms) => {
+        clearTimeout(this.exitTimer);
+        this.exitTimer = setTimeout(run, ms);
+      },
+    };
+  }
+
+  /** Handlers for one screen connection ("still mounted" means: that connection is attached). */
+  handlers(connection: string): MaintenanceHandlers {
+    const { device } = this.services;
+    const attached = (): boolean => this.services.isAttached(connection);
+    return {
+      checkForUpdate: async () => {
+        this.offered.clear();
+        const result = await checkForUpdates({
+          installedVersion: () => device.packageVersion(),
+          endpoints: this.services.release,
+          ...(this.services.fetchFirst && { fetchFirst: this.services.fetchFirst }),
+        });
+        if (result.kind === 'update' && result.download.ok) {
+          for (const source of result.download.sources) this.offered.add(source.url);
+        }
+        return result;
+      },
+      openDownloadSource: async ({ url }) => {
+        if (!this.offered.has(url)) throw new Error('不是本次检查提供的下载地址');
+        const opened = await this.services.openExternal(url);
+        if (!opened) log.warning(`无法打开浏览器: ${url}`);
+        return opened;
+      },
+      backupPermission: () => requestStoragePermission(device.permissions),
+      backup: async () => {
+        const { fileName, size } = await performBackup({
+          paths: this.paths(),
+          processes: device.processes,
+        });
+        return { fileName, size };
+      },
+      reinstallBot: () => reinstallBot(this.actionDeps(), attached),
+      reinstallNapCat: () => reinstallNapCat(this.actionDeps(), attached),
+      setReinstallPluginsFlag: () => setReinstallPluginsFlag(this.actionDeps()),
+      clearBotData: () => clearBotData(this.actionDeps()),
+      resetPythonEnvironment: () => resetPythonEnvironment(this.actionDeps()),
+    };
+  }
+
+  dispose(): void {
+    clearTimeout(this.exitTimer);
+    this.exitTimer = undefined;
+  }
+}

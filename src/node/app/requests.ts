@@ -1,0 +1,67 @@
+import type { MaintenanceRequestName } from '../../common/protocol/maintenance-requests.js';
+import type { Device } from '../device/device.js';
+import { EXIT_DELAY_MS, type RequestHandlers } from '../../common/protocol/requests.js';
+import { registry } from './core/registry.js';
+import { RuntimeEnvir } from './env/runtime-envir.js';
+import { HomeController } from './home/home-controller.js';
+import { logger } from '../base/logger.js';
+import { errorText } from '../../common/base/errors.js';
+import {
+  readGitCloneCommand,
+  readQuickLoginAccount,
+  saveGitCloneCommand,
+  saveQuickLoginAccount,
+} from './settings-actions/config-editors.js';
+import { addWebUi, removeWebUi, updateWebUi } from './settings-actions/web-uis.js';
+
+const log = logger('Kelvane');
+
+export interface RequestDeps {
+  device: Device;
+  /** The one controller; found in the registry unless given. */
+  home?: () => HomeController;
+}
+
+/** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
+export function createRequestHandlers(
+  deps: RequestDeps,
+): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
+  const home = deps.home ?? ((): HomeController => registry.require(HomeController));
+  const permissions = deps.device.permissions;
+  let exitTimer: NodeJS.Timeout | undefined;
+
+  return {
+    ubuntuPath: () => RuntimeEnvir.ubuntuPath,
+    gitCloneCommand: () => readGitCloneCommand(),
+    saveGitCloneCommand: ({ value }) => saveGitCloneCommand(value),
+    quickLoginAccount: () => readQuickLoginAccount(),
+    saveQuickLoginAccount: ({ value }) => saveQuickLoginAccount(value),
+    addCustomWebView: ({ title, url }) => addWebUi(home(), title, url),
+    updateCustomWebView: ({ index, seen, title, url }) =>
+      updateWebUi(home(), index, seen, title, url),
+    removeCustomWebView: ({ index, seen }) => removeWebUi(home(), index, seen),
+    setNapCatWebUiEnabled: ({ enabled }) => home().setNapCatWebUiEnabled(enabled),
+    setShowTerminalWhiteText: ({ enabled }) => home().setShowTerminalWhiteText(enabled),
+    switchToBotPage: () => {
+      home().dashboardSwitchRequest.value = 0;
+    },
+    batteryOptimizationExempt: async () =>
+      (await permissions.status('ignoreBatteryOptimizations')) === 'granted',
+    requestBatteryOptimizationExemption: async () => {
+      if ((await permissions.status('ignoreBatteryOptimizations')) === 'granted')
+        return { alreadyGranted: true, granted: true };
+      const status = await permissions.request('ignoreBatteryOptimizations');
+      return { alreadyGranted: false, granted: status === 'granted' };
+    },
+    exitApp: () => {
+      // Once: a second confirmation does not move the end.
+      exitTimer ??= setTimeout(() => {
+        deps.device.exit(0).catch((error: unknown) => log.error(`退出失败: ${errorText(error)}`));
+      }, EXIT_DELAY_MS);
+    },
+    dispose() {
+      clearTimeout(exitTimer);
+      exitTimer = undefined;
+    },
+  };
+}

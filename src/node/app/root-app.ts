@@ -1,0 +1,119 @@
+import type { Device } from '../device/device.js';
+import type { RouteName } from '../../common/protocol/state.js';
+import {
+  AppLocalizationDelegate,
+  localeFromTag,
+  S,
+  SUPPORTED_LOCALES,
+  type Locale,
+} from './l10n/messages.js';
+import { navigation } from './core/navigation.js';
+import { registry } from './core/registry.js';
+import { ui } from './core/ui-bus.js';
+import { RuntimeEnvir } from './env/runtime-envir.js';
+import type { HomeDeps } from './home/home-controller.js';
+import { logger } from '../base/logger.js';
+import { errorText } from '../../common/base/errors.js';
+import { shellSpawnSpec } from './pty/pty.js';
+import { getCommonScript } from './scripts/common-script.js';
+import { ServiceMonitor } from './service/service-monitor.js';
+import { settingBox } from './settings/setting-store.js';
+import type { TerminalHost } from './terminal/terminal-host.js';
+
+const log = logger('Kelvane');
+
+export interface RouteEntry {
+  name: RouteName;
+  transition: 'default' | 'fadeIn';
+}
+
+/** The named routes; screens draw each one. */
+export const AppRoutes = {
+  get routes(): readonly RouteEntry[] {
+    return ROUTES;
+  },
+};
+
+const ROUTES: readonly RouteEntry[] = Object.freeze([
+  { name: '/terminal', transition: 'default' },
+  { name: '/webview', transition: 'fadeIn' },
+]);
+
+export const ROOT_APP = {
+  title: 'Kelvane Android',
+  initialRoute: '/terminal' as RouteName,
+  seedColour: 0xff673ab7,
+} as const;
+
+/**
+ * The locale the root app runs in: the device's, resolved against the supported locales as a
+ * UI toolkit does (language and country, then language alone, else the first, English).
+ */
+export function resolveAppLocale(deviceTag: string | undefined): Locale {
+  let device: Locale;
+  try {
+    device = localeFromTag(deviceTag ?? 'en');
+  } catch {
+    log.warning(`unknown device locale ${JSON.stringify(deviceTag)}, using English`);
+    return SUPPORTED_LOCALES[0]!;
+  }
+  const delegate = new AppLocalizationDelegate();
+  if (!delegate.isSupported(device)) return SUPPORTED_LOCALES[0]!;
+  const sameLanguage = SUPPORTED_LOCALES.filter((l) => l.languageCode === device.languageCode);
+  return (
+    sameLanguage.find((l) => (l.countryCode ?? '') === (device.countryCode ?? '')) ??
+    sameLanguage[0] ??
+    SUPPORTED_LOCALES[0]!
+  );
+}
+
+/** The device's locale setting on a posix system. */
+export function posixLocaleTag(env: NodeJS.ProcessEnv): string | undefined {
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || undefined;
+}
+
+/**
+ * The root app's state: the service monitor for the life of the process, and the app's exit.
+ * No screen being attached is no exit on this device: the bot keeps running without one.
+ */
+export class KelvaneState {
+  private monitor: ServiceMonitor | undefined;
+
+  initState(): void {
+    this.monitor = new ServiceMonitor();
+    this.monitor.start();
+  }
+
+  /** The app is exiting: says so, then releases the registered controllers (their shells end). */
+  appExiting(): void {
+    log.info('应用正在退出，清理所有资源...');
+    try {
+      registry.deleteAll();
+    } catch (error) {
+      log.error(`清理资源时出错: ${errorText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    this.monitor?.dispose();
+    this.monitor = undefined;
+  }
+}
+
+/**
+ * What the root app hands its controller: the app's device and terminal host, the path table,
+ * the open settings box, the navigation and UI bus the screens follow.
+ */
+export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
+  return {
+    device,
+    paths: RuntimeEnvir,
+    box: settingBox(),
+    terminals,
+    navigation,
+    ui,
+    shellSpec: shellSpawnSpec,
+    commonScript: getCommonScript,
+    installedWord: () => S.current?.installed ?? 'Installed',
+  };
+}

@@ -1,0 +1,399 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { logger } from '../../base/logger.js';
+import { errorText } from '../../../common/base/errors.js';
+import { appRouter, type RouterServices } from '../../../common/protocol/router.js';
+import {
+  appPathFor,
+  COOKIE_NAME,
+  hostAllowed,
+  LoginTickets,
+  originAllowed,
+  readCookie,
+  sessionCookie,
+  Sessions,
+  tokenMatches,
+} from './auth.js';
+import { RefusalLog } from './refusals.js';
+
+const log = logger('Kelvane');
+
+/**
+ * Connections limits. A connection with no request in progress (just opened, or idle
+ * between keep-alive requests) is "unfinished"; past the cap the oldest is closed, so a
+ * flood of idle sockets cannot use up the descriptors or starve a screen's new connection.
+ */
+export interface ConnectionLimits {
+  /** Unfinished connections kept at once. */
+  unfinished: number;
+  /** A connection silent for this long, before its request is complete, is closed. */
+  silentMs: number;
+  /** A request's headers must be complete within this time. */
+  headersMs: number;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = { unfinished: 128, silentMs: 15_000, headersMs: 10_000 };
+
+/**
+ * Cookies do not tell ports apart: a page on another loopback port can plant cookies that
+ * every request to the app then carries (a browser keeps about 180 of 4 KiB per host). The
+ * header limit takes all of them, so the screens stay usable, and past
+ * {@link FOREIGN_COOKIES_BYTES} the app's answers expire the foreign ones.
+ */
+const MAX_HEADER_BYTES = 1 << 20;
+/** A Cookie header this long is a flood, not the dashboards' own few cookies. */
+const FOREIGN_COOKIES_BYTES = 8 * 1024;
+/** Foreign cookies expired per answer. */
+const MAX_EXPIRED_PER_ANSWER = 200;
+
+/** Asset keys screens may read over HTTP. */
+const SERVED_ASSETS = new Set(['assets/privacy_policy.md']);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  token: string;
+  /** The built screens (index.html and its files). */
+  staticDir: string;
+  /** The router's services for one screen connection. */
+  servicesFor(connectionId: string): RouterServices;
+  /** A screen connection ended. */
+  connectionClosed(connectionId: string): void;
+  /** An authenticated terminal stream for `terminalId`. */
+  terminalConnection?(socket: WebSocket, terminalId: string): void;
+  /**
+   * Instead of the above: the authorised upgrade itself, for a handler that completes the
+   * handshake elsewhere (the terminal host).
+   */
+  terminalUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, terminalId: string): void;
+  readAsset(key: string): Promise<Buffer>;
+  /** Tests shrink these. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+export interface RunningServer {
+  port: number;
+  /** The start URL, with the token. */
+  url: string;
+  /** Where the screens are served; their cookie is scoped to it. */
+  appPath: string;
+  /** A URL that logs in once, within a minute: for a redirect file a browser opener gets. */
+  loginUrl(): string;
+  close(): Promise<void>;
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(`${text}\n`);
+}
+
+/** The request target as a URL of ours; undefined for anything but an origin-form path. */
+function requestUrl(target: string | undefined): URL | undefined {
+  if (!target?.startsWith('/')) return undefined;
+  try {
+    // A fixed origin: the Host header never goes into the parser.
+    return new URL(`http://app${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Set-Cookie values that expire the foreign cookies of a flooded Cookie header. */
+function expireForeignCookies(header: string | undefined, appPath: string): string[] {
+  if (!header || header.length < FOREIGN_COOKIES_BYTES) return [];
+  const names = new Set<string>();
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim();
+    if (name && name !== COOKIE_NAME && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) names.add(name);
+    if (names.size >= MAX_EXPIRED_PER_ANSWER) break;
+  }
+  const paths = ['/', appPath, appPath.slice(0, -1)];
+  return [...names].flatMap((name) => paths.map((path) => `${name}=; Max-Age=0; Path=${path}`));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Serves the screens on 127.0.0.1: the start URL's token, then the session cookie, on every request. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const staticRoot = resolve(options.staticDir);
+  const appPath = appPathFor(options.token);
+  const tickets = new LoginTickets();
+  const sessions = new Sessions();
+  const refusals = new RefusalLog(log);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let port = options.port;
+
+  const authorised = (req: IncomingMessage): boolean =>
+    sessions.valid(readCookie(req.headers.cookie, COOKIE_NAME));
+
+  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    let file = resolve(staticRoot, `.${decoded}`);
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep))
+      return refuse(res, 404, 'Not found');
+    let info = await stat(file).catch(() => undefined);
+    if (info?.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file).catch(() => undefined);
+    }
+    if (!info?.isFile()) {
+      if (pathname === '/')
+        return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
+      return refuse(res, 404, 'Not found');
+    }
+    // Read whole before answering, so that a failed read (dist being rebuilt) is a 500.
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch (error) {
+      refusals.count('500 static file', `${pathname}: ${errorText(error)}`);
+      return refuse(res, 500, 'Internal error');
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': extname(file) === '.html' ? 'no-store' : 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(body);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!hostAllowed(req.headers.host, port)) {
+      refusals.count('421 Host');
+      return refuse(res, 421, 'Misdirected request');
+    }
+    const url = requestUrl(req.url);
+    if (!url) {
+      refusals.count('400 target');
+      return refuse(res, 400, 'Bad request');
+    }
+    const expired = expireForeignCookies(req.headers.cookie, appPath);
+    if (expired.length > 0) res.setHeader('set-cookie', expired);
+    const token = url.searchParams.get('token');
+    const ticket = url.searchParams.get('ticket');
+    if (token !== null || ticket !== null) {
+      const valid =
+        token !== null ? tokenMatches(token, options.token) : tickets.redeem(ticket ?? '');
+      if (!valid) {
+        refusals.count('401 login');
+        return refuse(res, 401, 'Unauthorized');
+      }
+      const headers = {
+        'set-cookie': [...expired, sessionCookie(sessions.create(), appPath)],
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      };
+      if (token !== null) {
+        res.writeHead(303, { ...headers, location: appPath });
+        res.end();
+        return;
+      }
+      // A ticket comes from the opener's file: a navigation begun on another site, whose
+      // redirects carry no SameSite=Strict cookie. A page of ours moves on, as our own site.
+      res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><meta http-equiv="refresh" content="0;url=${appPath}">` +
+          `<title>Kelvane Android</title><a href="${appPath}">Kelvane Android</a>\n`,
+      );
+      return;
+    }
+    if (!authorised(req) || !url.pathname.startsWith(appPath)) {
+      refusals.count('401');
+      return refuse(res, 401, 'Unauthorized');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return refuse(res, 405, 'Method not allowed');
+    const path = `/${url.pathname.slice(appPath.length)}`;
+    if (path === '/asset') {
+      const key = url.searchParams.get('key') ?? '';
+      if (!SERVED_ASSETS.has(key)) return refuse(res, 404, 'Not found');
+      const body = await options.readAsset(key).catch(() => undefined);
+      if (!body) return refuse(res, 404, 'Not found');
+      res.writeHead(200, {
+        'content-type': 'text/markdown; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
+    await serveStatic(res, path);
+  };
+
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    handle(req, res).catch((error) => {
+      refusals.count('500', errorText(error));
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.headersMs + limits.silentMs;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    refusals.count(error.code === 'HPE_HEADER_OVERFLOW' ? '431' : '400 parse');
+    if (socket.writable && !(socket as Socket).destroyed) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else socket.destroy();
+  });
+
+  // Unfinished connections, oldest first (a Set keeps insertion order).
+  const unfinished = new Set<Socket>();
+  const markUnfinished = (socket: Socket): void => {
+    unfinished.delete(socket);
+    unfinished.add(socket);
+    while (unfinished.size > limits.unfinished) {
+      const oldest = unfinished.values().next().value!;
+      unfinished.delete(oldest);
+      oldest.destroy();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    socket.setTimeout(limits.silentMs);
+    socket.once('close', () => unfinished.delete(socket));
+    markUnfinished(socket);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    unfinished.delete(socket);
+    res.once('finish', () => {
+      if (!socket.destroyed) markUnfinished(socket);
+    });
+  });
+
+  const trpcSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const termSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const connectionIds = new WeakMap<WebSocket, string>();
+  const trpc = applyWSSHandler({
+    wss: trpcSockets,
+    router: appRouter,
+    createContext: ({ res }) => {
+      let id = connectionIds.get(res);
+      if (!id) {
+        id = randomUUID();
+        connectionIds.set(res, id);
+        const closedId = id;
+        res.once('close', () => options.connectionClosed(closedId));
+      }
+      return options.servicesFor(id);
+    },
+    keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 5_000 },
+  });
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    unfinished.delete(socket as Socket);
+    if (!hostAllowed(req.headers.host, port)) {
+      refusals.count('421 Host');
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
+    if (!originAllowed(req.headers.origin, req.headers.host, port)) {
+      refusals.count('403 Origin');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (!authorised(req)) {
+      refusals.count('401');
+      return refuseUpgrade(socket, 401, 'Unauthorized');
+    }
+    const url = requestUrl(req.url);
+    if (url?.pathname === `${appPath}trpc`) {
+      trpcSockets.handleUpgrade(req, socket, head, (ws) => trpcSockets.emit('connection', ws, req));
+    } else if (url?.pathname === `${appPath}term`) {
+      const id = url.searchParams.get('id') ?? '';
+      if (options.terminalUpgrade) {
+        // The terminal host completes the handshake and serves the stream.
+        try {
+          options.terminalUpgrade(req, socket, head, id);
+        } catch (error) {
+          refusals.count('500 terminal stream', errorText(error));
+          socket.destroy();
+        }
+        return;
+      }
+      termSockets.handleUpgrade(req, socket, head, (ws) => {
+        // A bad frame is a socket error; whatever the stream does with the socket, it never
+        // goes unheard (an unheard 'error' would end the process).
+        ws.on('error', () => ws.terminate());
+        try {
+          options.terminalConnection?.(ws, id);
+        } catch (error) {
+          refusals.count('500 terminal stream', errorText(error));
+          ws.terminate();
+        }
+      });
+    } else {
+      refuseUpgrade(socket, 404, 'Not Found');
+    }
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      refusals.count('500 upgrade', errorText(error));
+      socket.destroy();
+    }
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : options.port;
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    appPath,
+    loginUrl: () => `http://127.0.0.1:${port}/?ticket=${tickets.issue()}`,
+    close: async () => {
+      refusals.dispose();
+      trpc.broadcastReconnectNotification();
+      for (const ws of trpcSockets.clients) ws.terminate();
+      for (const ws of termSockets.clients) ws.terminate();
+      trpcSockets.close();
+      termSockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,234 @@
+import type {
+  ForegroundServiceFacility,
+  ForegroundServiceOptions,
+  NotificationButton,
+  ServiceEntry,
+  ServiceRequestResult,
+  ServiceStartRequest,
+} from '../../device/device.js';
+import { disposableTimeout, DisposableStore } from '../../../common/base/lifecycle.js';
+import { device } from '../core/app-device.js';
+import { logger } from '../../base/logger.js';
+import { errorText } from '../../../common/base/errors.js';
+import type { ServiceTaskContext, TaskHandler } from '../../device/task-handler.js';
+
+export const STOP_BUTTON_ID = 'btn_stop';
+
+/** Channel, notification and task options handed to the service by `init`. */
+export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = {
+  channel: {
+    id: 'kelvane_keep_alive_channel',
+    name: 'Kelvane后台服务',
+    description: '保持Kelvane在后台运行',
+    // Android's IMPORTANCE_MIN
+    importance: 1,
+  },
+  notification: {
+    // Android's PRIORITY_MIN
+    priority: -2,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+    // VISIBILITY_PUBLIC
+    visibility: 1,
+  },
+  task: {
+    repeatMs: 5000,
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: false,
+    allowAutoRestart: true,
+  },
+  otherPlatforms: { showNotification: false, playSound: false },
+};
+
+export const SERVICE_ID = 1001;
+export const NOTIFICATION_TITLE = 'Kelvane正在运行';
+export const NOTIFICATION_TEXT = '应用正在后台保持运行状态';
+export const NOTIFICATION_BUTTONS: readonly NotificationButton[] = [
+  { id: STOP_BUTTON_ID, text: '停止运行' },
+];
+
+/** The callback handle of `startCallback`, the service's entry point. */
+export const START_CALLBACK: ServiceEntry = {
+  module: import.meta.url,
+  exportName: 'startCallback',
+};
+
+/** Waits of the handler, in ms. */
+const DESTROY_REBUILD_DELAY_MS = 500;
+const DISMISS_REBUILD_DELAY_MS = 500;
+const REBUILD_BACKOFF_STEP_MS = 2000;
+const MAX_REBUILD_ATTEMPTS = 5;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const managerLog = logger('ForegroundService');
+const handlerLog = logger('KeepAliveTaskHandler');
+
+// Per execution context: the main thread uses the device's facility, a service's
+// background context installs its own through `startCallback`.
+let facilityOverride: ForegroundServiceFacility | undefined;
+let exitOverride: ((code: number) => void) | undefined;
+
+function facility(): ForegroundServiceFacility {
+  return facilityOverride ?? device().foregroundService;
+}
+
+function exitApp(code: number): void {
+  if (exitOverride) exitOverride(code);
+  else void device().exit(code);
+}
+
+export class ForegroundServiceManager {
+  /** Set by `stopService`, cleared by every `startService`. */
+  static userStopped = false;
+  /** Set when the notification is swiped away, cleared at the end of each destroy. */
+  static notificationDismissed = false;
+  static options: ForegroundServiceOptions | undefined;
+
+  private constructor() {}
+
+  /**
+   * Switches the facility (and the way to end the app) this execution context uses;
+   * `undefined` goes back to the device's.
+   */
+  static useFacility(
+    service: ForegroundServiceFacility | undefined,
+    exit?: (code: number) => void,
+  ): void {
+    facilityOverride = service;
+    exitOverride = exit;
+  }
+
+  static init(): void {
+    ForegroundServiceManager.options = KEEP_ALIVE_OPTIONS;
+    facility().init(KEEP_ALIVE_OPTIONS);
+  }
+
+  static async startService(): Promise<ServiceRequestResult> {
+    ForegroundServiceManager.userStopped = false;
+    managerLog.info('启动前台服务...');
+    const service = facility();
+    if (await service.isRunningService()) {
+      managerLog.info('服务已在运行，重启服务');
+      return service.restartService();
+    }
+    managerLog.info('启动新服务');
+    const request: ServiceStartRequest = {
+      serviceId: SERVICE_ID,
+      notificationTitle: NOTIFICATION_TITLE,
+      notificationText: NOTIFICATION_TEXT,
+      notificationButtons: NOTIFICATION_BUTTONS.map((button) => ({ ...button })),
+      callback: START_CALLBACK,
+    };
+    return service.startService(request);
+  }
+
+  static async stopService(): Promise<ServiceRequestResult> {
+    ForegroundServiceManager.userStopped = true;
+    managerLog.info('用户点击停止按钮，停止前台服务');
+    return facility().stopService();
+  }
+
+  static isRunningService(): Promise<boolean> {
+    return facility().isRunningService();
+  }
+}
+
+/** The service's entry point in its background context: installs the task handler. */
+export function startCallback(context: ServiceTaskContext): void {
+  ForegroundServiceManager.useFacility(context.facility, (code) => context.exitApp(code));
+  context.setTaskHandler(new KeepAliveTaskHandler());
+}
+
+export class KeepAliveTaskHandler implements TaskHandler {
+  /** Number of the rebuild attempt in progress; 0 when none is. */
+  _rebuildAttempts = 0;
+  /** The swipe's pending rebuild: it belongs to this background context and ends with it. */
+  private readonly pending = new DisposableStore();
+
+  async onStart(): Promise<void> {
+    handlerLog.info('前台服务已启动');
+  }
+
+  onRepeatEvent(): void {
+    ForegroundServiceManager.isRunningService().then(
+      (running) => {
+        if (running !== true && !ForegroundServiceManager.userStopped) {
+          handlerLog.warning('检测到服务意外停止，准备重建...');
+          void this._rebuildService();
+        }
+      },
+      (error: unknown) => handlerLog.error(`isRunningService failed: ${errorText(error)}`),
+    );
+  }
+
+  async onDestroy(isTaskRemoved = false): Promise<void> {
+    this.pending.clear();
+    handlerLog.info(
+      `前台服务被销毁，isTaskRemoved: ${isTaskRemoved}, 用户主动划掉: ${ForegroundServiceManager.notificationDismissed}`,
+    );
+    if (!ForegroundServiceManager.notificationDismissed && !ForegroundServiceManager.userStopped) {
+      handlerLog.warning('检测到系统自动清理通知或服务被终止，准备重建...');
+      await sleep(DESTROY_REBUILD_DELAY_MS);
+      await this._rebuildService();
+    }
+    ForegroundServiceManager.notificationDismissed = false;
+  }
+
+  async onNotificationButtonPressed(id: string): Promise<void> {
+    if (id !== STOP_BUTTON_ID) return;
+    handlerLog.info('用户点击停止按钮');
+    try {
+      await ForegroundServiceManager.stopService();
+    } catch (error) {
+      handlerLog.error(`stopService failed: ${errorText(error)}`);
+    }
+    exitApp(0);
+  }
+
+  onNotificationPressed(): void {
+    handlerLog.info('用户点击通知');
+    facility().launchApp();
+  }
+
+  onNotificationDismissed(): void {
+    handlerLog.warning('用户主动划掉通知，准备重建服务...');
+    ForegroundServiceManager.notificationDismissed = true;
+    if (ForegroundServiceManager.userStopped) {
+      handlerLog.info('用户点击了停止按钮，不重建服务');
+      return;
+    }
+    handlerLog.info('检测到用户主动划掉通知，将重建服务');
+    disposableTimeout(() => void this._rebuildService(), DISMISS_REBUILD_DELAY_MS, this.pending);
+  }
+
+  private async _rebuildService(): Promise<void> {
+    try {
+      this._rebuildAttempts += 1;
+      handlerLog.info(`正在重建服务（第 ${this._rebuildAttempts} 次）...`);
+      const result = await ForegroundServiceManager.startService();
+      if (result.success) {
+        handlerLog.info('服务重建成功');
+        this._rebuildAttempts = 0;
+        return;
+      }
+      handlerLog.error(`服务重建失败: ${errorText(result.error)}`);
+      if (this._rebuildAttempts >= MAX_REBUILD_ATTEMPTS) {
+        handlerLog.error('服务重建失败次数过多，停止尝试');
+        this._rebuildAttempts = 0;
+        return;
+      }
+      await sleep(this._rebuildAttempts * REBUILD_BACKOFF_STEP_MS);
+      await this._rebuildService();
+    } catch (error) {
+      handlerLog.error(`重建服务时发生异常: ${errorText(error)}`);
+    }
+  }
+}

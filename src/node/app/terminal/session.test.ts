@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { FakePty } from '../../../../test/support/fake-pty.js';
+import type { HostEvent, SpawnOptions } from './host-protocol.js';
+import { TerminalSession } from './session.js';
+import { TerminalStreams } from './stream-hub.js';
+
+const E = '\x1b';
+const SPEC = { executable: '/bin/false', args: [], cwd: '/', env: {} };
+
+function started(options: SpawnOptions) {
+  const events: HostEvent[] = [];
+  const streams = new TerminalStreams();
+  const session = new TerminalSession({ id: 't', readOnly: false }, streams, (e) => events.push(e));
+  const pty = new FakePty(24, 80, 4242);
+  session.spawn(() => pty, SPEC, options);
+  return { session, pty, events, streams };
+}
+
+describe('a session', () => {
+  it.each([
+    ['drives its process (the bot terminal, shells)', true, ['ls\r'], [[30, 100]]],
+    ["shows only (NapCat's terminal)", false, [], []],
+  ])('%s', (_name, modelDrives, written, sizes) => {
+    const { session, pty } = started({ watch: { tap: false }, modelDrives });
+    session.model.input('ls\r');
+    session.model.resize(100, 30);
+    expect(pty.written).toEqual(written);
+    expect(pty.sizes).toEqual(sizes);
+  });
+
+  it('shows output only once watched, taps it when asked, and filters colour when on', async () => {
+    const { session, pty, events } = started({});
+    pty.emit('before the watcher\r\n');
+    session.watch(true);
+    pty.emit('plain\r\n');
+    session.setFilter(true);
+    pty.emit('white\r\n');
+    pty.emit(`${E}[32mgreen${E}[0m\r\n`);
+    expect(await session.model.bufferLines()).toEqual(['plain', 'green']);
+    expect(events.filter((e) => e.type === 'tap').map((e) => (e as { text: string }).text)).toEqual(
+      ['plain\r\n', 'white\r\n', `${E}[32mgreen${E}[0m\r\n`],
+    );
+  });
+
+  it('says in the terminal when its process ended, and reports the end with the PID', async () => {
+    const { session, pty, events, streams } = started({ watch: { tap: false } });
+    pty.emit('last words');
+    pty.exit(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await session.model.bufferLines()).toEqual(['last words', '[进程已结束 (状态 2)]']);
+    expect(events.at(-1)).toEqual({ type: 'exited', id: 't', pid: 4242, exitCode: 2, signal: 0 });
+    expect(session.running).toBe(false);
+    session.dispose();
+    expect(streams.has('t')).toBe(false);
+  });
+});

@@ -1,0 +1,155 @@
+import { ColourFilter } from '../home/colour-filter.js';
+import { errorText } from '../../../common/base/errors.js';
+import { Utf8StreamDecoder, writeString, type Pty, type Unsubscribe } from '../pty/pty.js';
+import {
+  exitNotice,
+  type HostEvent,
+  type SessionSpec,
+  type SpawnOptions,
+  type SpawnSpec,
+} from './host-protocol.js';
+import type { TerminalStreams } from './stream-hub.js';
+import { TerminalModel } from './terminal-model.js';
+
+/** Starts a program on a new PTY. */
+export type PtySpawner = (spec: SpawnSpec, rows: number, columns: number) => Pty;
+
+/**
+ * One terminal of the host: its model, its stream to the screens, its process (once spawned),
+ * the listeners on that process and the colour filter. Disposing it frees all of them; the
+ * process is left to its owner on the main side to kill, and is only watched until it ends so
+ * that its end is still reported.
+ */
+export class TerminalSession {
+  readonly model = new TerminalModel();
+  private pty: Pty | undefined;
+  private readonly disposers: Unsubscribe[] = [];
+  private outputOff: Unsubscribe | undefined;
+  private filter: ColourFilter | undefined;
+  private filterEnabled = false;
+  private watching = false;
+  private tap = false;
+  private disposed = false;
+
+  constructor(
+    readonly spec: SessionSpec,
+    private readonly streams: TerminalStreams,
+    private readonly emit: (event: HostEvent) => void,
+  ) {
+    streams.register(spec.id, this.model, { readOnly: spec.readOnly });
+    this.disposers.push(() => streams.unregister(spec.id));
+  }
+
+  get id(): string {
+    return this.spec.id;
+  }
+
+  spawn(spawner: PtySpawner, spec: SpawnSpec, options: SpawnOptions): void {
+    if (this.disposed) throw new Error(`terminal ${this.id} is closed`);
+    if (this.pty) throw new Error(`terminal ${this.id} already runs a process`);
+    const pty = spawner(spec, this.model.rows, this.model.columns);
+    this.pty = pty;
+    const id = this.id;
+    this.emit({ type: 'spawned', id, pid: pty.pid });
+    // Views' keys and the emulator's answers go to the program; the model's size to its PTY.
+    if (options.modelDrives !== false) {
+      this.model.onOutput = (text) => {
+        if (this.pty === pty) writeString(pty, text);
+      };
+      this.model.onResize = (columns, rows) => {
+        if (this.pty === pty) pty.resize(rows, columns);
+      };
+    }
+    this.watching = options.watch !== undefined;
+    this.tap = options.watch?.tap ?? false;
+    let promptSeen = options.promptMarker === undefined;
+    const decoder = new Utf8StreamDecoder();
+    this.outputOff = pty.output.subscribe((chunk) => {
+      if (!this.watching) return;
+      const text = decoder.decode(chunk);
+      if (text.length === 0) return;
+      if (!promptSeen) {
+        // The login output before the first prompt is never shown.
+        if (!text.includes(options.promptMarker!)) return;
+        promptSeen = true;
+        this.emit({ type: 'prompt', id });
+      }
+      if (this.tap) this.emit({ type: 'tap', id, text });
+      this.show(text);
+    });
+    void pty.exited.then(({ exitCode, signal }) => {
+      this.outputOff?.();
+      this.outputOff = undefined;
+      if (this.pty === pty) this.pty = undefined;
+      this.emit({ type: 'exited', id, pid: pty.pid, exitCode, signal });
+      if (!this.disposed && promptSeen) this.say(exitNotice(exitCode, signal));
+    });
+    if (options.input !== undefined) writeString(pty, options.input);
+  }
+
+  /** A line of the app's own in the terminal, on a line of its own. */
+  say(text: string): void {
+    this.model.afterParsed(() => {
+      if (this.disposed) return;
+      const fresh = this.model.term.buffer.active.cursorX === 0;
+      this.model.write(fresh ? text : `\r\n${text}`);
+    });
+  }
+
+  /** Starts showing (and tapping) the process's output from now on. */
+  watch(tap: boolean): void {
+    this.watching = true;
+    this.tap = tap;
+  }
+
+  /** Program output on its way to the model, through the colour filter when that is on. */
+  private show(text: string): void {
+    if (!this.filterEnabled) {
+      this.model.write(text);
+      return;
+    }
+    const verdict = this.filter!.push(text);
+    if (verdict.complete && verdict.show) this.model.write(verdict.text);
+  }
+
+  /** Text held back by the filter stays held while it is off and is judged when it is on again. */
+  setFilter(enabled: boolean): void {
+    this.filterEnabled = enabled;
+    if (enabled) this.filter ??= new ColourFilter();
+  }
+
+  type(text: string): void {
+    if (this.pty) writeString(this.pty, text);
+  }
+
+  write(text: string): void {
+    if (!this.disposed) this.model.write(text);
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    try {
+      this.pty?.kill(signal);
+    } catch (error) {
+      this.emit({
+        type: 'log',
+        level: 'warning',
+        tag: 'TerminalHost',
+        message: `terminal ${this.id}: ${signal} not sent: ${errorText(error)}`,
+      });
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.outputOff?.();
+    this.outputOff = undefined;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.model.dispose();
+  }
+
+  /** The process still runs after its session was disposed: kept only to be killed and watched. */
+  get running(): boolean {
+    return this.pty !== undefined;
+  }
+}

@@ -1,0 +1,400 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  ClientFrame,
+  decodeFrame,
+  encodeFrame,
+  FLOW_ACK_EVERY_CHARS,
+  FLOW_HIGH_WATER_CHARS,
+  ServerFrame,
+  type TerminalInfo,
+} from '../../../common/protocol/terminal-stream.js';
+import { MAX_HELD_CHARS, MIN_SNAPSHOT_INTERVAL_MS, TerminalStreams } from './stream-hub.js';
+import { TerminalModel } from './terminal-model.js';
+
+interface Frame {
+  type: number;
+  payload: string;
+}
+
+class Client {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<number>;
+  private unackedChars = 0;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly acks: boolean,
+  ) {
+    ws.binaryType = 'nodebuffer';
+    ws.on('message', (data: Buffer) => {
+      const frame = decodeFrame(data)!;
+      this.frames.push(frame);
+      if (frame.type === ServerFrame.Info || frame.type === ServerFrame.Refused) return;
+      this.unackedChars += frame.payload.length;
+      if (this.acks && this.unackedChars >= FLOW_ACK_EVERY_CHARS) this.ack();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  /** Acknowledges every character written so far, snapshots included. */
+  ack(): void {
+    const chars = this.unackedChars;
+    this.unackedChars = 0;
+    this.send(ClientFrame.Ack, JSON.stringify({ chars }));
+  }
+
+  /** Characters written and not yet acknowledged. */
+  dataSinceLastAck(): number {
+    return this.unackedChars;
+  }
+
+  send(type: number, payload: string): void {
+    this.ws.send(encodeFrame(type, payload));
+  }
+
+  ofType(type: number): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  /** Live output after the last snapshot. */
+  data(): string {
+    const last = this.frames.findLastIndex((f) => f.type === ServerFrame.Snapshot);
+    return this.frames
+      .slice(last + 1)
+      .filter((f) => f.type === ServerFrame.Data)
+      .map((f) => f.payload)
+      .join('');
+  }
+
+  /** What this view shows: its last snapshot with the frames after it, in a fresh model. */
+  async replay(): Promise<TerminalModel> {
+    const start = this.frames.findLastIndex((f) => f.type === ServerFrame.Snapshot);
+    const info = this.frames.slice(0, start).findLast((f) => f.type === ServerFrame.Info);
+    const size = JSON.parse(info!.payload) as TerminalInfo;
+    const view = new TerminalModel(size.columns, size.rows);
+    for (const frame of this.frames.slice(start)) {
+      if (frame.type === ServerFrame.Info) {
+        const next = JSON.parse(frame.payload) as TerminalInfo;
+        view.resize(next.columns, next.rows);
+      } else view.write(frame.payload);
+    }
+    await view.flushed();
+    return view;
+  }
+}
+
+let hub: TerminalStreams;
+let server: WebSocketServer;
+let port: number;
+/** Runs right after the hub took a connection, in the same turn. */
+let afterAttach: (() => void) | undefined;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  hub = new TerminalStreams();
+  afterAttach = undefined;
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  port = (server.address() as AddressInfo).port;
+  server.on('connection', (socket, request) => {
+    const id = new URL(request.url!, 'http://localhost').searchParams.get('id') ?? '';
+    hub.handleConnection(socket, id);
+    afterAttach?.();
+  });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.ws.terminate();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function connect(id: string, acks = true): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/term?id=${id}`);
+  const client = new Client(ws, acks);
+  clients.push(client);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return client;
+}
+
+async function attached(id: string, acks = true): Promise<Client> {
+  const client = await connect(id, acks);
+  await vi.waitFor(() => expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(1));
+  return client;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function expectShows(client: Client, model: TerminalModel): Promise<void> {
+  await model.flushed();
+  const view = await client.replay();
+  expect(view.serialize()).toBe(model.serialize());
+  expect([view.columns, view.rows]).toEqual([model.columns, model.rows]);
+}
+
+function writable(): TerminalModel {
+  const model = new TerminalModel();
+  hub.register('t', model, { readOnly: false });
+  return model;
+}
+
+describe('attach', () => {
+  it('closes a connection for an unknown terminal with 4404', async () => {
+    const client = await connect('nope');
+    expect(await client.closed).toBe(4404);
+  });
+
+  it('sends Info, then a snapshot that restores content and colours', async () => {
+    const model = writable();
+    model.write('\x1b[31mred\x1b[0m plain \x1b[1;42mbold on green\x1b[0m\r\nsecond line');
+    const client = await attached('t');
+    expect(client.frames.map((f) => f.type)).toEqual([ServerFrame.Info, ServerFrame.Snapshot]);
+    expect(JSON.parse(client.frames[0]!.payload)).toEqual({
+      columns: 80,
+      rows: 24,
+      readOnly: false,
+    });
+
+    const view = await client.replay();
+    const line = view.term.buffer.active.getLine(0)!;
+    expect(line.translateToString(true)).toBe('red plain bold on green');
+    expect([line.getCell(0)!.isFgPalette(), line.getCell(0)!.getFgColor()]).toEqual([true, 1]);
+    expect(line.getCell(4)!.isFgDefault()).toBe(true);
+    expect([!!line.getCell(10)!.isBold(), line.getCell(10)!.getBgColor()]).toEqual([true, 2]);
+    await expectShows(client, model);
+  });
+
+  it('splits output exactly at the snapshot, even while the model is behind', async () => {
+    const model = writable();
+    // Enough unparsed output that parsing spans several turns.
+    for (let i = 0; i < 2000; i++) model.write(`\x1b[3${i % 8}mline ${i} ${'x'.repeat(60)}\r\n`);
+    afterAttach = () => model.write('written while attaching\r\n');
+    const client = await attached('t');
+    model.write('after\r\n');
+    await vi.waitFor(() => expect(client.data()).toBe('written while attaching\r\nafter\r\n'));
+    await expectShows(client, model);
+  });
+
+  it('batches the output of one turn into one Data frame', async () => {
+    const model = writable();
+    const client = await attached('t');
+    model.write('a');
+    model.write('b');
+    model.write('c');
+    await nextTurn();
+    model.write('d');
+    await vi.waitFor(() => expect(client.data()).toBe('abcd'));
+    expect(client.ofType(ServerFrame.Data).map((f) => f.payload)).toEqual(['abc', 'd']);
+  });
+
+  it('closes the views of an unregistered terminal', async () => {
+    writable();
+    const client = await attached('t');
+    hub.unregister('t');
+    expect(await client.closed).toBe(4410);
+    expect(hub.has('t')).toBe(false);
+  });
+});
+
+describe('frames from views', () => {
+  it.each([
+    [false, ['ls\r']],
+    [true, []],
+  ])(
+    'read-only %s: input reaches the output callback only when writable',
+    async (readOnly, out) => {
+      const model = new TerminalModel();
+      const typed: string[] = [];
+      model.onOutput = (text) => typed.push(text);
+      hub.register('t', model, { readOnly });
+      const client = await attached('t');
+      client.send(ClientFrame.Input, 'ls\r');
+      // A resize after the input: once it shows, the input has been handled.
+      client.send(ClientFrame.Resize, JSON.stringify({ columns: 90, rows: 20 }));
+      await vi.waitFor(() => expect(model.columns).toBe(90));
+      expect(typed).toEqual(out);
+    },
+  );
+
+  it('resizes the model and tells every view', async () => {
+    const model = writable();
+    const sizes: [number, number][] = [];
+    model.onResize = (columns, rows) => sizes.push([columns, rows]);
+    const a = await attached('t');
+    const b = await attached('t');
+    a.send(ClientFrame.Resize, JSON.stringify({ columns: 100, rows: 30 }));
+    const info = { columns: 100, rows: 30, readOnly: false };
+    for (const client of [a, b]) {
+      await vi.waitFor(() =>
+        expect(client.ofType(ServerFrame.Info).map((f) => JSON.parse(f.payload))).toContainEqual(
+          info,
+        ),
+      );
+    }
+    expect(sizes).toEqual([[100, 30]]);
+  });
+
+  it('sizes the terminal by the view that last gave input or focus', async () => {
+    const model = writable();
+    const phone = await attached('t');
+    const desk = await attached('t');
+    const size = () => [model.columns, model.rows];
+    const settled = async (client: Client, columns: number, rows: number) => {
+      await vi.waitFor(() =>
+        expect(JSON.parse(client.ofType(ServerFrame.Info).at(-1)!.payload)).toMatchObject({
+          columns,
+          rows,
+        }),
+      );
+    };
+    // Before any input the last report wins.
+    desk.send(ClientFrame.Resize, JSON.stringify({ columns: 160, rows: 50 }));
+    await settled(phone, 160, 50);
+    phone.send(ClientFrame.Resize, JSON.stringify({ columns: 40, rows: 30 }));
+    await settled(desk, 40, 30);
+    // Typing on the desk takes its size, and the phone's later reports change nothing.
+    desk.send(ClientFrame.Input, 'x');
+    await settled(phone, 160, 50);
+    phone.send(ClientFrame.Resize, JSON.stringify({ columns: 41, rows: 30 }));
+    desk.send(ClientFrame.Resize, JSON.stringify({ columns: 150, rows: 50 }));
+    await settled(phone, 150, 50);
+    expect(size()).toEqual([150, 50]);
+    // Focus on the phone hands the size over.
+    phone.send(ClientFrame.Focus, '');
+    await settled(desk, 41, 30);
+    expect(size()).toEqual([41, 30]);
+  });
+
+  it('ignores malformed frames and keeps serving', async () => {
+    const model = writable();
+    const typed: string[] = [];
+    model.onOutput = (text) => typed.push(text);
+    const bad = await attached('t');
+    const other = await attached('t');
+    bad.ws.send(new Uint8Array());
+    bad.ws.send('text frame');
+    bad.ws.send(new Uint8Array([0x7f, 1, 2]));
+    for (const payload of [
+      'not json',
+      '{"columns":-1,"rows":10}',
+      '{"columns":1.5,"rows":10}',
+      '{"columns":100000000,"rows":10}',
+      '{"columns":"100","rows":"30"}',
+      'null',
+    ]) {
+      bad.send(ClientFrame.Resize, payload);
+    }
+    bad.send(ClientFrame.Ack, '{"chars":"lots"}');
+    bad.send(ClientFrame.Ack, '{"chars":-5}');
+    bad.send(ClientFrame.Focus, 'x');
+    bad.send(ClientFrame.Input, 'still here');
+    await vi.waitFor(() => expect(typed).toEqual(['still here']));
+    expect([model.columns, model.rows]).toEqual([80, 24]);
+    // Each binary frame was refused by name (the text frame is not part of the protocol).
+    const refused = bad.ofType(ServerFrame.Refused).map((f) => f.payload);
+    expect(refused).toHaveLength(11);
+    expect(refused.slice(0, 2)).toEqual(['empty frame', 'unknown frame type 0x7f']);
+    expect(refused[2]).toMatch(/^bad size: not json/);
+    expect(refused.at(-2)).toMatch(/^bad acknowledgement/);
+    expect(refused.at(-1)).toBe('focus frame with a payload');
+    expect(other.ofType(ServerFrame.Refused)).toEqual([]);
+    model.write('ok');
+    for (const client of [bad, other]) await vi.waitFor(() => expect(client.data()).toBe('ok'));
+  });
+});
+
+describe('flow control', () => {
+  const CHUNK = `${'y'.repeat(998)}\r\n`;
+  const TOTAL_CHUNKS = 300;
+
+  it('holds output back from a view above high water and sends it once the view catches up', async () => {
+    const model = writable();
+    const slow = await attached('t', false);
+    const healthy = await attached('t');
+    for (let i = 0; i < TOTAL_CHUNKS; i++) {
+      model.write(CHUNK);
+      await nextTurn();
+    }
+    const everything = CHUNK.repeat(TOTAL_CHUNKS);
+    await vi.waitFor(() => expect(healthy.data()).toBe(everything));
+    const received = slow.data().length;
+    expect(received).toBeGreaterThan(FLOW_HIGH_WATER_CHARS);
+    expect(received).toBeLessThanOrEqual(FLOW_HIGH_WATER_CHARS + CHUNK.length);
+
+    slow.ack();
+    await vi.waitFor(() => expect(slow.data()).toBe(everything));
+    expect(slow.ofType(ServerFrame.Snapshot)).toHaveLength(1);
+  });
+
+  it('drops a view that falls too far behind, keeps the others going, and resumes it with a snapshot', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    const healthy = await attached('t');
+    const chunks = Math.ceil((FLOW_HIGH_WATER_CHARS + MAX_HELD_CHARS) / CHUNK.length) + 50;
+    for (let i = 0; i < chunks; i++) {
+      model.write(CHUNK);
+      if (i % 20 === 0) await nextTurn();
+    }
+    const everything = CHUNK.repeat(chunks);
+    await vi.waitFor(() => expect(healthy.data().length).toBe(everything.length));
+    expect(everything.startsWith(stuck.data())).toBe(true);
+    expect(stuck.data().length).toBeLessThan(FLOW_HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
+
+    stuck.ack();
+    await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
+    // Larger than high water on its own: it must not hold the view back.
+    expect(stuck.ofType(ServerFrame.Snapshot)[1]!.payload.length).toBeGreaterThan(
+      FLOW_HIGH_WATER_CHARS,
+    );
+    const after = ['\x1b[33mresumed\x1b[0m', ' and going'];
+    for (const text of after) {
+      model.write(text);
+      await nextTurn();
+    }
+    await vi.waitFor(() => expect(stuck.data().endsWith(after.join(''))).toBe(true));
+    await expectShows(stuck, model);
+    await vi.waitFor(() => expect(healthy.data()).toBe(everything + after.join('')));
+  });
+
+  it('stays paused while acks leave it above low water', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    for (let i = 0; i < 150; i++) {
+      model.write(CHUNK);
+      await nextTurn();
+    }
+    await vi.waitFor(() => expect(stuck.data().length).toBeGreaterThan(FLOW_HIGH_WATER_CHARS));
+    // Acknowledge all but 10,000 characters.
+    stuck.send(ClientFrame.Ack, JSON.stringify({ chars: stuck.dataSinceLastAck() - 10_000 }));
+    model.write('more');
+    // By the time a new view gets live output the hub has handled the ack.
+    const probe = await attached('t');
+    model.write('!');
+    await vi.waitFor(() => expect(probe.data()).toBe('!'));
+    expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(1);
+    expect(stuck.data()).not.toContain('more');
+  });
+
+  it('sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    const over = `${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`;
+    const big = `${'z'.repeat(MAX_HELD_CHARS)}\r\n`;
+    const started = Date.now();
+    for (let round = 0; round < 3; round++) {
+      // Over high water, then further behind than may be held.
+      model.write(over);
+      await nextTurn();
+      await nextTurn();
+      model.write(big);
+      await nextTurn();
+      stuck.ack();
+      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(round + 2));
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * MIN_SNAPSHOT_INTERVAL_MS - 20);
+  });
+});

@@ -1,0 +1,174 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+
+/** A tagged logger with the app's three levels. */
+export interface Log {
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+}
+
+export interface LogLine {
+  level: 'info' | 'warning' | 'error';
+  tag: string;
+  message: string;
+}
+
+type Sink = (line: LogLine) => void;
+
+let root: pino.Logger | undefined;
+const taps = new Set<Sink>();
+const secrets = new Set<string>();
+
+/**
+ * Sends every line to the log `file` (mode 0600) and, with `console`, to standard error as
+ * readable lines in local time. Standard output is left to the start line. Before this is
+ * called, lines go to the taps only (tests read them there).
+ */
+export function configureLogging(file: string, console = true): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made 0600, or made so when an earlier app made it under a looser umask.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const destination = pino.destination({ dest: file, sync: false, mkdir: true, mode: 0o600 });
+  const streams: pino.StreamEntry[] = [{ stream: destination }];
+  if (console) streams.push({ stream: readableLines(standardError()) });
+  root = pino(
+    {
+      base: undefined,
+      messageKey: 'msg',
+      formatters: { level: (label) => ({ level: label === 'warn' ? 'warning' : label }) },
+    },
+    pino.multistream(streams),
+  );
+}
+
+/**
+ * Standard error, which may go away under the app (a closed terminal or SSH session): a
+ * failed write drops the console, never the process.
+ */
+function standardError(): { write(text: string): void } {
+  let gone = false;
+  process.stderr.on('error', () => {
+    gone = true;
+  });
+  return {
+    write: (text) => {
+      if (gone) return;
+      try {
+        process.stderr.write(text);
+      } catch {
+        gone = true;
+      }
+    },
+  };
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** HH:MM:SS.mmm in the host's time zone. */
+export function localClock(time: Date): string {
+  return `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+}
+
+/** The console gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
+function readableLines(out: { write(text: string): unknown }): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line) continue;
+        try {
+          const entry = JSON.parse(line) as {
+            time: number;
+            level: string;
+            tag?: string;
+            msg: string;
+          };
+          const time = localClock(new Date(entry.time));
+          out.write(
+            `${time} ${entry.level.toUpperCase().padEnd(7)} [${entry.tag ?? '-'}] ${entry.msg}\n`,
+          );
+        } catch {
+          out.write(`${line}\n`);
+        }
+      }
+      done();
+    },
+  });
+}
+
+/** Flushes buffered lines; call before the process exits. */
+export function flushLogs(): void {
+  try {
+    root?.flush();
+  } catch {
+    // The log file is not open yet (a failure right at start): its first lines may be lost.
+  }
+}
+
+/** A value that must never reach a log in the clear (the app's token, for instance). */
+export function registerSecret(secret: string): void {
+  if (secret.length >= 4) secrets.add(secret);
+}
+
+/** Masks a secret for the log: its first and last two characters, the rest starred. */
+export function maskSecret(secret: string): string {
+  if (secret.length <= 4) return '*'.repeat(secret.length);
+  return `${secret.slice(0, 2)}${'*'.repeat(Math.min(secret.length - 4, 8))}${secret.slice(-2)}`;
+}
+
+function scrub(message: string): string {
+  let out = message;
+  for (const secret of secrets)
+    if (out.includes(secret)) out = out.split(secret).join(maskSecret(secret));
+  return out;
+}
+
+/** Receives every line; returns a function that removes the tap. */
+export function tapLogs(sink: Sink): () => void {
+  taps.add(sink);
+  return () => taps.delete(sink);
+}
+
+function emit(level: LogLine['level'], tag: string, raw: string): void {
+  const message = scrub(raw);
+  for (const tap of taps) tap({ level, tag, message });
+  if (!root) return;
+  const entry = { tag };
+  if (level === 'info') root.info(entry, message);
+  else if (level === 'warning') root.warn(entry, message);
+  else root.error(entry, message);
+}
+
+export function logger(tag: string): Log {
+  return {
+    info: (m) => emit('info', tag, m),
+    warning: (m) => emit('warning', tag, m),
+    error: (m) => emit('error', tag, m),
+  };
+}
+
+/** Control characters of a screen's text, written as escapes so it stays one line. */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n'
+      ? '\\n'
+      : c === '\r'
+        ? '\\r'
+        : c === '\t'
+          ? '\\t'
+          : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Lines a screen sends: tagged as a screen's, one line each, whatever the text. */
+export function screenLogger(tag: string): Log {
+  const marked = `screen:${oneLine(tag)}`;
+  return {
+    info: (m) => emit('info', marked, oneLine(m)),
+    warning: (m) => emit('warning', marked, oneLine(m)),
+    error: (m) => emit('error', marked, oneLine(m)),
+  };
+}

@@ -1,0 +1,72 @@
+import type { LogLine } from '../../base/logger.js';
+import type { ServiceEntry, ServiceRequestResult } from '../device.js';
+
+/** What a service worker is started with. */
+export interface ServiceWorkerData {
+  entry: ServiceEntry;
+}
+
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+/** Events of the service delivered to the task handler. */
+export type ServiceEvent =
+  | { event: 'start' }
+  | { event: 'repeat' }
+  | { event: 'destroy'; isTaskRemoved: boolean }
+  | { event: 'button'; id: string }
+  | { event: 'pressed' }
+  | { event: 'dismissed' };
+
+/** Calls from the worker that wait for an answer. */
+export type ServiceCallMethod =
+  'isRunningService' | 'startService' | 'restartService' | 'stopService';
+
+/** Calls from the worker that do not. */
+export type ServicePostMethod = 'init' | 'launchApp' | 'exit';
+
+export type ToWorker =
+  | ({ type: 'event' } & ServiceEvent)
+  | { type: 'reply'; id: number; ok: true; value: WireValue }
+  | { type: 'reply'; id: number; ok: false; error: WireError }
+  /** No more events: report `retired` once pending work is flushed. */
+  | { type: 'retire' };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; error: WireError }
+  | { type: 'call'; id: number; method: ServiceCallMethod; args: unknown[] }
+  | { type: 'post'; method: ServicePostMethod; args: unknown[] }
+  | { type: 'log'; line: LogLine }
+  /** The handler's onDestroy has returned. */
+  | { type: 'destroyed' }
+  | { type: 'retired' };
+
+/** Results cross the thread boundary with their errors as plain data. */
+export type WireValue = boolean | null | { success: true } | { success: false; error: WireError };
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+export function fromWireError(wire: WireError): Error {
+  const error = new Error(wire.message);
+  error.name = wire.name;
+  return error;
+}
+
+export function toWireResult(result: ServiceRequestResult): WireValue {
+  return result.success ? { success: true } : { success: false, error: toWireError(result.error) };
+}
+
+export function fromWireResult(value: WireValue): ServiceRequestResult {
+  if (value !== null && typeof value === 'object') {
+    return value.success
+      ? { success: true }
+      : { success: false, error: fromWireError(value.error) };
+  }
+  throw new Error(`not a service result: ${String(value)}`);
+}

@@ -1,0 +1,184 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import {
+  ForegroundServiceManager,
+  KEEP_ALIVE_OPTIONS,
+  NOTIFICATION_BUTTONS,
+} from '../../app/service/foreground-service.js';
+import { tapLogs, type LogLine } from '../../base/logger.js';
+import type { ServiceStartRequest } from '../device.js';
+import { PosixForegroundService } from './foreground-service.js';
+
+const WAIT = { timeout: 10_000, interval: 20 };
+
+let service: PosixForegroundService;
+let host: { exitApp: Mock<(code: number) => void>; bringToFront: Mock<() => void> };
+let lines: LogLine[];
+let untap: () => void;
+
+const logged = (tag: string) =>
+  lines.filter((line) => line.tag === tag).map((line) => line.message);
+
+function fixtureRequest(exportName = 'startFixture'): ServiceStartRequest {
+  return {
+    serviceId: 7,
+    notificationTitle: 'title',
+    notificationText: 'text',
+    notificationButtons: [{ id: 'b', text: 'B' }],
+    callback: {
+      module: new URL('./foreground-service.fixture.ts', import.meta.url).href,
+      exportName,
+    },
+  };
+}
+
+beforeEach(() => {
+  host = { exitApp: vi.fn(), bringToFront: vi.fn() };
+  service = new PosixForegroundService(host);
+  lines = [];
+  untap = tapLogs((line) => lines.push(line));
+  ForegroundServiceManager.useFacility(service);
+  ForegroundServiceManager.userStopped = false;
+  ForegroundServiceManager.notificationDismissed = false;
+});
+
+afterEach(async () => {
+  await service.dispose();
+  untap();
+  ForegroundServiceManager.useFacility(undefined);
+});
+
+describe('PosixForegroundService with the keep-alive handler', () => {
+  it('runs the handler in a worker; the stop button stops the service and exits with 0', async () => {
+    ForegroundServiceManager.init();
+    expect(await ForegroundServiceManager.startService()).toEqual({ success: true });
+    await vi.waitFor(
+      () => expect(logged('KeepAliveTaskHandler')).toContain('前台服务已启动'),
+      WAIT,
+    );
+    expect(service.notification.value).toEqual({
+      channelName: 'Kelvane后台服务',
+      title: 'Kelvane正在运行',
+      text: '应用正在后台保持运行状态',
+      buttons: NOTIFICATION_BUTTONS,
+    });
+
+    service.pressButton('btn_stop');
+    await vi.waitFor(() => expect(host.exitApp).toHaveBeenCalledWith(0), WAIT);
+    expect(await service.isRunningService()).toBe(false);
+    expect(service.notification.value).toBeNull();
+    expect(logged('KeepAliveTaskHandler')).toContain(
+      '前台服务被销毁，isTaskRemoved: false, 用户主动划掉: false',
+    );
+    // The worker stopped the service with its own copy of the flag.
+    expect(logged('ForegroundService')).toContain('用户点击停止按钮，停止前台服务');
+    expect(ForegroundServiceManager.userStopped).toBe(false);
+    await vi.waitFor(() => expect(service.backgroundContexts).toBe(0), WAIT);
+  });
+
+  it('shows the notification again after a swipe, through the handler’s rebuild', async () => {
+    ForegroundServiceManager.init();
+    await ForegroundServiceManager.startService();
+    await vi.waitFor(
+      () => expect(logged('KeepAliveTaskHandler')).toContain('前台服务已启动'),
+      WAIT,
+    );
+
+    service.dismissNotification();
+    expect(service.notification.value).toBeNull();
+    await vi.waitFor(() => expect(logged('KeepAliveTaskHandler')).toContain('服务重建成功'), WAIT);
+
+    expect(service.notification.value?.title).toBe('Kelvane正在运行');
+    expect(await service.isRunningService()).toBe(true);
+    expect(logged('ForegroundService')).toContain('服务已在运行，重启服务');
+    expect(logged('KeepAliveTaskHandler')).toContain(
+      '前台服务被销毁，isTaskRemoved: false, 用户主动划掉: true',
+    );
+    await vi.waitFor(() => expect(service.backgroundContexts).toBe(1), WAIT);
+    expect(host.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('PosixForegroundService events', () => {
+  it('repeats, restarts in a fresh context, forwards presses, and leaves no worker after dispose', async () => {
+    service.init({ ...KEEP_ALIVE_OPTIONS, task: { ...KEEP_ALIVE_OPTIONS.task, repeatMs: 50 } });
+    expect(await service.startService(fixtureRequest())).toEqual({ success: true });
+    await vi.waitFor(
+      () =>
+        expect(logged('ServiceFixture').filter((m) => m === 'repeat').length).toBeGreaterThan(2),
+      WAIT,
+    );
+
+    expect(await service.restartService()).toEqual({ success: true });
+    await vi.waitFor(
+      () =>
+        expect(logged('ServiceFixture').filter((m) => m.startsWith('start'))).toEqual([
+          'start in context entered 1 time(s)',
+          'start in context entered 1 time(s)',
+        ]),
+      WAIT,
+    );
+    expect(logged('ServiceFixture')).toContain('destroy false');
+
+    service.pressButton('b');
+    service.pressNotification();
+    await vi.waitFor(() => expect(host.bringToFront).toHaveBeenCalledOnce(), WAIT);
+    expect(logged('ServiceFixture')).toContain('button b');
+
+    await service.dispose();
+    expect(service.backgroundContexts).toBe(0);
+    expect(await service.isRunningService()).toBe(false);
+    expect(() => service.pressNotification()).toThrow('no service notification is shown');
+  });
+
+  it('lets the process end on its own while the service runs', async () => {
+    // Awaiting the start must hold the process; the running service must not.
+    const script = `
+      import { PosixForegroundService } from ${JSON.stringify(new URL('./foreground-service.ts', import.meta.url).href)};
+      const service = new PosixForegroundService({ exitApp() {}, bringToFront() {} });
+      service.init(${JSON.stringify(KEEP_ALIVE_OPTIONS)});
+      const result = await service.startService(${JSON.stringify(fixtureRequest())});
+      console.log(JSON.stringify(result), await service.isRunningService());
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { timeout: 15_000 },
+    );
+    expect(stdout.trim()).toBe('{"success":true} true');
+  });
+
+  it('refuses bad requests and leaves nothing running', async () => {
+    expect(await service.startService(fixtureRequest())).toMatchObject({
+      success: false,
+      error: { message: 'init() must run before startService()' },
+    });
+    service.init(KEEP_ALIVE_OPTIONS);
+    expect(() =>
+      service.init({ ...KEEP_ALIVE_OPTIONS, task: { ...KEEP_ALIVE_OPTIONS.task, repeatMs: 0 } }),
+    ).toThrow('task.repeatMs');
+
+    const cases: [ServiceStartRequest, string][] = [
+      [fixtureRequest('missing'), 'has no function export missing'],
+      [fixtureRequest('installsNothing'), 'installsNothing installed no task handler'],
+      [
+        { ...fixtureRequest(), callback: { module: 'https://x.test/m.js', exportName: 'e' } },
+        'file: URL',
+      ],
+    ];
+    for (const [request, message] of cases) {
+      const result = await service.startService(request);
+      expect(result.success).toBe(false);
+      expect(result.success ? '' : result.error.message).toContain(message);
+    }
+    expect(service.backgroundContexts).toBe(0);
+    expect(await service.isRunningService()).toBe(false);
+    expect((await service.stopService()).success).toBe(false);
+
+    await service.startService(fixtureRequest());
+    expect(() => service.pressButton('btn_stop')).toThrow('no button "btn_stop"');
+    expect((await service.startService(fixtureRequest())).success).toBe(false);
+    expect(service.backgroundContexts).toBe(1);
+  });
+});

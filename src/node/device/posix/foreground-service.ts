@@ -1,0 +1,461 @@
+import { Worker } from 'node:worker_threads';
+import { Reactive } from '../../../common/base/observable.js';
+import { builtModuleUrl } from '../../base/install.js';
+import { logger, type LogLine } from '../../base/logger.js';
+import { errorText } from '../../../common/base/errors.js';
+import type {
+  DrawnNotificationInput,
+  ForegroundServiceFacility,
+  ForegroundServiceOptions,
+  ServiceNotification,
+  ServiceRequestResult,
+  ServiceStartRequest,
+} from '../device.js';
+import {
+  toWireError,
+  toWireResult,
+  type FromWorker,
+  type ServiceEvent,
+  type ServiceWorkerData,
+  type ToWorker,
+  type WireValue,
+} from './foreground-service-messages.js';
+
+/**
+ * How long a stop or restart waits for the handler's onDestroy before ending its context
+ * (Android ends the service's context right after the destroy event, too).
+ */
+const DESTROY_GRACE_MS = 1000;
+/** How long a destroyed context may take to flush its last messages before it is ended. */
+const RETIRE_GRACE_MS = 1000;
+
+// A worker thread has no TypeScript loader, so the worker and the service's entry point always
+// run as built JavaScript. The app runs from its build, where these are its neighbours; under
+// Vitest this module runs from source and they are found in the build output, which the test
+// set-up builds when it is missing or older than the sources (a build per test would cost
+// seconds each, and one loader for workers only would again be a run-time loader).
+const WORKER_URL = new URL('./foreground-service-worker.js', builtModuleUrl(import.meta.url));
+
+const log = logger('ForegroundService');
+const LOG_LEVELS = new Set<LogLine['level']>(['info', 'warning', 'error']);
+
+export interface PosixForegroundServiceHost {
+  /** Ends the whole app process (the device's exit). */
+  exitApp(code: number): void;
+  /** Brings a screen of the app to the front. */
+  bringToFront(): void;
+}
+
+/** One started service: its background context and what it was started with. */
+interface ServiceRun {
+  readonly worker: Worker;
+  readonly request: ServiceStartRequest;
+  readonly ready: Promise<void>;
+  /** Resolves when the handler's onDestroy has returned or the worker has ended. */
+  readonly destroyDone: Promise<boolean>;
+  readonly exited: Promise<void>;
+  /** The destroy event was sent: no more events, and service calls are refused. */
+  destroying: boolean;
+  /** The destroy phase is over; the context ends once its open calls are answered. */
+  destroyed: boolean;
+  openCalls: number;
+  retireSent: boolean;
+  ended: boolean;
+}
+
+/**
+ * The process's node options, less the ones a worker refuses; with source maps when the process
+ * has them (also when it turned them on itself, which a worker does not inherit).
+ */
+function workerExecArgv(): string[] {
+  const args: string[] = [];
+  for (let i = 0; i < process.execArgv.length; i++) {
+    const arg = process.execArgv[i]!;
+    if (arg === '--input-type') i++;
+    else if (!arg.startsWith('--input-type=')) args.push(arg);
+  }
+  if (process.sourceMapsEnabled && !args.includes('--enable-source-maps')) {
+    args.push('--enable-source-maps');
+  }
+  return args;
+}
+
+function failure(message: string): ServiceRequestResult {
+  return { success: false, error: new Error(message) };
+}
+
+function startRequestProblem(request: ServiceStartRequest): string | undefined {
+  if (typeof request !== 'object' || request === null) return 'the start request is not an object';
+  if (!Number.isInteger(request.serviceId)) return 'serviceId must be an integer';
+  if (typeof request.notificationTitle !== 'string') return 'notificationTitle must be a string';
+  if (typeof request.notificationText !== 'string') return 'notificationText must be a string';
+  const buttons = request.notificationButtons;
+  if (
+    !Array.isArray(buttons) ||
+    !buttons.every((b) => typeof b?.id === 'string' && typeof b.text === 'string')
+  ) {
+    return 'notificationButtons must be a list of { id, text } strings';
+  }
+  const entry = request.callback;
+  if (typeof entry?.exportName !== 'string' || entry.exportName === '') {
+    return 'the callback needs an export name';
+  }
+  if (typeof entry.module !== 'string' || !entry.module.startsWith('file:')) {
+    return `the callback module must be a file: URL, not ${String(entry.module)}`;
+  }
+  return undefined;
+}
+
+/**
+ * The foreground service on a posix host. Its background context is a worker thread that
+ * imports the start request's entry point; that entry installs the task handler, which gets
+ * onStart, a repeat event every `task.repeatMs`, onDestroy when the service stops or
+ * restarts (a restart is a destroy and a fresh start, in a fresh worker), and the
+ * notification's events.
+ *
+ * The notification is `notification`, which every attached screen shows. A screen can swipe
+ * it away (its dismiss gesture or close button calls `dismissNotification`): the
+ * notification is marked gone, the service keeps running, and the handler hears
+ * onNotificationDismissed; its rebuild then restarts the service, which shows the
+ * notification again.
+ *
+ * A running service's worker is unref'd: it never keeps the app process alive on its own,
+ * and it ends with the process.
+ */
+export class PosixForegroundService implements ForegroundServiceFacility, DrawnNotificationInput {
+  /** What the screens show; null when the service is not running or the user swiped it away. */
+  readonly notification = new Reactive<ServiceNotification | null>(null);
+
+  private options: ForegroundServiceOptions | undefined;
+  private running = false;
+  private current: ServiceRun | undefined;
+  private readonly runs = new Set<ServiceRun>();
+  private repeatTimer: ReturnType<typeof setInterval> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(private readonly host: PosixForegroundServiceHost) {}
+
+  /** Background contexts alive, including ones still finishing their destroy. */
+  get backgroundContexts(): number {
+    return this.runs.size;
+  }
+
+  init(options: ForegroundServiceOptions): void {
+    const repeatMs = options?.task?.repeatMs;
+    if (typeof repeatMs !== 'number' || !Number.isFinite(repeatMs) || repeatMs <= 0) {
+      throw new Error(`task.repeatMs must be a positive number, not ${String(repeatMs)}`);
+    }
+    if (typeof options.channel?.name !== 'string') {
+      throw new Error('channel.name must be a string');
+    }
+    this.options = structuredClone(options);
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running;
+  }
+
+  startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      if (this.running) return failure('the service is already running');
+      return this.launch(request);
+    });
+  }
+
+  restartService(): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      const run = this.current;
+      if (!this.running || !run) return failure('the service is not running');
+      // Stays running throughout: only the background context is replaced.
+      await this.destroy(run);
+      if (this.current === run) this.current = undefined;
+      return this.launch(run.request);
+    });
+  }
+
+  stopService(): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      const run = this.current;
+      if (!this.running || !run) return failure('the service is not running');
+      this.running = false;
+      this.current = undefined;
+      this.notification.value = null;
+      await this.destroy(run);
+      return { success: true };
+    });
+  }
+
+  launchApp(): void {
+    this.host.bringToFront();
+  }
+
+  /** A screen pressed one of the notification's buttons. */
+  pressButton(id: string): void {
+    const shown = this.shownNotification();
+    if (typeof id !== 'string' || !shown.buttons.some((button) => button.id === id)) {
+      throw new Error(`the service notification has no button ${JSON.stringify(id)}`);
+    }
+    this.deliver({ event: 'button', id });
+  }
+
+  /** A screen tapped the notification. */
+  pressNotification(): void {
+    this.shownNotification();
+    this.deliver({ event: 'pressed' });
+  }
+
+  /** A screen swiped the notification away. */
+  dismissNotification(): void {
+    this.shownNotification();
+    this.notification.value = null;
+    this.deliver({ event: 'dismissed' });
+  }
+
+  /** Ends the service and every background context without a destroy event. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopRepeating();
+    this.running = false;
+    this.current = undefined;
+    this.notification.value = null;
+    await Promise.all([...this.runs].map((run) => this.end(run)));
+  }
+
+  private shownNotification(): ServiceNotification {
+    const shown = this.notification.value;
+    if (!shown) throw new Error('no service notification is shown');
+    return shown;
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(op);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async launch(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    const problem = this.disposed
+      ? 'the service facility has been disposed'
+      : !this.options
+        ? 'init() must run before startService()'
+        : startRequestProblem(request);
+    if (problem) {
+      this.running = false;
+      return failure(problem);
+    }
+    const options = this.options!;
+
+    const run = this.spawn(structuredClone(request));
+    try {
+      await run.ready;
+      if (run.ended || this.disposed) throw new Error('the service ended while it started');
+    } catch (error) {
+      await this.end(run);
+      this.running = false;
+      this.notification.value = null;
+      return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
+    }
+    // Held until the entry point is in; from then on the service never keeps the app
+    // process alive on its own. (Adding a 'message' listener would ref it again.)
+    run.worker.unref();
+    this.current = run;
+    this.running = true;
+    this.notification.value = {
+      channelName: options.channel.name,
+      title: run.request.notificationTitle,
+      text: run.request.notificationText,
+      buttons: run.request.notificationButtons.map((button) => ({ ...button })),
+    };
+    this.send(run, { type: 'event', event: 'start' });
+    this.repeatTimer = setInterval(() => this.deliver({ event: 'repeat' }), options.task.repeatMs);
+    this.repeatTimer.unref();
+    return { success: true };
+  }
+
+  private spawn(request: ServiceStartRequest): ServiceRun {
+    const { module, exportName } = request.callback;
+    const data: ServiceWorkerData = { entry: { module: builtModuleUrl(module), exportName } };
+    const execArgv = workerExecArgv();
+    const worker = new Worker(WORKER_URL, { execArgv, workerData: data });
+
+    let markReady!: () => void;
+    let failReady!: (error: Error) => void;
+    let markDestroyed!: (acked: boolean) => void;
+    let markExited!: () => void;
+    const run: ServiceRun = {
+      worker,
+      request,
+      ready: new Promise<void>((resolve, reject) => {
+        markReady = resolve;
+        failReady = reject;
+      }),
+      destroyDone: new Promise<boolean>((resolve) => (markDestroyed = resolve)),
+      exited: new Promise<void>((resolve) => (markExited = resolve)),
+      destroying: false,
+      destroyed: false,
+      openCalls: 0,
+      retireSent: false,
+      ended: false,
+    };
+    run.ready.catch(() => undefined);
+    this.runs.add(run);
+
+    let workerError: unknown;
+    worker.on('message', (message: FromWorker) => {
+      switch (message.type) {
+        case 'ready':
+          markReady();
+          return;
+        case 'failed':
+          failReady(new Error(message.error.message));
+          return;
+        case 'destroyed':
+          markDestroyed(true);
+          return;
+        case 'retired':
+          void this.end(run);
+          return;
+        case 'log':
+          this.relayLog(message.line);
+          return;
+        case 'post':
+          this.onPost(message.method, message.args);
+          return;
+        case 'call':
+          void this.answer(run, message.id, message.method, message.args);
+          return;
+      }
+    });
+    worker.on('error', (error) => {
+      workerError = error;
+      log.error(`service worker failed: ${errorText(error)}`);
+    });
+    worker.on('exit', (code) => {
+      run.ended = true;
+      this.runs.delete(run);
+      failReady(
+        workerError instanceof Error
+          ? workerError
+          : new Error(`the service worker exited with code ${code} before it was ready`),
+      );
+      markDestroyed(false);
+      markExited();
+      if (this.current === run && !run.destroying) {
+        // The background context died under a running service: the service is gone.
+        log.warning(`the service's background context ended (exit code ${code})`);
+        this.stopRepeating();
+        this.current = undefined;
+        this.running = false;
+        this.notification.value = null;
+      }
+    });
+    return run;
+  }
+
+  /** Sends the destroy event and waits (bounded) for the handler's onDestroy. */
+  private async destroy(run: ServiceRun): Promise<void> {
+    this.stopRepeating();
+    run.destroying = true;
+    this.send(run, { type: 'event', event: 'destroy', isTaskRemoved: false });
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const acked = await Promise.race([
+      run.destroyDone,
+      new Promise<boolean>((resolve) => {
+        grace = setTimeout(() => resolve(false), DESTROY_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(grace);
+    run.destroyed = true;
+    if (acked) this.retireWhenIdle(run);
+    else await this.end(run);
+  }
+
+  /** Lets a destroyed context flush its last messages once its calls are answered. */
+  private retireWhenIdle(run: ServiceRun): void {
+    if (!run.destroyed || run.openCalls > 0 || run.retireSent || run.ended) return;
+    run.retireSent = true;
+    this.send(run, { type: 'retire' });
+    setTimeout(() => void this.end(run), RETIRE_GRACE_MS).unref();
+  }
+
+  private async end(run: ServiceRun): Promise<void> {
+    if (!run.ended) await run.worker.terminate();
+    await run.exited;
+  }
+
+  private stopRepeating(): void {
+    if (this.repeatTimer) clearInterval(this.repeatTimer);
+    this.repeatTimer = undefined;
+  }
+
+  private deliver(event: ServiceEvent): void {
+    const run = this.current;
+    if (!run || run.destroying) return;
+    this.send(run, { type: 'event', ...event });
+  }
+
+  private send(run: ServiceRun, message: ToWorker): void {
+    if (!run.ended) run.worker.postMessage(message);
+  }
+
+  private relayLog(line: LogLine): void {
+    if (!LOG_LEVELS.has(line?.level) || typeof line.tag !== 'string') return;
+    logger(line.tag)[line.level](String(line.message));
+  }
+
+  private onPost(method: string, args: unknown[]): void {
+    try {
+      switch (method) {
+        case 'init':
+          this.init(args[0] as ForegroundServiceOptions);
+          return;
+        case 'launchApp':
+          this.launchApp();
+          return;
+        case 'exit': {
+          const code = args[0];
+          if (!Number.isInteger(code))
+            throw new Error(`exit code must be an integer, not ${String(code)}`);
+          this.host.exitApp(code as number);
+          return;
+        }
+        default:
+          throw new Error(`unknown call ${method}`);
+      }
+    } catch (error) {
+      log.error(`service worker call ${method} failed: ${errorText(error)}`);
+    }
+  }
+
+  private async answer(run: ServiceRun, id: number, method: string, args: unknown[]) {
+    run.openCalls++;
+    let reply: ToWorker;
+    try {
+      const value = await this.invoke(run, method, args);
+      reply = { type: 'reply', id, ok: true, value };
+    } catch (error) {
+      reply = { type: 'reply', id, ok: false, error: toWireError(error) };
+    }
+    run.openCalls--;
+    this.send(run, reply);
+    this.retireWhenIdle(run);
+  }
+
+  private async invoke(run: ServiceRun, method: string, args: unknown[]): Promise<WireValue> {
+    if (method === 'isRunningService') return this.isRunningService();
+    // A context being destroyed can no longer change the service (its onDestroy would
+    // otherwise wait for the very operation that destroys it).
+    if (run.destroying) throw new Error('the service context is being destroyed');
+    switch (method) {
+      case 'startService':
+        return toWireResult(await this.startService(args[0] as ServiceStartRequest));
+      case 'restartService':
+        return toWireResult(await this.restartService());
+      case 'stopService':
+        return toWireResult(await this.stopService());
+      default:
+        throw new Error(`unknown service call: ${method}`);
+    }
+  }
+}
