@@ -3,7 +3,6 @@ import type { RouteName } from '../../common/protocol/state.js';
 import {
   AppLocalizationDelegate,
   localeFromTag,
-  S,
   SUPPORTED_LOCALES,
   type Locale,
 } from './l10n/messages.js';
@@ -16,6 +15,7 @@ import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
 import { shellSpawnSpec } from './pty/pty.js';
 import { getCommonScript } from './scripts/common-script.js';
+import { statusWords } from './scripts/status-words.js';
 import { ServiceMonitor } from './service/service-monitor.js';
 import { settingBox } from './settings/setting-store.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
@@ -114,6 +114,6 @@ export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
     ui,
     shellSpec: shellSpawnSpec,
     commonScript: getCommonScript,
-    installedWord: () => S.current?.installed ?? 'Installed',
+    installedWord: () => statusWords().installed,
   };
 }

@@ -12,12 +12,7 @@ import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
-import {
-  inProcessTransport,
-  setTerminalHost,
-  TerminalHost,
-  type HostSession,
-} from '../terminal/terminal-host.js';
+import { inProcessTransport, setTerminalHost, TerminalHost } from '../terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
@@ -32,18 +27,6 @@ export { FakePty };
 
 /** What the stand-in shells are started from; they start nothing. */
 export const STAND_IN_SPEC: SpawnSpec = { executable: '/bin/false', args: [], cwd: '/', env: {} };
-
-/** Starts `pty` as the process of `session`, as the bootstrap starts the fixed shells. */
-export async function startStandIn(
-  env: HomeTestEnv,
-  session: HostSession,
-  pty: FakePty,
-  modelDrives = true,
-): Promise<HostSession> {
-  env.ptys.push(pty);
-  await session.spawn(STAND_IN_SPEC, { modelDrives });
-  return session;
-}
 
 export interface HomeTestEnv {
   device: TestDevice;
