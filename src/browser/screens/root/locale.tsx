@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 
 /** The supported locales, in order; the first is the fallback. */
 export const SUPPORTED_LOCALES = ['en', 'zh_CN'] as const;
@@ -28,8 +28,4 @@ export function LocalizationProvider({
   children: ReactNode;
 }) {
   return <LocaleContext.Provider value={locale}>{children}</LocaleContext.Provider>;
-}
-
-export function useLocale(): AppLocale {
-  return useContext(LocaleContext);
 }

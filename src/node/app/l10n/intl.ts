@@ -110,10 +110,6 @@ export function setDefaultLocale(name: string): void {
   defaultLocale = name;
 }
 
-export function getDefaultLocale(): string | undefined {
-  return defaultLocale;
-}
-
 /** Registers the catalogue `find` gives for `localeName` (and its canonical form). */
 export function addLocale(
   localeName: string,

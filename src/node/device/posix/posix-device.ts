@@ -281,7 +281,3 @@ export async function prepareStorageDir(dir: string): Promise<void> {
   const stats = await stat(dir).catch(() => undefined);
   if (!stats?.isDirectory()) throw new Error(`${dir} is not a directory`);
 }
-
-export async function ensureDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-}
