@@ -1,13 +1,7 @@
 // Which notification the bootstrap shows when: pure rules, no I/O.
 
-import type { NotificationRequest } from '../../../common/protocol/ui-requests.js';
+import type { NoticeOptions as Notice } from '../core/ui-bus.js';
 import type { QuickLoginFlags } from './markers.js';
-
-/** A notification as the UI bus takes it. */
-export type Notice = Partial<Omit<NotificationRequest, 'kind'>> & {
-  title: string;
-  message: string;
-};
 
 /** How long the NapCat login notices stay. */
 export const NAPCAT_NOTICE_MS = 5000;
