@@ -1,5 +1,4 @@
 import type { Device } from '../device/device.js';
-import type { RouteName } from '../../common/protocol/state.js';
 import {
   AppLocalizationDelegate,
   localeFromTag,
@@ -21,29 +20,6 @@ import { settingBox } from './settings/setting-store.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
-
-export interface RouteEntry {
-  name: RouteName;
-  transition: 'default' | 'fadeIn';
-}
-
-/** The named routes; screens draw each one. */
-export const AppRoutes = {
-  get routes(): readonly RouteEntry[] {
-    return ROUTES;
-  },
-};
-
-const ROUTES: readonly RouteEntry[] = Object.freeze([
-  { name: '/terminal', transition: 'default' },
-  { name: '/webview', transition: 'fadeIn' },
-]);
-
-export const ROOT_APP = {
-  title: 'Kelvane Android',
-  initialRoute: '/terminal' as RouteName,
-  seedColour: 0xff673ab7,
-} as const;
 
 /**
  * The locale the root app runs in: the device's, resolved against the supported locales as a
