@@ -11,6 +11,8 @@ import { registry } from '../../src/node/app/core/registry.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import { appHomeDeps } from '../../src/node/app/root-app.js';
+import { terminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {
   initSettingStore,
@@ -85,7 +87,10 @@ async function start(version: string): Promise<Run> {
   navigation.routes.value = ['/terminal'];
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(HomeController, new HomeController());
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps(device, terminalHost())),
+  );
   return { device, home, logs, untap };
 }
 
