@@ -4,19 +4,9 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { onUnexpectedError } from '../../common/base/errors.js';
 import { Emitter } from '../../common/base/event.js';
+import type { Log, LogLine } from '../../common/base/log.js';
 
-/** A tagged logger with the app's three levels. */
-export interface Log {
-  info(message: string): void;
-  warning(message: string): void;
-  error(message: string): void;
-}
-
-export interface LogLine {
-  level: 'info' | 'warning' | 'error';
-  tag: string;
-  message: string;
-}
+export type { Log, LogLine };
 
 type Sink = (line: LogLine) => void;
 
