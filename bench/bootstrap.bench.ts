@@ -16,7 +16,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setDevice } from '../src/node/app/core/app-device.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.js';
-import { homeAssets, HomeController } from '../src/node/app/home/home-controller.js';
+import { homeAssets } from '../src/node/app/home/assets-utils.js';
+import { HomeController } from '../src/node/app/home/home-controller.js';
+import { appHomeDeps } from '../src/node/app/root-app.js';
+import { terminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
@@ -46,7 +49,7 @@ for (let written = 0; written < ARCHIVE_BYTES; written += 1 << 20)
   writeSync(archive, randomBytes(1 << 20));
 closeSync(archive);
 copyFileSync(join(REPO, 'offline/standin/kelvane-startup.sh'), join(assets, 'kelvane-startup.sh'));
-for (const name of ['cmd_config.json', 'proot.py'])
+for (const name of ['cmd_config.json', 'proot.py', 'kelvane-progress.sh'])
   copyFileSync(join(REPO, 'assets', name), join(assets, name));
 
 await prepareNativeLibraryDir(libDir);
@@ -60,13 +63,22 @@ const device = await TestDevice.create({
 setDevice(device);
 await initSettingStore(RuntimeEnvir.configPath);
 
+/** Stops short of the start command: the bot itself is not part of the measurement. */
+class StopsShort extends HomeController {
+  constructor(private readonly typed: () => void) {
+    super(appHomeDeps(device, terminalHost()));
+  }
+
+  override async startKelvane(_pty: HostSession): Promise<void> {
+    this.typed();
+  }
+}
+
 /** One start of the pipeline; resolves with its time once the start command would be typed. */
 async function pipeline(): Promise<number> {
-  const home = new HomeController();
   let typed!: () => void;
   const reached = new Promise<void>((resolve) => (typed = resolve));
-  // Stops short of the start command: the bot itself is not part of the measurement.
-  home.startKelvane = async () => typed();
+  const home = new StopsShort(() => typed());
   const started = performance.now();
   await home.loadKelvane();
   await reached;
@@ -79,7 +91,7 @@ async function pipeline(): Promise<number> {
 
 async function statAssets(): Promise<number> {
   const started = performance.now();
-  for (const name of homeAssets()) {
+  for (const name of homeAssets(RuntimeEnvir.ubuntuArchive)) {
     await device.assets.length(`assets/${name}`);
     await stat(join(RuntimeEnvir.homePath, name));
   }
@@ -103,7 +115,7 @@ for (let run = 0; run < RUNS; run++) {
 const [p, s, r] = [median(times.pipeline), median(times.stat), median(times.read)];
 console.log(
   `later-start pipeline: ${(p / s).toFixed(1)}x stat of the assets ` +
-    `(pipeline ${p.toFixed(1)} ms, ${homeAssets().length} asset lengths and target stats ${s.toFixed(2)} ms)`,
+    `(pipeline ${p.toFixed(1)} ms, ${homeAssets(RuntimeEnvir.ubuntuArchive).length} asset lengths and target stats ${s.toFixed(2)} ms)`,
 );
 console.log(
   `later-start pipeline: ${(p / r).toFixed(2)}x reading the 50 MB archive once ` +

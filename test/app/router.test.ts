@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { TRPCError } from '@trpc/server';
 import { CommandRefused, UnknownTabError } from '../../src/common/protocol/refused.js';
@@ -5,6 +6,7 @@ import { appRouter, type RouterServices } from '../../src/common/protocol/router
 import type { CommandHandlers } from '../../src/common/protocol/commands.js';
 import type { RequestHandlers } from '../../src/common/protocol/requests.js';
 import { INITIAL_STATE, type AppState } from '../../src/common/protocol/state.js';
+import type { UiRequest } from '../../src/common/protocol/ui-requests.js';
 
 function services(overrides: Partial<CommandHandlers> = {}) {
   const changeListeners = new Set<() => void>();
@@ -12,17 +14,25 @@ function services(overrides: Partial<CommandHandlers> = {}) {
   const handlers = new Proxy({} as CommandHandlers, {
     get: (_t, name: string) => overrides[name as keyof CommandHandlers] ?? vi.fn(),
   });
+  const uiListeners = new Set<(request: UiRequest) => void>();
   const value: RouterServices = {
     snapshot: () => state,
     onChange: (listener) => {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);
     },
-    onUiRequest: () => () => {},
+    onUiRequest: (listener) => {
+      uiListeners.add(listener);
+      return () => uiListeners.delete(listener);
+    },
     commands: handlers,
   };
   return {
     value,
+    listeners: () => changeListeners.size + uiListeners.size,
+    ui(request: UiRequest) {
+      for (const listener of uiListeners) listener(request);
+    },
     set(next: Partial<AppState>) {
       state = { ...state, ...next };
       for (const listener of changeListeners) listener();
@@ -99,6 +109,31 @@ describe('the command router', () => {
     ]);
     expect(winner).toBe('quiet');
     controller.abort();
+  });
+
+  it('lets go of its source and of the abort signal when the screen stops following', async () => {
+    const source = services();
+    const controller = new AbortController();
+    const caller = appRouter.createCaller(source.value, { signal: controller.signal });
+    const before = getEventListeners(controller.signal, 'abort').length;
+    // Each stream is left while it waits at a value it has just given.
+    const leave = async (iterator: AsyncIterator<unknown>, push: () => void) => {
+      const next = iterator.next();
+      push();
+      await next;
+      expect(source.listeners()).toBe(1);
+      expect(getEventListeners(controller.signal, 'abort').length).toBeGreaterThan(before);
+      await iterator.return?.();
+      expect(source.listeners()).toBe(0);
+      expect(getEventListeners(controller.signal, 'abort').length).toBe(before);
+    };
+    const iterate = async (stream: Promise<unknown>) =>
+      ((await stream) as AsyncIterable<unknown>)[Symbol.asyncIterator]();
+    const state = await iterate(caller.state());
+    await state.next(); // the snapshot
+    await leave(state, () => source.set({ progress: 0.1 }));
+    const ui = await iterate(caller.ui());
+    await leave(ui, () => source.ui({ type: 'toast' } as unknown as UiRequest));
   });
 });
 

@@ -1,7 +1,6 @@
-import { chmod, mkdtemp, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -24,6 +23,7 @@ import {
   type ConnectionLimits,
   type RunningServer,
 } from '../../src/node/app/server/server.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
 
@@ -70,7 +70,7 @@ function upgrade(port: number, path: string, headers: Record<string, string>): P
 
 /** A page, a file whose read fails after its stat, and a server with the given limits. */
 async function serveFixture(limits?: Partial<ConnectionLimits>) {
-  const dir = await mkdtemp(join(tmpdir(), 'kelvane-server-'));
+  const dir = tempDir('kelvane-server-');
   await writeFile(join(dir, 'index.html'), PAGE);
   // A regular file by stat whose read fails (EIO), as a file of dist being rebuilt may.
   await symlink('/proc/self/mem', join(dir, 'unreadable.js'));
@@ -359,7 +359,7 @@ describe('connections that never finish a request', () => {
 
 describe('the token and the origin rules', () => {
   it('keeps one 256-bit token per data directory in a 0600 file', async () => {
-    const file = join(await mkdtemp(join(tmpdir(), 'kelvane-token-')), 'screen-token');
+    const file = join(tempDir('kelvane-token-'), 'screen-token');
     const first = await loadOrCreateToken(file);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
@@ -394,7 +394,7 @@ describe('the token and the origin rules', () => {
   });
 
   it('hands the browser opener the path of a private redirect file, never the ticket', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvane-opener-'));
+    const dir = tempDir('kelvane-opener-');
     const seen = join(dir, 'argv');
     const opener = join(dir, 'opener');
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`);

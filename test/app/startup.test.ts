@@ -12,6 +12,7 @@ import { setDevice } from '../../src/node/app/core/app-device.js';
 import { registry, type Controller } from '../../src/node/app/core/registry.js';
 import { tapLogs } from '../../src/node/base/logger.js';
 import { requestPermissions } from '../../src/node/app/startup.js';
+import { tempDir } from '../support/temp-dir.js';
 
 abstract class RootStateProbe implements Controller {}
 
@@ -73,7 +74,7 @@ describe('permissions at start-up', () => {
       ],
     ],
   ])('%s', async (_name, statuses, answers, expected) => {
-    const device = await TestDevice.create();
+    const device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
     for (const [kind, status] of Object.entries(statuses)) {
       device.permissions.statuses.set(kind as PermissionKind, status);
     }

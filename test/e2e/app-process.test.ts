@@ -3,12 +3,10 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +22,7 @@ import {
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/node/device/processes.js';
 import { launchChromium } from '../support/browser.js';
+import { tempDir } from '../support/temp-dir.js';
 
 beforeAll(ensureBuilt);
 
@@ -61,6 +60,16 @@ function killNamed(named: [number, number | undefined][]): void {
       // Gone.
     }
   }
+}
+
+/** Test cleanup: kills the app's process group, then what is left of `named`. */
+function killAll(app: AppProcess, named: [number, number | undefined][]): void {
+  try {
+    app.signalGroup('SIGKILL');
+  } catch {
+    // The group is gone.
+  }
+  killNamed(named);
 }
 
 function answers(app: AppProcess): Promise<number> {
@@ -137,7 +146,7 @@ describe('the app process', () => {
 
   it('opens the screens through a private redirect file, with nothing secret on the command line', async () => {
     // An opener of our own on PATH, in the place of xdg-open: it keeps its command line.
-    const bin = mkdtempSync(join(tmpdir(), 'kelvane-opener-'));
+    const bin = tempDir('kelvane-opener-');
     const seen = join(bin, 'cmdline');
     writeFileSync(
       join(bin, 'xdg-open'),
@@ -260,12 +269,7 @@ describe('the app process', () => {
       await sleep(1500);
       expect(stillRunning(started)).toEqual([]);
     } finally {
-      try {
-        app.signalGroup('SIGKILL');
-      } catch {
-        // The group is gone.
-      }
-      killNamed(started);
+      killAll(app, started);
     }
   }, 90_000);
 
@@ -295,12 +299,7 @@ describe('the app process', () => {
       while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
       expect(stillRunning(started)).toEqual([]);
     } finally {
-      try {
-        app.signalGroup('SIGKILL');
-      } catch {
-        // The group is gone.
-      }
-      killNamed(started);
+      killAll(app, started);
     }
   }, 90_000);
 

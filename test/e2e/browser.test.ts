@@ -1,30 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import {
-  agreedDataDir,
-  commandClient,
-  ensureBuilt,
-  startApp,
-  type AppProcess,
-} from '../support/app-process.js';
-import { launchChromium } from '../support/browser.js';
+import { commandClient, ensureBuilt } from '../support/app-process.js';
+import { appInChromium } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
 describe('the screens in Chromium', () => {
-  let browser: Browser;
-  let app: AppProcess;
-
-  beforeAll(async () => {
-    app = await startApp({ dataDir: await agreedDataDir() });
-    browser = await launchChromium();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop('SIGTERM');
-  });
+  const started = appInChromium();
 
   it.each([
     ['phone', 390, 844, 'light'],
@@ -34,6 +16,7 @@ describe('the screens in Chromium', () => {
   ] as const)(
     'on a %s (%ix%i, %s) the service strip covers neither the dashboard, the tab bar nor the first terminal line, and every bar text reaches 4.5:1',
     async (name, width, height, colorScheme) => {
+      const { app, browser } = started;
       const context = await browser.newContext({ viewport: { width, height }, colorScheme });
       const page = await context.newPage();
       try {
@@ -113,6 +96,7 @@ describe('the screens in Chromium', () => {
   );
 
   it('opens the printed URL on "/terminal", shows a notification, survives a reload and says when the app ended', async () => {
+    const { app, browser } = started;
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(app.url);

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startApp, type AppProcess } from '../support/app-process.js';
-import { launchChromium } from '../support/browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, type AppProcess } from '../support/app-process.js';
+import { appInChromium } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -32,20 +32,11 @@ async function textOf(terminal: Locator): Promise<string> {
 }
 
 describe('the first start in Chromium', () => {
-  let browser: Browser;
-  let app: AppProcess;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchChromium();
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop('SIGTERM');
-  });
+  // A fresh data directory: the agreement is yet to be given.
+  const started = appInChromium(async () => ({}));
 
   it('agrees, follows the progress to the dashboard, and works a shell tab with the extra keys', async () => {
+    const { app, browser } = started;
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await page.goto(app.url);

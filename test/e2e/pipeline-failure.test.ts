@@ -1,8 +1,7 @@
 // A bootstrap that cannot go on: refused at start when the assets lack what it needs, and
 // shown on the progress card when a step fails later.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -18,6 +17,7 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { launchChromium } from '../support/browser.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const execFileAsync = promisify(execFile);
 const ARCHIVE = ubuntuArchiveName(machineName(process.arch));
@@ -25,14 +25,13 @@ const ARCHIVE = ubuntuArchiveName(machineName(process.arch));
 beforeAll(ensureBuilt);
 
 describe('a bootstrap that cannot go on', () => {
-  const work = mkdtempSync(join(tmpdir(), 'kelvane-failure-'));
+  const work = tempDir('kelvane-failure-');
   let browser: Browser | undefined;
   let app: AppProcess | undefined;
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop('SIGTERM');
-    rmSync(work, { recursive: true, force: true });
   });
 
   /** A copy of the offline assets without `missing`. */

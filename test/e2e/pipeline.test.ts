@@ -1,8 +1,7 @@
 // The bootstrap end to end on the offline environment: real PTYs, real proot, the stand-in
 // Ubuntu, bot and NapCat. Starts the stand-ins on 127.0.0.1:6185 and :6099.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,8 @@ import { registry } from '../../src/node/app/core/registry.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import { appHomeDeps } from '../../src/node/app/root-app.js';
+import { terminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {
   initSettingStore,
@@ -22,12 +23,13 @@ import { prepareNativeLibraryDir } from '../../src/node/device/posix/native-libs
 import { sessionProcesses } from '../../src/node/device/processes.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const ASSETS = join(REPO, 'offline/out/assets');
 const RUN_MS = 150_000;
 
-const base = mkdtempSync(join(tmpdir(), 'kelvane-pipeline-'));
+const base = tempDir('kelvane-pipeline-');
 const dataDir = join(base, 'data');
 const libDir = join(base, 'lib');
 const storageDir = join(base, 'storage');
@@ -70,6 +72,7 @@ async function start(version: string): Promise<Run> {
   resetCommonForTests();
   await resetSettingStoreForTests();
   const device = await TestDevice.create({
+    baseDir: base,
     dataDir,
     assetsDir: ASSETS,
     libDir,
@@ -84,7 +87,10 @@ async function start(version: string): Promise<Run> {
   navigation.routes.value = ['/terminal'];
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(HomeController, new HomeController());
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps(device, terminalHost())),
+  );
   return { device, home, logs, untap };
 }
 

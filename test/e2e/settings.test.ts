@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agreedDataDir, ensureBuilt, startApp, type AppProcess } from '../support/app-process.js';
-import { launchChromium } from '../support/browser.js';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, type AppProcess } from '../support/app-process.js';
+import { appInChromium } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -51,7 +51,7 @@ async function notification(page: Page, title: string): Promise<string> {
 }
 
 describe('the settings screen in Chromium', () => {
-  let browser: Browser;
+  const started = appInChromium();
   let app: AppProcess;
   let context: BrowserContext;
   let page: Page;
@@ -59,9 +59,8 @@ describe('the settings screen in Chromium', () => {
   let settings: Locator;
 
   beforeAll(async () => {
-    app = await startApp({ dataDir: await agreedDataDir() });
-    browser = await launchChromium();
-    context = await browser.newContext({ viewport: PHONE });
+    app = started.app;
+    context = await started.browser.newContext({ viewport: PHONE });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: `http://127.0.0.1:${app.port}`,
     });
@@ -79,11 +78,6 @@ describe('the settings screen in Chromium', () => {
   afterEach(async (test) => {
     const name = test.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
     await page?.screenshot({ path: join(app.dataDir, `end-${name}.png`) }).catch(() => {});
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop('SIGTERM');
   });
 
   it("adds, edits and deletes a web UI, and a second screen's bar follows", async () => {
@@ -242,7 +236,7 @@ describe('the settings screen in Chromium', () => {
       ['desktop', { width: 1280, height: 800 }],
     ] as const) {
       for (const colorScheme of ['light', 'dark'] as const) {
-        const view = await browser.newContext({ viewport, colorScheme });
+        const view = await started.browser.newContext({ viewport, colorScheme });
         const shown = await view.newPage();
         await shown.goto(app.url);
         const list = await openSettings(shown);

@@ -1,13 +1,11 @@
 import {
   copyFileSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/node/app/core/app-device.js';
@@ -16,6 +14,7 @@ import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { tempDir } from '../support/temp-dir.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {
@@ -67,13 +66,36 @@ function pidsWithCmdline(args: string[]): number[] {
   });
 }
 
+/** Opens the two fixed tabs and one shell tab on `host`; answers the shell tab. */
+async function shellTab(manager: TerminalTabManager, host: TerminalHost) {
+  manager.initializeFixedTab(
+    host.createSession('fixed_kelvane', { readOnly: true }),
+    host.createSession('fixed_napcat', { readOnly: true }),
+  );
+  await manager.addSystemTerminalTab();
+  await vi.waitFor(() => expect(manager.tabs.value).toHaveLength(3), { timeout: 10_000 });
+  return manager.tabs.value[2]!;
+}
+
+/** The pid of the one `sleep SECONDS` running, once there is one. */
+function sleeping(seconds: string): Promise<number> {
+  return vi.waitFor(
+    () => {
+      const found = pidsWithCmdline(['sleep', seconds]);
+      expect(found).toHaveLength(1);
+      return found[0]!;
+    },
+    { timeout: 10_000 },
+  );
+}
+
 let base: string;
 let rootfs: string;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'tab-session-kill-'));
+  base = tempDir('tab-session-kill-');
   mkdirSync(join(base, 'data'));
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(join(base, 'data'));
@@ -82,7 +104,7 @@ beforeAll(async () => {
   }
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
-  setDevice(await TestDevice.create());
+  setDevice(await TestDevice.create({ baseDir: base }));
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });
@@ -123,25 +145,12 @@ describe('closing a system tab ends its whole session', () => {
     // The terminal host in its own process, as the app runs it.
     const host = new TerminalHost(childProcessTransport());
     const manager = new TerminalTabManager(undefined, () => host);
-    manager.initializeFixedTab(
-      host.createSession('fixed_kelvane', { readOnly: true }),
-      host.createSession('fixed_napcat', { readOnly: true }),
-    );
-    await manager.addSystemTerminalTab();
-    await vi.waitFor(() => expect(manager.tabs.value).toHaveLength(3), { timeout: 10_000 });
-    const tab = manager.tabs.value[2]!;
+    const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
     leftovers.push(leader);
 
     tab.terminal.type(`${setsid} sleep ${sleepFor} &\r`);
-    const sleeper = await vi.waitFor(
-      () => {
-        const found = pidsWithCmdline(['sleep', sleepFor]);
-        expect(found).toHaveLength(1);
-        return found[0]!;
-      },
-      { timeout: 10_000 },
-    );
+    const sleeper = await sleeping(sleepFor);
     leftovers.push(sleeper);
     // It really left the session: pkill -s alone would miss it.
     expect(procStat(sleeper)?.sid).not.toBe(leader);
@@ -170,24 +179,11 @@ describe('a terminal host that crashes', () => {
     const host = new TerminalHost(childProcessTransport());
     const manager = new TerminalTabManager(undefined, () => host);
     try {
-      manager.initializeFixedTab(
-        host.createSession('fixed_kelvane', { readOnly: true }),
-        host.createSession('fixed_napcat', { readOnly: true }),
-      );
-      await manager.addSystemTerminalTab();
-      await vi.waitFor(() => expect(manager.tabs.value).toHaveLength(3), { timeout: 10_000 });
-      const tab = manager.tabs.value[2]!;
+      const tab = await shellTab(manager, host);
       const before = tab.terminal.pid!;
       leftovers.push(before);
       tab.terminal.type('sleep 1000003 &\r');
-      const sleeper = await vi.waitFor(
-        () => {
-          const found = pidsWithCmdline(['sleep', '1000003']);
-          expect(found).toHaveLength(1);
-          return found[0]!;
-        },
-        { timeout: 10_000 },
-      );
+      const sleeper = await sleeping('1000003');
       leftovers.push(sleeper);
 
       host.crashForTests();

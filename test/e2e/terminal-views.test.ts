@@ -1,15 +1,9 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
-import {
-  agreedDataDir,
-  commandClient,
-  ensureBuilt,
-  startApp,
-  type AppProcess,
-} from '../support/app-process.js';
-import { launchChromium } from '../support/browser.js';
+import { commandClient, ensureBuilt } from '../support/app-process.js';
+import { appInChromium } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -81,31 +75,24 @@ async function touch(
 }
 
 describe('terminal views in Chromium', () => {
-  let browser: Browser;
-  let app: AppProcess;
+  const started = appInChromium();
   const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    app = await startApp({ dataDir: await agreedDataDir() });
-    browser = await launchChromium();
-  }, 60_000);
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await app?.stop('SIGTERM');
   });
 
   async function openTerminal(context: BrowserContext): Promise<Page> {
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(started.app.url);
     await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '终端' }).click();
     return page;
   }
 
   it('two screens of different sizes both see every cell; touch scrolls and selects', async () => {
+    const { app, browser } = started;
     const desk = await openTerminal(
       await browser.newContext({ viewport: { width: 1280, height: 800 } }),
     );

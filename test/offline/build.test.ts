@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARCHIVE, BUSYBOX, REPO, TOP_DIR, buildOffline, tempDir, unpackRootfs } from './support.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ARCHIVE, BUSYBOX, REPO, TOP_DIR, buildOffline, unpackRootfs } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const ASSETS = [
   'kelvane-startup.sh',
@@ -13,14 +14,13 @@ const ASSETS = [
 ];
 
 describe('offline build', () => {
-  const out = tempDir('build');
+  const out = tempDir('kelvane-build-');
   const assets = join(out, 'assets');
   let firstOutput = '';
 
   beforeAll(() => {
     firstOutput = buildOffline(out);
   });
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it('packs one top directory that busybox tar xJvf lists and unpacks', () => {
     const listing = execFileSync(BUSYBOX, ['tar', 'tJvf', join(assets, ARCHIVE)], {
@@ -102,17 +102,13 @@ describe('offline build', () => {
     ['KELVANE_BUSYBOX', 'busybox-static'],
     ['KELVANE_BASH_STATIC', 'bash-static'],
   ])('fails naming the Debian package when %s points at nothing', (variable, pkg) => {
-    const fresh = tempDir('build-missing');
+    const fresh = tempDir('kelvane-build-missing-');
+    let message = '';
     try {
-      let message = '';
-      try {
-        buildOffline(fresh, { [variable]: '/nonexistent/binary' });
-      } catch (error) {
-        message = String((error as { stderr?: string }).stderr);
-      }
-      expect(message).toContain(`install the Debian package ${pkg}`);
-    } finally {
-      rmSync(fresh, { recursive: true, force: true });
+      buildOffline(fresh, { [variable]: '/nonexistent/binary' });
+    } catch (error) {
+      message = String((error as { stderr?: string }).stderr);
     }
+    expect(message).toContain(`install the Debian package ${pkg}`);
   });
 });

@@ -1,13 +1,14 @@
 // The fetch script against a file server on 127.0.0.1, with the host's real curl.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, tempDir } from './support.js';
+import { REPO } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const execFileAsync = promisify(execFile);
 const CONTENT = 'stand-in Ubuntu archive bytes';
@@ -20,7 +21,7 @@ const PINS = {
 };
 
 describe('fetch-ubuntu-archive.sh', () => {
-  const work = tempDir('fetch');
+  const work = tempDir('kelvane-fetch-');
   const requests: string[] = [];
   let server: Server;
   let base = '';
@@ -41,7 +42,6 @@ describe('fetch-ubuntu-archive.sh', () => {
   });
   afterAll(async () => {
     await new Promise((done) => server.close(done));
-    rmSync(work, { recursive: true, force: true });
   });
 
   /** Runs the script (or a copy of it with EDIT applied) in a directory of its own. */

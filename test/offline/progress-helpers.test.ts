@@ -1,13 +1,13 @@
 // The startup scripts take their progress helpers from the file the app copies in beside them.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { REPO, resetProgress, tempDir } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { REPO, resetProgress } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 describe('startup scripts without the progress helpers beside them', () => {
-  const work = tempDir('progress-helpers');
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  const work = tempDir('kelvane-progress-helpers-');
 
   it.each([
     ['the real startup script', 'assets/kelvane-startup.sh'],

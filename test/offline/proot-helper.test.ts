@@ -7,7 +7,8 @@ const HELPER = join(REPO, 'assets/proot.py');
 const hasPython = spawnSync('python3', ['--version']).status === 0;
 
 describe.skipIf(!hasPython)('proot.py', () => {
-  it('tells inside from outside proot by its tracer', () => {
+  // Two python3 starts under proot: several seconds each on a loaded machine.
+  it('tells inside from outside proot by its tracer', { timeout: 60_000 }, () => {
     expect(spawnSync('python3', [HELPER, '--check']).status).toBe(1);
     expect(spawnSync('/usr/bin/proot', ['python3', HELPER, '--check']).status).toBe(0);
     const facts = JSON.parse(

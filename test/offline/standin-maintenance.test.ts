@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARCHIVE,
   BUSYBOX,
@@ -12,15 +12,15 @@ import {
   installStartupScript,
   resetProgress,
   startCommand,
-  tempDir,
   unpackRootfs,
 } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const TEST_TIMEOUT_MS = 120_000;
 
 // One Ubuntu tree: a first start, then starts after the maintenance actions' deletions.
 describe('stand-in startup script after the maintenance actions', () => {
-  const work = tempDir('standin-maint');
+  const work = tempDir('kelvane-standin-maint-');
   const ubuntu = join(work, 'ubuntu');
   const tmp = join(work, 'tmp');
   // Inside Ubuntu the backup directory is /storage/emulated/0/Download/Kelvane.
@@ -62,8 +62,6 @@ describe('stand-in startup script after the maintenance actions', () => {
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.kill();
   });
-
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   it(
     'restores the newest backup when the data directory is missing, and rebuilds .venv and the launcher',

@@ -1,8 +1,8 @@
 // The only file whose tests use the ports 6185 and 6099: its tests run one after another.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARCHIVE,
   DescriptionRecorder,
@@ -12,9 +12,9 @@ import {
   resetProgress,
   sleep,
   startCommand,
-  tempDir,
   unpackRootfs,
 } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const DASHBOARD = 'http://localhost:6185';
 const PORT_WAIT_MS = 120_000;
@@ -42,7 +42,7 @@ async function waitForFreePorts(): Promise<void> {
 
 // The tests share one Ubuntu tree: a first start, NapCat, then a later start.
 describe('stand-in startup script, bot and NapCat under proot', () => {
-  const work = tempDir('standin');
+  const work = tempDir('kelvane-standin-');
   const ubuntu = join(work, 'ubuntu');
   const tmp = join(work, 'tmp');
   let script = '';
@@ -74,8 +74,6 @@ describe('stand-in startup script, bot and NapCat under proot', () => {
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.kill();
   });
-
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   it(
     'installs on a first start: eight steps, both markers, the dashboard line and page',

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARCHIVE,
   DescriptionRecorder,
@@ -21,9 +21,9 @@ import {
   installStartupScript,
   resetProgress,
   startCommand,
-  tempDir,
   unpackRootfs,
 } from './support.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const LOG = '/var/log/recorded-commands';
 const REPO_URL = 'https://github.com/Kelvane/Kelvane.git';
@@ -119,7 +119,7 @@ const PINNED = {
 // Each case runs the whole script under proot, some of them twice or three times: on a loaded
 // machine that takes well over the default time.
 describe('real startup script with recorded network commands', { timeout: 90_000 }, () => {
-  const work = tempDir('startup');
+  const work = tempDir('kelvane-startup-');
   const pristine = join(work, 'pristine');
   let ubuntu = '';
   let tmp = '';
@@ -134,7 +134,6 @@ describe('real startup script with recorded network commands', { timeout: 90_000
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.kill();
   });
-  afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   /** A fresh Ubuntu tree with the stand-ins and the real script; EDIT changes the script text. */
   function prepare(edit: (text: string) => string = (text) => text): void {

@@ -2,14 +2,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 
@@ -25,10 +23,6 @@ export const STATUS_WORDS = {
   L_INSTALLING: '安装中',
   L_INSTALLED: '已安装',
 };
-
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `kelvane-${prefix}-`));
-}
 
 /** Runs the offline build into OUT and returns its combined output. */
 export function buildOffline(out: string, env: Record<string, string> = {}): string {

@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import type { AppRouter } from '../../src/common/protocol/router.js';
 import { SettingsBox } from '../../src/node/app/settings/box.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 import { sessionProcesses } from '../../src/node/device/processes.js';
+import { tempDir } from './temp-dir.js';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
@@ -44,7 +44,7 @@ export interface AppProcess {
 }
 
 export async function tempDataDir(): Promise<string> {
-  return join(await mkdtemp(join(tmpdir(), 'kelvane-app-')), 'data');
+  return join(tempDir('kelvane-app-'), 'data');
 }
 
 // Apps a test started end with it, even when the test process itself fails.

@@ -43,9 +43,9 @@ async function* follow<T>(
     queue.push(value);
     wake?.();
   });
-  const aborted = new Promise<void>((resolve) =>
-    signal?.addEventListener('abort', () => resolve()),
-  );
+  let onAbort = (): void => {};
+  const aborted = new Promise<void>((resolve) => (onAbort = () => resolve()));
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     while (!signal?.aborted) {
       while (queue.length > 0) yield queue.shift()!;
@@ -54,6 +54,7 @@ async function* follow<T>(
     }
   } finally {
     unsubscribe();
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 

@@ -19,12 +19,13 @@ import { PROJECT_ROOT } from '../base/install.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
-import { HomeController, STARTUP_ASSETS } from './home/home-controller.js';
+import { STARTUP_ASSETS } from './home/assets-utils.js';
+import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
-import { KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
+import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
 import { MaintenanceRequests } from './maintenance/requests.js';
@@ -247,7 +248,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
   rootState.initState();
-  const home = registry.put(HomeController, new HomeController());
+  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
   if (options.open) void openInBrowser(server.loginUrl(), { dataDir });

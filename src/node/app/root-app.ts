@@ -1,39 +1,25 @@
-import type { RouteName } from '../../common/protocol/state.js';
+import type { Device } from '../device/device.js';
 import {
   AppLocalizationDelegate,
   localeFromTag,
   SUPPORTED_LOCALES,
   type Locale,
 } from './l10n/messages.js';
+import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
+import { ui } from './core/ui-bus.js';
+import { RuntimeEnvir } from './env/runtime-envir.js';
+import type { HomeDeps } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
+import { shellSpawnSpec } from './pty/pty.js';
+import { getCommonScript } from './scripts/common-script.js';
+import { statusWords } from './scripts/status-words.js';
 import { ServiceMonitor } from './service/service-monitor.js';
+import { settingBox } from './settings/setting-store.js';
+import type { TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
-
-export interface RouteEntry {
-  name: RouteName;
-  transition: 'default' | 'fadeIn';
-}
-
-/** The named routes; screens draw each one. */
-export const AppRoutes = {
-  get routes(): readonly RouteEntry[] {
-    return ROUTES;
-  },
-};
-
-const ROUTES: readonly RouteEntry[] = Object.freeze([
-  { name: '/terminal', transition: 'default' },
-  { name: '/webview', transition: 'fadeIn' },
-]);
-
-export const ROOT_APP = {
-  title: 'Kelvane Android',
-  initialRoute: '/terminal' as RouteName,
-  seedColour: 0xff673ab7,
-} as const;
 
 /**
  * The locale the root app runs in: the device's, resolved against the supported locales as a
@@ -88,4 +74,22 @@ export class KelvaneState {
     this.monitor?.dispose();
     this.monitor = undefined;
   }
+}
+
+/**
+ * What the root app hands its controller: the app's device and terminal host, the path table,
+ * the open settings box, the navigation and UI bus the screens follow.
+ */
+export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
+  return {
+    device,
+    paths: RuntimeEnvir,
+    box: settingBox(),
+    terminals,
+    navigation,
+    ui,
+    shellSpec: shellSpawnSpec,
+    commonScript: getCommonScript,
+    installedWord: () => statusWords().installed,
+  };
 }

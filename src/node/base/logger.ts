@@ -2,24 +2,29 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
+import { onUnexpectedError } from '../../common/base/errors.js';
+import { Emitter } from '../../common/base/event.js';
+import type { Log, LogLine } from '../../common/base/log.js';
 
-/** A tagged logger with the app's three levels. */
-export interface Log {
-  info(message: string): void;
-  warning(message: string): void;
-  error(message: string): void;
-}
-
-export interface LogLine {
-  level: 'info' | 'warning' | 'error';
-  tag: string;
-  message: string;
-}
+export type { Log, LogLine };
 
 type Sink = (line: LogLine) => void;
 
 let root: pino.Logger | undefined;
-const taps = new Set<Sink>();
+// A tap that throws is reported like any listener; one that throws again on that report is
+// passed over (the report is in the file), so a broken tap never loops.
+let reportingTap = false;
+const taps = new Emitter<LogLine>({
+  onListenerError: (error) => {
+    if (reportingTap) return;
+    reportingTap = true;
+    try {
+      onUnexpectedError(error);
+    } finally {
+      reportingTap = false;
+    }
+  },
+});
 const secrets = new Set<string>();
 
 /**
@@ -128,18 +133,19 @@ function scrub(message: string): string {
 
 /** Receives every line; returns a function that removes the tap. */
 export function tapLogs(sink: Sink): () => void {
-  taps.add(sink);
-  return () => taps.delete(sink);
+  const registration = taps.event(sink);
+  return () => registration.dispose();
 }
 
 function emit(level: LogLine['level'], tag: string, raw: string): void {
   const message = scrub(raw);
-  for (const tap of taps) tap({ level, tag, message });
-  if (!root) return;
-  const entry = { tag };
-  if (level === 'info') root.info(entry, message);
-  else if (level === 'warning') root.warn(entry, message);
-  else root.error(entry, message);
+  if (root) {
+    const entry = { tag };
+    if (level === 'info') root.info(entry, message);
+    else if (level === 'warning') root.warn(entry, message);
+    else root.error(entry, message);
+  }
+  taps.fire({ level, tag, message });
 }
 
 export function logger(tag: string): Log {

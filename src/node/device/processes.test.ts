@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PosixDevice } from './posix/posix-device.js';
 import { ProcessRecord, RUN_VARIABLE } from './process-record.js';
 import { listProcesses, startTimeOf } from './processes.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
 
 const started: number[] = [];
 afterEach(() => {
@@ -44,7 +44,7 @@ function device(dataDir: string): PosixDevice {
 
 describe('ending a session', () => {
   it('lists and kills again until nothing is left, so a process forked in between is found', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvane-kill-'));
+    const dir = tempDir('kelvane-kill-');
     const dev = device(dir);
     // Forks as fast as it can: between a listing and its kill, new children appear.
     const leader = session('while :; do sleep 100 & done');
@@ -59,7 +59,7 @@ describe('ending a session', () => {
 
 describe('what a crashed app left running', () => {
   it('is ended by the next start on the same data directory, and nothing that merely reused a pid', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvane-record-'));
+    const dir = tempDir('kelvane-record-');
     const file = join(dir, 'processes.json');
     // The earlier run: a session whose leader is gone but whose child lives on (as proot
     // outlives the shell of a killed app), and a process that carries the run's mark only.
@@ -106,7 +106,7 @@ describe('what a crashed app left running', () => {
       }),
     ],
   ])('ends nothing with %s', async (_name, text) => {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvane-record-'));
+    const dir = tempDir('kelvane-record-');
     const file = join(dir, 'processes.json');
     if (text !== undefined) await writeFile(file, text);
     expect(await new ProcessRecord(file).begin()).toEqual([]);

@@ -1,4 +1,4 @@
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -43,6 +43,55 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean | undefi
   });
 }
 
+export interface AlertButton<T> {
+  text: string;
+  value: T;
+  /** A colour of the theme. */
+  color?: ButtonProps['color'];
+  /** A look of its own (a fixed colour). */
+  sx?: ButtonProps['sx'];
+}
+
+export interface AlertDialogProps<T> {
+  /** The id of the title, which names the dialog. */
+  labelId: string;
+  title: string;
+  /** A text keeps its line breaks; other content is shown as it is. */
+  content: ReactNode;
+  /** Right-aligned, in order. */
+  buttons: AlertButton<T>[];
+  /** The tapped button's value; undefined for a tap outside or Escape. */
+  done: (value: T | undefined) => void;
+}
+
+/** A modal alert: a title, a text and a row of buttons, each answering its value. */
+export function AlertDialog<T>({ labelId, title, content, buttons, done }: AlertDialogProps<T>) {
+  return (
+    <Dialog open onClose={() => done(undefined)} aria-labelledby={labelId}>
+      <DialogTitle id={labelId}>{title}</DialogTitle>
+      <DialogContent>
+        {typeof content === 'string' ? (
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText>
+        ) : (
+          content
+        )}
+      </DialogContent>
+      <DialogActions>
+        {buttons.map((button, index) => (
+          <Button
+            key={index}
+            onClick={() => done(button.value)}
+            color={button.color}
+            sx={button.sx}
+          >
+            {button.text}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 type Close<T> = (value?: T) => void;
 
 interface CustomDialog {
@@ -84,27 +133,17 @@ export function DialogHost() {
         <Fragment key={`custom-${dialog.id}`}>{dialog.render(dialog.close)}</Fragment>
       ))}
       {open.map((dialog) => (
-        <Dialog
+        <AlertDialog
           key={dialog.id}
-          open
-          onClose={() => dialog.resolve(undefined)}
-          aria-labelledby={`confirm-title-${dialog.id}`}
-        >
-          <DialogTitle id={`confirm-title-${dialog.id}`}>{dialog.title}</DialogTitle>
-          <DialogContent>
-            {typeof dialog.content === 'string' ? (
-              <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-                {dialog.content}
-              </DialogContentText>
-            ) : (
-              dialog.content
-            )}
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(false)}>{dialog.cancelText ?? '取消'}</Button>
-            <Button onClick={() => dialog.resolve(true)}>{dialog.okText ?? '确定'}</Button>
-          </DialogActions>
-        </Dialog>
+          labelId={`confirm-title-${dialog.id}`}
+          title={dialog.title}
+          content={dialog.content}
+          buttons={[
+            { text: dialog.cancelText ?? '取消', value: false },
+            { text: dialog.okText ?? '确定', value: true },
+          ]}
+          done={dialog.resolve}
+        />
       ))}
     </>
   );

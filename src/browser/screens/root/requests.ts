@@ -6,6 +6,7 @@ import {
   type RequestValue,
 } from '../../../common/protocol/requests.js';
 import { client } from './client.js';
+import { errorText } from '../../../common/base/errors.js';
 
 type Call = (input: unknown) => Promise<unknown>;
 export type RequestTransport = (kind: 'query' | 'command', name: string) => Call;
@@ -44,6 +45,6 @@ export async function requestWith<N extends RequestName>(
     if (!isResult(answer)) return { ok: false, error: `malformed answer to ${name}` };
     return answer as RequestResult<RequestValue<N>>;
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }

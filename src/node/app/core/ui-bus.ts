@@ -8,6 +8,12 @@ import type { IDisposable } from '../../../common/base/lifecycle.js';
 
 type Listener = (request: UiRequest) => void;
 
+/** A notification as `notify` takes it: a title and a message, the rest defaulted. */
+export type NoticeOptions = Partial<Omit<NotificationRequest, 'kind'>> & {
+  title: string;
+  message: string;
+};
+
 /**
  * UI requests to every attached screen. With no screen attached a notification is simply
  * dropped.
@@ -33,9 +39,7 @@ export class UiBus implements IDisposable {
   }
 
   /** A snack-style notification; 3 s and the bottom unless given. */
-  notify(
-    options: Partial<Omit<NotificationRequest, 'kind'>> & { title: string; message: string },
-  ): void {
+  notify(options: NoticeOptions): void {
     const request: NotificationRequest = {
       kind: 'notify',
       style: 'neutral',

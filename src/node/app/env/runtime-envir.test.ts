@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PosixDevice } from '../../device/posix/posix-device.js';
 import { RuntimeEnvir } from './runtime-envir.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const GETTERS = [
   'configPath',
@@ -21,14 +21,13 @@ describe('RuntimeEnvir', () => {
 
   beforeEach(() => {
     RuntimeEnvir.resetForTests();
-    data = mkdtempSync(join(tmpdir(), 'envir-'));
+    data = tempDir('envir-');
     savedPath = process.env.PATH;
   });
 
   afterEach(() => {
     process.env.PATH = savedPath;
     RuntimeEnvir.resetForTests();
-    rmSync(data, { recursive: true, force: true });
   });
 
   it('throws a plain exception without message from every getter before it is filled', () => {

@@ -1,4 +1,12 @@
+import { Reactive } from '../../../common/base/observable.js';
 import { viewKey, type WebUiRecord } from '../../../common/protocol/settings-rules.js';
+import type { UiBus } from '../core/ui-bus.js';
+import {
+  setting,
+  SettingKeys,
+  type SettingNode,
+  type SettingStore,
+} from '../settings/setting-store.js';
 
 /** One user-defined web UI. Records loaded from a malformed stored element have neither field. */
 export type CustomWebView = WebUiRecord;
@@ -42,4 +50,73 @@ export function customWebViewsToStored(
       ? {}
       : { title: record.title ?? '', url: record.url ?? '' },
   );
+}
+
+/** The stored flag `value`, or `missing` when it is no boolean. */
+export function storedFlag(value: unknown, missing: boolean): boolean {
+  return typeof value === 'boolean' ? value : missing;
+}
+
+export interface WebUiListDeps {
+  box: SettingStore;
+  ui: Pick<UiBus, 'closeWebView'>;
+}
+
+/**
+ * The user's web UIs and the NapCat WebUI switch, mirrored from the settings box; a change
+ * is stored at once and drops the native view it replaces.
+ */
+export class WebUiList {
+  readonly customWebViews = new Reactive<CustomWebView[]>([]);
+  readonly napCatWebUiEnabled = new Reactive(false);
+  readonly napCatWebUiSetting: SettingNode;
+
+  constructor(private readonly deps: WebUiListDeps) {
+    this.napCatWebUiSetting = setting(SettingKeys.napcatWebUiEnabled, deps.box);
+  }
+
+  /** Reads the stored switch and list (a stored list that is no list leaves it as it is). */
+  load(): void {
+    this.napCatWebUiEnabled.value = storedFlag(this.napCatWebUiSetting.get(), false);
+    const records = customWebViewsFromStored(this.deps.box.get(SettingKeys.customWebviews, []));
+    if (records) this.customWebViews.value = records;
+  }
+
+  save(): void {
+    this.deps.box.put(
+      SettingKeys.customWebviews,
+      customWebViewsToStored(this.customWebViews.value),
+    );
+  }
+
+  add(title: string, url: string): void {
+    this.customWebViews.value = [...this.customWebViews.value, { title, url }];
+    this.save();
+  }
+
+  update(index: number, title: string, url: string): void {
+    this.change(index, (list) => list.splice(index, 1, { title, url }));
+  }
+
+  remove(index: number): void {
+    this.change(index, (list) => list.splice(index, 1));
+  }
+
+  /** Changes the list at `index` (out of range: nothing), saves, and drops the old view. */
+  private change(index: number, change: (list: CustomWebView[]) => void): void {
+    const current = this.customWebViews.value;
+    if (!Number.isInteger(index) || index < 0 || index >= current.length) return;
+    const oldKey = customWebViewKey(current[index]!);
+    const next = [...current];
+    change(next);
+    this.customWebViews.value = next;
+    this.save();
+    this.deps.ui.closeWebView(oldKey);
+  }
+
+  setNapCatWebUiEnabled(enabled: boolean): void {
+    this.napCatWebUiSetting.set(enabled);
+    this.napCatWebUiEnabled.value = enabled;
+    this.deps.ui.closeWebView(NAPCAT_VIEW_TITLE);
+  }
 }

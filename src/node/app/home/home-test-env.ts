@@ -1,49 +1,44 @@
-// Test support for the controller's tests: a fresh data directory, device, settings box and
-// route stack per test, and a PTY stand-in whose output the test drives.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Test support for the controller's tests: a fresh data directory, device, settings box, UI
+// bus and route stack per test, the controller's dependencies made of them, and PTY stand-ins
+// whose output the test drives.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestDevice } from '../../device/test/test-device.js';
 import { setDevice } from '../core/app-device.js';
-import { navigation } from '../core/navigation.js';
-import { ui } from '../core/ui-bus.js';
+import { Navigation } from '../core/navigation.js';
+import { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
-import {
-  inProcessTransport,
-  setTerminalHost,
-  TerminalHost,
-  type HostSession,
-} from '../terminal/terminal-host.js';
+import { inProcessTransport, setTerminalHost, TerminalHost } from '../terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
   settingBox,
 } from '../settings/setting-store.js';
+import type { SettingsBox } from '../settings/box.js';
 import type { NotificationRequest } from '../../../common/protocol/ui-requests.js';
+import { appHomeDeps } from '../root-app.js';
+import type { HomeDeps } from './home-controller.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 export { FakePty };
 
 /** What the stand-in shells are started from; they start nothing. */
 export const STAND_IN_SPEC: SpawnSpec = { executable: '/bin/false', args: [], cwd: '/', env: {} };
 
-/** Starts `pty` as the process of `session`, as the bootstrap starts the fixed shells. */
-export async function startStandIn(
-  env: HomeTestEnv,
-  session: HostSession,
-  pty: FakePty,
-  modelDrives = true,
-): Promise<HostSession> {
-  env.ptys.push(pty);
-  await session.spawn(STAND_IN_SPEC, { modelDrives });
-  return session;
-}
-
 export interface HomeTestEnv {
   device: TestDevice;
   base: string;
+  box: SettingsBox;
+  /** This test's UI bus and route stack (starting at "/terminal"). */
+  ui: UiBus;
+  navigation: Navigation;
+  /** The controller's dependencies, made of the above (shells: a real bash of the prefix). */
+  deps: HomeDeps;
+  /** The same with stand-in shells: the host takes the next queued `ptys`. */
+  standInDeps: HomeDeps;
   logs: LogLine[];
   notices: NotificationRequest[];
   /** The terminal host (in this process); its shells are the stand-ins queued here. */
@@ -58,12 +53,13 @@ export interface HomeTestEnv {
 export async function homeTestEnv(
   settings: Record<string, unknown> = { privacy: true },
 ): Promise<HomeTestEnv> {
-  const base = mkdtempSync(join(tmpdir(), 'kelvane-home-'));
+  const base = tempDir('kelvane-home-');
   const data = join(base, 'data');
   mkdirSync(data);
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(data);
   const device = await TestDevice.create({
+    baseDir: base,
     dataDir: data,
     assetsDir: join(base, 'assets'),
     libDir: join(base, 'lib'),
@@ -71,8 +67,10 @@ export async function homeTestEnv(
   setDevice(device);
   await resetSettingStoreForTests();
   await initSettingStore(RuntimeEnvir.configPath);
-  for (const [key, value] of Object.entries(settings)) settingBox().put(key, value);
-  navigation.routes.value = ['/terminal'];
+  const box = settingBox();
+  for (const [key, value] of Object.entries(settings)) box.put(key, value);
+  const ui = new UiBus();
+  const navigation = new Navigation(ui);
   const logs: LogLine[] = [];
   const notices: NotificationRequest[] = [];
   const untap = tapLogs((line) => logs.push(line));
@@ -91,9 +89,15 @@ export async function homeTestEnv(
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
+  const deps: HomeDeps = { ...appHomeDeps(device, host), navigation, ui };
   return {
     device,
     base,
+    box,
+    ui,
+    navigation,
+    deps,
+    standInDeps: { ...deps, shellSpec: () => STAND_IN_SPEC },
     logs,
     notices,
     host,
@@ -105,7 +109,7 @@ export async function homeTestEnv(
       setTerminalHost(undefined);
       untap();
       detach();
-      ui.closeSnack();
+      ui.dispose();
       await resetSettingStoreForTests();
       RuntimeEnvir.resetForTests();
     },

@@ -1,14 +1,22 @@
-// BIN's applet and `file` links on a host whose busybox is Debian's (no curl, no lscpu).
-import { lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+// BIN's links: the native libraries, the applets (also on a host whose busybox is Debian's, with
+// no curl and no lscpu) and `file`.
+import { chmodSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { findHostFileCommand } from '../../device/posix/native-libs.js';
-import { BUSYBOX_APPLETS, HomeController } from './home-controller.js';
 import { homeTestEnv, type HomeTestEnv } from './home-test-env.js';
-import { busyboxApplets } from './host-links.js';
+import {
+  BUSYBOX_APPLETS,
+  busyboxApplets,
+  linkBusyboxApplets,
+  linkName,
+  linkNativeLibraries,
+  SYSTEM_FILE_COMMAND,
+} from './host-links.js';
 
 let env: HomeTestEnv;
 let bin: string;
+let lib: string;
 
 function target(path: string): string | undefined {
   try {
@@ -18,12 +26,79 @@ function target(path: string): string | undefined {
   }
 }
 
+const isLink = (path: string): boolean => target(path) !== undefined;
+
 beforeEach(async () => {
   env = await homeTestEnv();
-  bin = RuntimeEnvir.binPath;
+  bin = join(env.base, 'bin');
+  lib = join(env.base, 'lib');
   mkdirSync(bin, { recursive: true });
 });
 afterEach(() => env.dispose());
+
+describe('native-library links', () => {
+  it.each([
+    ['libbash.so', 'bash'],
+    ['liblibtalloc.so.2.so', 'libtalloc.so.2'],
+    ['libloader.so', 'loader'],
+  ])('names %s %s', (file, name) => {
+    expect(linkName(file)).toBe(name);
+  });
+
+  it('makes an existing BIN/bash link anew and logs its type as link', async () => {
+    symlinkSync('/old/libbash.so', `${bin}/bash`);
+    await linkNativeLibraries(bin, lib);
+    expect(readlinkSync(`${bin}/bash`)).toBe(`${lib}/libbash.so`);
+    expect(readlinkSync(`${bin}/libtalloc.so.2`)).toBe(`${lib}/liblibtalloc.so.2.so`);
+    const lines = env.logged('Kelvane');
+    expect(lines[0]).toBe(`libPath -> ${lib}`);
+    expect(lines).toContain('bash type -> link');
+    expect(lines).toContain('proot type -> notFound');
+    expect(lines).toContain(`create link -> bash ${bin}/bash`);
+    expect(lines.some((line) => line.startsWith('find plain file -> bash'))).toBe(false);
+  });
+
+  it('replaces a plain file at BIN/busybox by the link', async () => {
+    writeFileSync(`${bin}/busybox`, 'old');
+    await linkNativeLibraries(bin, lib);
+    expect(readlinkSync(`${bin}/busybox`)).toBe(`${lib}/libbusybox.so`);
+    expect(env.logged('Kelvane')).toEqual(
+      expect.arrayContaining(['busybox type -> file', 'find plain file -> busybox, delete it']),
+    );
+  });
+
+  it('fails the step when a directory stands at a link target', async () => {
+    mkdirSync(`${bin}/sudo/inner`, { recursive: true });
+    await expect(linkNativeLibraries(bin, lib)).rejects.toThrow();
+    expect(env.logged('Kelvane')).toContain('sudo type -> directory');
+  });
+});
+
+describe('applet links', () => {
+  it('stops the applet links at a plain file at BIN/awk', () => {
+    writeFileSync(`${bin}/awk`, 'not a link');
+    linkBusyboxApplets(bin, SYSTEM_FILE_COMMAND);
+    const errors = env.logs.filter((line) => line.level === 'error').map((line) => line.message);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Create link failed -> .*awk/);
+    expect(BUSYBOX_APPLETS.slice(1).filter((applet) => isLink(`${bin}/${applet}`))).toEqual([]);
+    expect(isLink(`${bin}/file`)).toBe(false);
+  });
+
+  it('keeps existing applet links and logs the failing BIN/file link on a second start', () => {
+    linkBusyboxApplets(bin, SYSTEM_FILE_COMMAND);
+    expect(
+      BUSYBOX_APPLETS.every((applet) => readlinkSync(`${bin}/${applet}`) === `${bin}/busybox`),
+    ).toBe(true);
+    expect(readlinkSync(`${bin}/file`)).toBe('/system/bin/file');
+    expect(env.logs.filter((line) => line.level === 'error')).toEqual([]);
+
+    linkBusyboxApplets(bin, SYSTEM_FILE_COMMAND);
+    const errors = env.logs.filter((line) => line.level === 'error').map((line) => line.message);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(new RegExp(`^Create link failed -> .*${bin}/file`));
+  });
+});
 
 describe('applet links from the busybox in use', () => {
   it('reads the list of a busybox without curl and lscpu', () => {
@@ -47,8 +122,7 @@ describe('applet links from the busybox in use', () => {
     // From an earlier start: our curl link, and an lscpu link of someone else's.
     symlinkSync(`${bin}/busybox`, `${bin}/curl`);
     symlinkSync('/usr/bin/lscpu', `${bin}/lscpu`);
-    const controller = new HomeController();
-    controller.createBusyboxLink();
+    linkBusyboxApplets(bin, SYSTEM_FILE_COMMAND);
     expect(env.logs.filter((line) => line.level === 'error')).toEqual([]);
     const linked = BUSYBOX_APPLETS.filter(
       (applet) => target(`${bin}/${applet}`) === `${bin}/busybox`,
@@ -63,9 +137,8 @@ describe('applet links from the busybox in use', () => {
   it("points BIN/file at the device's file, replacing a link an earlier start left elsewhere", () => {
     const file = findHostFileCommand();
     expect(lstatSync(file).isFile()).toBe(true);
-    Object.assign(env.device, { fileCommand: () => file });
     symlinkSync('/system/bin/file', `${bin}/file`);
-    new HomeController().createBusyboxLink();
+    linkBusyboxApplets(bin, file);
     expect(readlinkSync(`${bin}/file`)).toBe(file);
     expect(env.logs.filter((line) => line.level === 'error')).toEqual([]);
   });

@@ -1,9 +1,6 @@
 import { maskSecret, type Log } from '../../base/logger.js';
+import { TOKEN_MARKER } from './markers.js';
 
-/** The dashboard address the bot prints once its dashboard is up. */
-export const DASHBOARD_MARKER = 'http://localhost:6185';
-
-export const TOKEN_MARKER = 'WebUi Token:';
 const MARKER_TOKEN = /WebUi Token:\s+(\w+)/g;
 // NapCat prints its panel address with the token before the token line itself.
 const URL_TOKEN = /[?&]token=([^&#\s]+)/gi;
@@ -11,9 +8,6 @@ const URL_TOKEN = /[?&]token=([^&#\s]+)/gi;
 const MARKER_OPEN_AT_END = /WebUi Token:\s*\w*$/;
 const MARKER_RUN = /^\w+/;
 const URL_RUN = /^[^&#\s]+/;
-
-export const QUICK_LOGIN_AVAILABLE_MARKER = '可用于快速登录';
-export const QUICK_LOGIN_STARTED_MARKER = '正在快速登录';
 
 /**
  * How much unfinished output is kept to join with the next chunk: far more than a line of

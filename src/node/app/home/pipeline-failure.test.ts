@@ -20,7 +20,7 @@ afterEach(async () => {
 describe('a failing bootstrap step', () => {
   it('is shown as state and as an error notification, with the log up to the error', async () => {
     env = await homeTestEnv();
-    controller = new HomeController();
+    controller = new HomeController(env.deps);
     controller.onInit();
     // The library directory is empty: BIN/bash links to nothing and the PTY cannot start.
     await vi.waitFor(() => expect(controller!.pipelineFailure.failure.value).not.toBeNull());
@@ -49,14 +49,15 @@ describe('a failing bootstrap step', () => {
     ['an ordinary step', '安装系统依赖\n', null],
     ['the failure words inside another line', 'Napcat 未安装: Kelvane 启动失败\n', null],
   ])('reads %s from the description file', (_name, text, expected) => {
-    tracker = new PipelineFailureTracker();
+    tracker = new PipelineFailureTracker({ notify: vi.fn() });
     tracker.checkDescription(text);
     if (expected === null) expect(tracker.failure.value).toBeNull();
     else expect(tracker.failure.value).toMatchObject(expected);
   });
 
   it('keeps the first failure and only the last lines of the log', () => {
-    tracker = new PipelineFailureTracker();
+    const notify = vi.fn();
+    tracker = new PipelineFailureTracker({ notify });
     const log = logger('Test');
     for (let i = 0; i < LOG_TAIL_LINES + 10; i++) log.info(`line ${i}`);
     log.error('two\nlines');
@@ -64,6 +65,7 @@ describe('a failing bootstrap step', () => {
     tracker.report(new Error('second'), 'another step');
     const failure = tracker.failure.value!;
     expect(failure).toMatchObject({ step: 'a step', message: 'first' });
+    expect(notify.mock.calls).toEqual([[expect.objectContaining({ title: '安装失败' })]]);
     expect(failure.logTail).toHaveLength(LOG_TAIL_LINES);
     expect(failure.logTail.slice(-3)).toEqual([
       `I [Test] line ${LOG_TAIL_LINES + 9}`,

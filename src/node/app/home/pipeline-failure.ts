@@ -4,16 +4,14 @@
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
 import { Disposable, toDisposable } from '../../../common/base/lifecycle.js';
 import { Reactive } from '../../../common/base/observable.js';
-import { ui } from '../core/ui-bus.js';
+import type { UiBus } from '../core/ui-bus.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
+import { startupFailureReason } from './markers.js';
+import { failureNotice } from './notices.js';
 
 /** Lines of the log kept for the failure view: enough for the step's output and its error. */
 export const LOG_TAIL_LINES = 60;
-/** The error notification stays a little longer than the usual 3 s: it asks for action. */
-export const FAILURE_NOTICE_MS = 5000;
-/** The startup script's description when it gives up ("Kelvane 启动失败: why"). */
-export const STARTUP_FAILED_PREFIX = 'Kelvane 启动失败';
 
 function formatLine(line: LogLine): string {
   return `${line.level === 'info' ? 'I' : line.level === 'warning' ? 'W' : 'E'} [${line.tag}] ${line.message}`;
@@ -26,7 +24,7 @@ export class PipelineFailureTracker extends Disposable {
   step = '';
   private readonly tail: string[] = [];
 
-  constructor() {
+  constructor(private readonly bus: Pick<UiBus, 'notify'>) {
     super();
     this._register(
       toDisposable(
@@ -51,20 +49,12 @@ export class PipelineFailureTracker extends Disposable {
     // The first failure is the one to act on; later ones come from it.
     if (this.failure.value !== null) return;
     this.failure.value = { step, message, logTail: this.logTail() };
-    ui.notify({
-      title: '安装失败',
-      message: `${step ? `${step}: ` : ''}${message}（点击“查看日志”查看详情）`,
-      style: 'error',
-      position: 'bottom',
-      durationMs: FAILURE_NOTICE_MS,
-    });
+    this.bus.notify(failureNotice(step, message));
   }
 
   /** A description the startup script wrote; its failure line counts as a failed step. */
   checkDescription(text: string): void {
-    const line = text.trim();
-    if (!line.startsWith(STARTUP_FAILED_PREFIX)) return;
-    const why = line.slice(STARTUP_FAILED_PREFIX.length).replace(/^[:：]\s*/, '');
-    this.report(why || line, '启动脚本');
+    const why = startupFailureReason(text);
+    if (why !== undefined) this.report(why, '启动脚本');
   }
 }

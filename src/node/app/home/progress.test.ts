@@ -1,35 +1,53 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Notifier } from '../../../common/base/observable.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { resetMessagesForTests, S } from '../l10n/messages.js';
 import { TerminalModel } from '../terminal/terminal-model.js';
 import type { HostSession } from '../terminal/terminal-host.js';
-import { HomeController } from './home-controller.js';
-import { FakePty, homeTestEnv, startStandIn, type HomeTestEnv } from './home-test-env.js';
-import { bumpCounterFile, watchFileText, writeProgress } from './progress.js';
+import { FixedShells } from './fixed-shells.js';
+import { FakePty, homeTestEnv, STAND_IN_SPEC, type HomeTestEnv } from './home-test-env.js';
+import { bumpCounterFile, ProgressReader, watchFileText, writeProgress } from './progress.js';
 
 let env: HomeTestEnv;
-let controller: HomeController;
+let shells: FixedShells;
+let reader: ProgressReader;
 let napcat: FakePty;
+let installedWord: string;
+const configuring = vi.fn();
+const checkDescription = vi.fn();
+const rebuilds = new Notifier();
 
 beforeEach(async () => {
   env = await homeTestEnv();
-  controller = new HomeController();
+  installedWord = 'Installed';
+  configuring.mockClear();
+  checkDescription.mockClear();
+  shells = new FixedShells(env.host, () => STAND_IN_SPEC);
   napcat = new FakePty();
-  controller.napcatPty = await startStandIn(env, controller.napcatTerminalView, napcat, false);
-  controller.syncProgress();
+  env.ptys.push(new FakePty(), napcat);
+  await shells.start();
+  reader = new ProgressReader({
+    paths: RuntimeEnvir,
+    shells,
+    installedWord: () => installedWord,
+    failure: { checkDescription },
+    configuring,
+    rebuilds,
+  });
+  reader.syncProgress();
 });
 
 afterEach(async () => {
-  controller.onClose();
-  resetMessagesForTests();
+  reader.dispose();
+  shells.close();
+  shells.dispose();
   await env.dispose();
 });
 
 /** Writes the description file as the shell's `>` does: emptied, then written. */
 function describeStep(text: string): void {
-  writeFileSync(controller.progressDesFile, text);
+  writeFileSync(reader.progressDesFile, text);
 }
 
 async function screenText(session: HostSession): Promise<string> {
@@ -48,8 +66,8 @@ describe('progress files', () => {
       ['14', 1, '1.0'],
       ['21', 1.5, '1.5'],
     ] as const) {
-      writeFileSync(controller.progressFile, count);
-      await vi.waitFor(() => expect(controller.progress.value).toBe(fraction));
+      writeFileSync(reader.progressFile, count);
+      await vi.waitFor(() => expect(reader.progress.value).toBe(fraction));
       expect(env.logs).toContainEqual({
         level: 'error',
         tag: 'Kelvane',
@@ -60,9 +78,17 @@ describe('progress files', () => {
   });
 
   it('ignores a counter that is no number and takes the next one', async () => {
-    writeFileSync(controller.progressFile, 'x1');
-    writeFileSync(controller.progressFile, '3');
-    await vi.waitFor(() => expect(controller.progress.value).toBe(3 / 14));
+    writeFileSync(reader.progressFile, 'x1');
+    writeFileSync(reader.progressFile, '3');
+    await vi.waitFor(() => expect(reader.progress.value).toBe(3 / 14));
+  });
+
+  it('stops following the files once disposed', async () => {
+    reader.dispose();
+    writeFileSync(reader.progressFile, '7');
+    describeStep('later\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([reader.progress.value, reader.progressDes.value]).toEqual([0, '']);
   });
 
   it.each([
@@ -109,12 +135,12 @@ describe('progress files', () => {
 
 describe('description markers', () => {
   it.each([
-    ['English', undefined, 'Napcat Installed'],
-    ['Simplified Chinese', { languageCode: 'zh', countryCode: 'CN' }, 'Napcat 已安装'],
-  ])('launches NapCat once on the installed marker (%s)', async (_name, locale, marker) => {
-    if (locale) await S.load(locale);
+    ['English', 'Installed', 'Napcat Installed'],
+    ['Simplified Chinese', '已安装', 'Napcat 已安装'],
+  ])('launches NapCat once on the installed marker (%s)', async (_name, word, marker) => {
+    installedWord = word;
     let handled = 0;
-    controller.rebuilds.listen(() => handled++);
+    rebuilds.listen(() => handled++);
     describeStep(`${marker}\n`);
     await vi.waitFor(() => expect(napcat.written).toHaveLength(1));
     // The same text again, as a second event of one write gives it.
@@ -122,11 +148,11 @@ describe('description markers', () => {
     describeStep(`${marker}\n`);
     await vi.waitFor(() => expect(handled).toBeGreaterThan(before));
     describeStep('next step\n');
-    await vi.waitFor(() => expect(controller.progressDes.value).toBe('next step\n'));
+    await vi.waitFor(() => expect(reader.progressDes.value).toBe('next step\n'));
     expect(napcat.written).toEqual([
       `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
     ]);
-    expect(readFileSync(controller.progressFile, 'utf8')).toBe('1');
+    expect(readFileSync(reader.progressFile, 'utf8')).toBe('1');
     expect(
       env.logged('Kelvane').filter((line) => line === '检测到 Napcat 已安装，启动 NapCat 终端'),
     ).toHaveLength(1);
@@ -134,7 +160,7 @@ describe('description markers', () => {
 
   it('does not take the other locale’s word for the marker', async () => {
     describeStep('Napcat 已安装\n');
-    await vi.waitFor(() => expect(controller.progressDes.value).toBe('Napcat 已安装\n'));
+    await vi.waitFor(() => expect(reader.progressDes.value).toBe('Napcat 已安装\n'));
     expect(napcat.written).toEqual([]);
   });
 
@@ -142,23 +168,24 @@ describe('description markers', () => {
     ['with blanks and a newline', '  Kelvane 配置中 \n', true],
     ['followed by more words', 'Kelvane 配置中 完成\n', false],
   ])('configuration marker %s', async (_name, text, switches) => {
-    controller.terminal.write('old output\r\nmore');
     describeStep(text);
-    await vi.waitFor(() => expect(controller.progressDes.value).toBe(text));
-    expect(controller.filterColoredOutput).toBe(switches);
-    expect(await screenText(controller.terminal)).toBe(switches ? '' : 'old output\nmore');
-    if (switches) {
-      // The cursor is back at row 0, column 0.
-      controller.terminal.write('X');
-      expect(await screenText(controller.terminal)).toBe('X');
-    }
+    await vi.waitFor(() => expect(reader.progressDes.value).toBe(text));
+    expect(configuring).toHaveBeenCalledTimes(switches ? 1 : 0);
+    expect(env.logged('Kelvane').some((line) => line.startsWith('检测到 Kelvane 配置中'))).toBe(
+      switches,
+    );
+  });
+
+  it('hands every description to the failure view', async () => {
+    describeStep('Kelvane 启动失败: x\n');
+    await vi.waitFor(() => expect(checkDescription).toHaveBeenCalledWith('Kelvane 启动失败: x\n'));
   });
 
   it('prints setProgress into the bot terminal without touching the description file', async () => {
-    controller.setProgress('复制 Ubuntu 系统镜像...');
-    expect(controller.progressDes.value).toBe('复制 Ubuntu 系统镜像...');
-    expect(readFileSync(controller.progressDesFile, 'utf8')).toBe('');
-    expect(await screenText(controller.terminal)).toBe('- 复制 Ubuntu 系统镜像...');
+    reader.setProgress('复制 Ubuntu 系统镜像...');
+    expect(reader.progressDes.value).toBe('复制 Ubuntu 系统镜像...');
+    expect(readFileSync(reader.progressDesFile, 'utf8')).toBe('');
+    expect(await screenText(shells.terminal)).toBe('- 复制 Ubuntu 系统镜像...');
     const model = new TerminalModel();
     const written: string[] = [];
     model.attach({ written: (text) => written.push(text), resized: () => {} });

@@ -1,29 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { Disposable, toDisposable } from '../../../common/base/lifecycle.js';
+import { type Notifier, Reactive } from '../../../common/base/observable.js';
+import { logger } from '../../base/logger.js';
+import type { HostSession } from '../terminal/terminal-host.js';
+import { formatFraction, parseCounter, progressFraction, readDescription } from './markers.js';
 
-/** Steps of a complete first installation; the counter is shown as a fraction of it. */
-export const PROGRESS_STEPS = 14;
-
-/** The description that marks the start of the bot's configuration phase. */
-export const CONFIGURING_MARKER = 'Kelvane 配置中';
-
-/** The description that announces NapCat installed, in the catalogue's `installed` word. */
-export function napcatInstalledMarker(installedWord: string): string {
-  return `Napcat ${installedWord}`;
-}
-
-/** A decimal integer, optionally signed and surrounded by white space; else undefined. */
-export function parseCounter(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?[0-9]+$/.test(trimmed)) return undefined;
-  return Number.parseInt(trimmed, 10);
-}
-
-/** A fraction as the log shows it: whole numbers keep one decimal ("1.0"). */
-export function formatFraction(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
+const log = logger('Kelvane');
 
 /** Creates `path` with its parents and replaces its content by `text`. */
 export function resetFile(path: string, text: string): void {
@@ -79,4 +63,94 @@ export function watchFileText(
   // An error ends the watch; nothing else depends on it.
   watcher.on('error', () => {});
   return watcher;
+}
+
+/** What types NapCat's launch into its shell once NapCat is installed. */
+export function napcatLaunchCommand(home: string): string {
+  return `source ${home}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`;
+}
+
+export interface ProgressDeps {
+  paths: { readonly tmpPath: string; readonly homePath: string };
+  /** The bot's terminal, and NapCat's shell once it runs. */
+  shells: { readonly terminal: HostSession; readonly napcatPty: HostSession | undefined };
+  /** The catalogue's `installed` word, in the current locale. */
+  installedWord: () => string;
+  /** Reads each description for the startup script's failure line. */
+  failure: { checkDescription(text: string): void };
+  /** The bot configures itself: its terminal is cleared and the colour filter goes on. */
+  configuring: () => void;
+  /** The views that follow the controller rebuild. */
+  rebuilds: Notifier;
+}
+
+/**
+ * The installation progress: the counter and description files in TMP, which the app and
+ * the shells both write, followed for the life of the controller, and what their markers ask.
+ */
+export class ProgressReader extends Disposable {
+  readonly progressFile: string;
+  readonly progressDesFile: string;
+  readonly progress = new Reactive(0);
+  readonly progressDes = new Reactive('');
+  private napcatLaunched = false;
+
+  constructor(private readonly deps: ProgressDeps) {
+    super();
+    this.progressFile = `${deps.paths.tmpPath}/progress`;
+    this.progressDesFile = `${deps.paths.tmpPath}/progress_des`;
+  }
+
+  /** Resets both files and follows them from now on. */
+  syncProgress(): void {
+    resetFile(this.progressFile, '0');
+    this.watch(this.progressFile, (text) => this.onProgressText(text));
+    resetFile(this.progressDesFile, '');
+    this.watch(this.progressDesFile, (text) => this.onProgressDesText(text));
+  }
+
+  private watch(path: string, onText: (text: string) => void): void {
+    const watcher = watchFileText(path, onText);
+    this._register(toDisposable(() => watcher.close()));
+  }
+
+  private onProgressText(text: string): void {
+    log.error(`content -> ${text}`);
+    const fraction = progressFraction(text);
+    if (fraction === undefined) return;
+    this.progress.value = fraction;
+    log.error(`progress -> ${formatFraction(fraction)}`);
+    this.deps.rebuilds.notify();
+  }
+
+  private onProgressDesText(text: string): void {
+    this.progressDes.value = text;
+    this.deps.failure.checkDescription(text);
+    const marks = readDescription(text, this.deps.installedWord());
+    if (marks.napcatInstalled && !this.napcatLaunched) {
+      // The marker stays in the file for a while and one write can give two events:
+      // NapCat is launched once per process.
+      this.napcatLaunched = true;
+      this.deps.shells.napcatPty?.type(napcatLaunchCommand(this.deps.paths.homePath));
+      this.bumpProgress();
+      log.info('检测到 Napcat 已安装，启动 NapCat 终端');
+    }
+    if (marks.configuring) {
+      this.deps.configuring();
+      log.info('检测到 Kelvane 配置中，清除终端内容并开始过滤非彩色终端输出');
+    }
+    this.deps.rebuilds.notify();
+  }
+
+  /** Raises the counter in the file by one (its watcher updates the fraction). */
+  bumpProgress(): void {
+    bumpCounterFile(this.progressFile);
+    this.deps.rebuilds.notify();
+  }
+
+  /** Shows `text` as the step, and prints it in the bot's terminal. */
+  setProgress(text: string): void {
+    this.progressDes.value = text;
+    writeProgress(this.deps.shells.terminal, text);
+  }
 }

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tapLogs, type LogLine } from '../../base/logger.js';
@@ -14,6 +13,7 @@ import {
   type ActionDeps,
 } from './actions.js';
 import { maintenancePaths, type MaintenancePaths } from './paths.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 let root: string;
 let paths: MaintenancePaths;
@@ -23,7 +23,7 @@ let deps: ActionDeps;
 let lines: LogLine[];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kelvane-actions-'));
+  root = tempDir('kelvane-actions-');
   paths = maintenancePaths(join(root, 'ubuntu'), join(root, 'bin'), join(root, 'storage'));
   exits = [];
   timers = [];

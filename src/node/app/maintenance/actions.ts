@@ -61,43 +61,56 @@ function failed(prefix: string, error: unknown): never {
   throw new Error(errorText(error));
 }
 
+/** What a reinstall deletes, how, and its log lines. */
+interface ReinstallTarget {
+  path: string;
+  remove: (path: string) => Promise<void>;
+  /** Logged with the path after the deletion. */
+  done: string;
+  /** Logged with the error when it fails. */
+  failed: string;
+}
+
 /**
- * Deletes the bot directory (a missing one is no error); ends the app when the screen that
- * asked is still attached.
+ * Deletes what a reinstall replaces (a missing one is no error); ends the app when the screen
+ * that asked is still attached.
  */
-export async function reinstallBot(
+async function discardForReinstall(
   deps: ActionDeps,
   stillAttached: () => boolean,
+  target: ReinstallTarget,
 ): Promise<DiscardResult> {
   try {
-    if (await exists(deps.paths.botDir)) {
-      await removeTree(deps.paths.botDir);
-      log.info(`已删除 Kelvane 目录: ${deps.paths.botDir}`);
+    if (await exists(target.path)) {
+      await target.remove(target.path);
+      log.info(`${target.done}: ${target.path}`);
     }
     if (!stillAttached()) return 'deleted';
     exitLater(deps);
     return 'exiting';
   } catch (error) {
-    failed('重新安装 Kelvane 失败', error);
+    failed(target.failed, error);
   }
 }
 
+/** Deletes the bot directory and ends the app as above. */
+export function reinstallBot(deps: ActionDeps, stillAttached: () => boolean) {
+  return discardForReinstall(deps, stillAttached, {
+    path: deps.paths.botDir,
+    remove: removeTree,
+    done: '已删除 Kelvane 目录',
+    failed: '重新安装 Kelvane 失败',
+  });
+}
+
 /** Deletes NapCat's launcher alone (its configuration stays); ends the app as above. */
-export async function reinstallNapCat(
-  deps: ActionDeps,
-  stillAttached: () => boolean,
-): Promise<DiscardResult> {
-  try {
-    if (await exists(deps.paths.napCatLauncher)) {
-      await unlink(deps.paths.napCatLauncher);
-      log.info(`已删除 launcher.sh: ${deps.paths.napCatLauncher}`);
-    }
-    if (!stillAttached()) return 'deleted';
-    exitLater(deps);
-    return 'exiting';
-  } catch (error) {
-    failed('重新安装 NapcatQQ 失败', error);
-  }
+export function reinstallNapCat(deps: ActionDeps, stillAttached: () => boolean) {
+  return discardForReinstall(deps, stillAttached, {
+    path: deps.paths.napCatLauncher,
+    remove: unlink,
+    done: '已删除 launcher.sh',
+    failed: '重新安装 NapcatQQ 失败',
+  });
 }
 
 /**

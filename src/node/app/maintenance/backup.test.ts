@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionKind, PermissionStatus, ProgramResult } from '../../device/device.js';
@@ -15,13 +14,14 @@ import {
   requestStoragePermission,
 } from './backup.js';
 import { maintenancePaths, type MaintenancePaths } from './paths.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const BUSYBOX = '/bin/busybox';
 
 let root: string;
 let paths: MaintenancePaths;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kelvane-backup-'));
+  root = tempDir('kelvane-backup-');
   paths = {
     ...maintenancePaths(join(root, 'ubuntu'), join(root, 'bin'), join(root, 'storage')),
     archiver: BUSYBOX,

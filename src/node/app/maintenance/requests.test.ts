@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestDevice } from '../../device/test/test-device.js';
@@ -11,6 +10,7 @@ import type { ReleaseEndpoints } from '../update/endpoints.js';
 import { EXIT_DELAY_MS } from './actions.js';
 import { maintenancePaths } from './paths.js';
 import { MaintenanceRequests, type MaintenanceServices } from './requests.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const endpoints: ReleaseEndpoints = {
   apiOrigin: 'https://api.example',
@@ -25,8 +25,12 @@ afterEach(() => {
 });
 
 async function setup(overrides: Partial<MaintenanceServices> = {}) {
-  const root = await mkdtemp(join(tmpdir(), 'kelvane-requests-'));
-  const device = await TestDevice.create({ storageDir: join(root, 'storage'), version: '1.4.1' });
+  const root = tempDir('kelvane-requests-');
+  const device = await TestDevice.create({
+    baseDir: root,
+    storageDir: join(root, 'storage'),
+    version: '1.4.1',
+  });
   const paths = {
     ...maintenancePaths(join(root, 'ubuntu'), join(root, 'bin'), device.storageDir()),
     archiver: '/bin/busybox',

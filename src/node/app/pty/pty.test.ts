@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestDevice } from '../../device/test/test-device.js';
@@ -14,17 +13,21 @@ import {
   writeString,
   type Pty,
 } from './pty.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 let testDevice: TestDevice;
 const started: Pty[] = [];
 
 beforeEach(async () => {
-  const data = mkdtempSync(join(tmpdir(), 'kelvane-pty-'));
+  const data = tempDir('kelvane-pty-');
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(data);
   mkdirSync(RuntimeEnvir.binPath, { recursive: true });
   mkdirSync(RuntimeEnvir.homePath, { recursive: true });
-  testDevice = await TestDevice.create({ dataDir: data });
+  testDevice = await TestDevice.create({
+    baseDir: tempDir('kelvane-test-device-'),
+    dataDir: data,
+  });
   setDevice(testDevice);
 });
 

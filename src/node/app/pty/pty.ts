@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import nodePty from 'node-pty';
+import type { Device } from '../../device/device.js';
 import { device } from '../core/app-device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
@@ -165,9 +166,9 @@ export function subscribeText(pty: Pty, listener: (text: string) => void): Unsub
   });
 }
 
-/** The absolute path of the app's native-library directory, from the host. */
-export async function getLibPath(): Promise<string> {
-  const result = await device().kelvaneChannel.invokeMethod('lib_path');
+/** The absolute path of the app's native-library directory, from the host (the app's device unless given). */
+export async function getLibPath(host: Pick<Device, 'kelvaneChannel'> = device()): Promise<string> {
+  const result = await host.kelvaneChannel.invokeMethod('lib_path');
   if (typeof result !== 'string') {
     throw new Error(`lib_path returned ${result === null ? 'null' : typeof result}, not a path`);
   }

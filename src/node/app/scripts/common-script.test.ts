@@ -4,14 +4,11 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ubuntuArchiveName } from '../../device/device.js';
@@ -24,6 +21,7 @@ import {
   resetCommonForTests,
   shellQuote,
 } from './common-script.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const ESC = '\x1b';
 const REPO = resolve(import.meta.dirname, '../../../..');
@@ -41,11 +39,8 @@ interface Env {
   ubuntu: string;
 }
 
-const dirs: string[] = [];
-
 function setUp(dataName = 'data', archive?: string): Env {
-  const root = mkdtempSync(join(tmpdir(), 'common-sh-'));
-  dirs.push(root);
+  const root = tempDir('common-sh-');
   const data = join(root, dataName);
   mkdirSync(data);
   RuntimeEnvir.resetForTests();
@@ -111,8 +106,7 @@ function writeFiles(base: string, files: Record<string, string>): void {
 
 /** The Ubuntu archive in HOME: one top directory named after the archive, as the real one. */
 function buildArchive(env: Env, files: Record<string, string>): void {
-  const staging = mkdtempSync(join(tmpdir(), 'ubuntu-archive-'));
-  dirs.push(staging);
+  const staging = tempDir('ubuntu-archive-');
   writeFiles(join(staging, RuntimeEnvir.ubuntuName), files);
   const tar = spawnSync('tar', [
     '-cJf',
@@ -145,7 +139,6 @@ afterEach(() => {
   resetMessagesForTests();
   RuntimeEnvir.resetForTests();
   resetCommonForTests();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the generated text', () => {
@@ -255,9 +248,7 @@ describe('the generated text', () => {
 });
 
 function setUpDataOnly(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `common-sh-${name}-`));
-  dirs.push(dir);
-  return dir;
+  return tempDir(`common-sh-${name}-`);
 }
 
 describe('progress helpers', () => {

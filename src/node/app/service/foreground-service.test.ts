@@ -9,6 +9,7 @@ import {
   startCallback,
 } from './foreground-service.js';
 import type { TaskHandler } from '../../device/task-handler.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 type Line = LogLine & { at: number };
 
@@ -25,7 +26,7 @@ const serviceCalls = () => device.callsOf('foregroundService').map((call) => cal
 beforeEach(async () => {
   vi.useFakeTimers();
   t0 = Date.now();
-  device = await TestDevice.create();
+  device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
   setDevice(device);
   ForegroundServiceManager.useFacility(device.foregroundService);
   ForegroundServiceManager.userStopped = false;

@@ -5,6 +5,7 @@ import { setDevice } from '../core/app-device.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { ForegroundServiceManager } from './foreground-service.js';
 import { ServiceMonitor } from './service-monitor.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 let device: TestDevice;
 let monitor: ServiceMonitor;
@@ -17,7 +18,7 @@ const starts = () => device.callsOf('foregroundService').filter((c) => c.method 
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  device = await TestDevice.create();
+  device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
   setDevice(device);
   ForegroundServiceManager.useFacility(device.foregroundService);
   ForegroundServiceManager.userStopped = false;

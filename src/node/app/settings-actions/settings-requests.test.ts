@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandlers } from '../../../common/protocol/requests.js';
 import type { UiRequest } from '../../../common/protocol/ui-requests.js';
 import { INITIAL_STATE } from '../../../common/protocol/state.js';
-import { ui } from '../core/ui-bus.js';
 import { HomeController } from '../home/home-controller.js';
 import { homeTestEnv, type HomeTestEnv } from '../home/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
@@ -24,11 +23,11 @@ let detach: () => void;
 
 beforeEach(async () => {
   env = await homeTestEnv();
-  home = new HomeController();
+  home = new HomeController(env.deps);
   // Not started: these tests need its values and operations only.
   handlers = createRequestHandlers({ device: env.device, home: () => home });
   uiRequests = [];
-  detach = ui.attach((request) => uiRequests.push(request));
+  detach = env.ui.attach((request) => uiRequests.push(request));
   requests = appRouter.createCaller({
     snapshot: () => INITIAL_STATE,
     onChange: () => () => {},

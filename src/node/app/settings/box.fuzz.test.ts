@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fixCrc,
   handDecode,
@@ -11,6 +10,7 @@ import {
   stringKey,
 } from '../../../../test/fixtures/settings/hand-codec.js';
 import { SettingsBox, SettingsFormatError } from './box.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const ITERATIONS = 400;
 const SEED = 0x5e771;
@@ -90,8 +90,7 @@ function recrc(file: Buffer, at: number): void {
 }
 
 describe('opening damaged files', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'settings-fuzz-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir('settings-fuzz-');
 
   it('keeps exactly the whole frames before the first damaged one, or fails on an undecodable one', async () => {
     const rand = prng(SEED);

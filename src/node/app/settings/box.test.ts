@@ -2,14 +2,12 @@ import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +21,7 @@ import {
   stringKey,
 } from '../../../../test/fixtures/settings/hand-codec.js';
 import { SettingsBox, SettingsFormatError, SettingsValueError } from './box.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const OPEN_BOX = fileURLToPath(
   new URL('../../../../test/fixtures/settings/open-box.ts', import.meta.url),
@@ -57,12 +56,11 @@ async function reopen(box: SettingsBox): Promise<SettingsBox> {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'settings-box-'));
+  dir = tempDir('settings-box-');
 });
 
 afterEach(async () => {
   for (const box of open.splice(0)) await box.close().catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('file format', () => {

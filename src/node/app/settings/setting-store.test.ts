@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -9,18 +7,18 @@ import {
   settingBox,
   SettingKeys,
 } from './setting-store.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 describe('setting store', () => {
   let dir: string;
 
   beforeEach(async () => {
     await resetSettingStoreForTests();
-    dir = mkdtempSync(join(tmpdir(), 'setting-store-'));
+    dir = tempDir('setting-store-');
   });
 
   afterEach(async () => {
     await resetSettingStoreForTests();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses every access before the box is open', () => {

@@ -26,23 +26,29 @@ export function settingBox(): SettingsBox {
   return box;
 }
 
-/** A handle on one key of the settings box; it holds no value of its own. */
+/** What a handle needs of a box: reading, testing and storing a key. */
+export type SettingStore = Pick<SettingsBox, 'get' | 'has' | 'put'>;
+
+/** A handle on one key of the settings box (the open one unless given); it holds no value of its own. */
 export class SettingNode {
-  constructor(readonly key: string) {}
+  constructor(
+    readonly key: string,
+    private readonly box?: SettingStore,
+  ) {}
 
   /** The stored value, or undefined when the key is absent. */
   get(): unknown {
-    return settingBox().get(this.key);
+    return (this.box ?? settingBox()).get(this.key);
   }
 
   /** Stores `value` at once; the file write runs in the background. */
   set(value: unknown): void {
-    settingBox().put(this.key, value);
+    (this.box ?? settingBox()).put(this.key, value);
   }
 }
 
-export function setting(key: string): SettingNode {
-  return new SettingNode(key);
+export function setting(key: string, box?: SettingStore): SettingNode {
+  return new SettingNode(key, box);
 }
 
 /** Tests only: closes the box so that another directory can be opened. */

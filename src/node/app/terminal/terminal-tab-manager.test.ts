@@ -1,7 +1,4 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRequest, UiRequest } from '../../../common/protocol/ui-requests.js';
 import { TestDevice } from '../../device/test/test-device.js';
@@ -14,6 +11,7 @@ import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from './host-protocol.js';
 import { inProcessTransport, TerminalHost, type HostSession } from './terminal-host.js';
 import { TerminalTabManager, TerminalTabType } from './terminal-tab-manager.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const PROMPT = 'root@localhost:~# ';
 const SPEC: SpawnSpec = { executable: '/bin/bash', args: [], cwd: '/', env: {} };
@@ -30,13 +28,13 @@ let nextShellPid: number | undefined;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
-  const data = mkdtempSync(join(tmpdir(), 'tab-manager-'));
+  const data = tempDir('tab-manager-');
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(data);
 });
 
 beforeEach(async () => {
-  device = await TestDevice.create();
+  device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
   setDevice(device);
   pkillResult = async () => ({ exitCode: 0, stderr: '' });
   device.programRunner = () => pkillResult();

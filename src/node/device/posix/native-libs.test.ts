@@ -5,17 +5,14 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readlinkSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   findHostTool,
   NATIVE_LIBRARIES,
@@ -23,19 +20,9 @@ import {
   type HostLookup,
   type HostTool,
 } from './native-libs.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const hasShellcheck = spawnSync('shellcheck', ['--version']).status === 0;
-const dirs: string[] = [];
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'native-libs-'));
-  dirs.push(dir);
-  return dir;
-}
-
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 function script(dir: string, name: string, body: string): string {
   const path = join(dir, name);

@@ -1,15 +1,14 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { prepareStorageDir } from './posix-device.js';
+import { tempDir } from '../../../../test/support/temp-dir.js';
 
 describe('the shared storage stand-in', () => {
   let base = '';
   beforeEach(() => {
-    base = mkdtempSync(join(tmpdir(), 'kelvane-storage-'));
+    base = tempDir('kelvane-storage-');
   });
-  afterEach(() => rmSync(base, { recursive: true, force: true }));
 
   it('creates the directory on first use, private to its user, and keeps what is in it', async () => {
     const own = join(base, 'data/storage');

@@ -103,6 +103,8 @@ export class ScriptedForegroundService implements ForegroundServiceFacility {
 }
 
 export interface TestDeviceOptions {
+  /** Where the directories not named below go; a new temporary directory when left out. */
+  baseDir?: string;
   dataDir?: string;
   storageDir?: string;
   /** Directory holding the assets: key "assets/x" is file DIR/x. */
@@ -150,7 +152,7 @@ export class TestDevice implements Device {
   ubuntuArchive?: () => string;
 
   static async create(options: TestDeviceOptions = {}): Promise<TestDevice> {
-    const base = await mkdtemp(join(tmpdir(), 'kelvane-test-device-'));
+    const base = options.baseDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-test-device-')));
     return new TestDevice(
       options.dataDir ?? join(base, 'data'),
       options.storageDir ?? join(base, 'storage'),

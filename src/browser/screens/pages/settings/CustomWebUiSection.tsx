@@ -1,10 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -27,7 +22,7 @@ import {
 } from '../../../../common/protocol/settings-rules.js';
 import { request } from '../../root/requests.js';
 import { appState } from '../../root/state.js';
-import { ConfirmDialog, notice, type Done } from './settings-ui.js';
+import { ConfirmDialog, FormDialog, notice, type Done } from './settings-ui.js';
 
 type Show = <T>(render: (done: Done<T>) => ReactNode) => Promise<T | undefined>;
 
@@ -66,46 +61,35 @@ function WebUiDialog({ heading, okText, initial, hints, onSubmit, done }: WebUiD
   };
   const comma = hints ? '，' : ',';
   return (
-    <Dialog open onClose={() => done(undefined)} fullWidth maxWidth="xs">
-      <DialogTitle>{heading}</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pt: 1 }}
-        >
-          <TextField
-            label="标题"
-            placeholder={hints ? '例如：我的仪表盘' : undefined}
-            value={title}
-            onChange={(event) => setTitle(event.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'webui-title' } }}
-            autoFocus
-          />
-          <TextField
-            label="URL"
-            placeholder={hints ? '例如：6099/webui?token=***' : undefined}
-            value={url}
-            onChange={(event) => setUrl(event.target.value)}
-            helperText={`自动添加前缀 http://127.0.0.1: \n若需使用https${comma}请手动输入完整URL`}
-            slotProps={{
-              htmlInput: { inputMode: 'url', 'data-testid': 'webui-url' },
-              formHelperText: { sx: { whiteSpace: 'pre-line' } },
-            }}
-          />
-          <button type="submit" hidden />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => done(undefined)}>取消</Button>
-        <Button onClick={() => void submit()} disabled={busy}>
-          {okText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <FormDialog
+      heading={heading}
+      maxWidth="xs"
+      okText={okText}
+      onSubmit={() => void submit()}
+      onCancel={() => done(undefined)}
+      busy={busy}
+      formSx={{ display: 'flex', flexDirection: 'column', gap: '16px', pt: 1 }}
+    >
+      <TextField
+        label="标题"
+        placeholder={hints ? '例如：我的仪表盘' : undefined}
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'webui-title' } }}
+        autoFocus
+      />
+      <TextField
+        label="URL"
+        placeholder={hints ? '例如：6099/webui?token=***' : undefined}
+        value={url}
+        onChange={(event) => setUrl(event.target.value)}
+        helperText={`自动添加前缀 http://127.0.0.1: \n若需使用https${comma}请手动输入完整URL`}
+        slotProps={{
+          htmlInput: { inputMode: 'url', 'data-testid': 'webui-url' },
+          formHelperText: { sx: { whiteSpace: 'pre-line' } },
+        }}
+      />
+    </FormDialog>
   );
 }
 

@@ -31,19 +31,14 @@ import { nativeWebView } from '../../../device/native-webview.js';
 import { clipboard, launchUrl } from '../../../device/platform.js';
 import { request } from '../../root/requests.js';
 import { useAppState } from '../../root/state.js';
+import type { RequestResult } from '../../../../common/protocol/requests.js';
+import { errorText } from '../../../../common/base/errors.js';
+import { log } from '../../root/screen-log.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
 import { useMaintenanceActions } from './maintenance-actions.js';
-import {
-  ConfirmDialog,
-  errorText,
-  LONG_MS,
-  log,
-  maskToken,
-  notice,
-  useDialogSlot,
-} from './settings-ui.js';
+import { ConfirmDialog, LONG_MS, maskToken, notice, useDialogSlot } from './settings-ui.js';
 import { FileSystemDialog, PrivacyPolicyDialog } from './system-dialogs.js';
 
 /** The document provider's root of the Ubuntu files, as the Android host offers it. */
@@ -139,16 +134,34 @@ function SectionHeader({ text }: { text: string }) {
   );
 }
 
+type NoticeText = [title: string, message: string];
+
 /**
- * A switch that shows a new value at once: the value asked for until the app's snapshot
- * agrees (or the request failed), then the snapshot's.
+ * A setting's switch that shows a new value at once: the value asked for until the app's
+ * snapshot agrees (or `save` failed), then the snapshot's. A saved value is told by `on` or
+ * `off`, a failure by its error.
  */
-function useSwitchValue(actual: boolean): [boolean, (value: boolean | undefined) => void] {
+function useSettingSwitch(
+  actual: boolean,
+  save: (enabled: boolean) => Promise<RequestResult<unknown>>,
+  on: NoticeText,
+  off: NoticeText,
+): [boolean, (value: boolean) => void] {
   const [pending, setPending] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     if (pending !== undefined && pending === actual) setPending(undefined);
   }, [actual, pending]);
-  return [pending ?? actual, setPending];
+  const change = async (value: boolean) => {
+    setPending(value);
+    const result = await save(value);
+    if (!result.ok) {
+      setPending(undefined);
+      notice.error('设置失败', result.error);
+      return;
+    }
+    notice.neutral(...(value ? on : off));
+  };
+  return [pending ?? actual, (value) => void change(value)];
 }
 
 /** The settings tab of the dashboard. */
@@ -156,8 +169,18 @@ export function SettingsPage() {
   const state = useAppState();
   const { appVersion: _appVersion, napcatWebUiToken, customWebViews } = state;
   const [_isBatteryOptimizationIgnored, setBatteryIgnored] = useState(false);
-  const [napcatSwitch, setNapcatPending] = useSwitchValue(state.napCatWebUiEnabled);
-  const [whiteTextSwitch, setWhiteTextPending] = useSwitchValue(state.showTerminalWhiteText);
+  const [napcatSwitch, onNapcatSwitch] = useSettingSwitch(
+    state.napCatWebUiEnabled,
+    (enabled) => request('setNapCatWebUiEnabled', { enabled }),
+    ['WebUI 已启用', 'NapCat 标签页已显示，可以立即访问控制面板'],
+    ['WebUI 已禁用', 'NapCat 标签页已隐藏'],
+  );
+  const [whiteTextSwitch, onWhiteTextSwitch] = useSettingSwitch(
+    state.showTerminalWhiteText,
+    (enabled) => request('setShowTerminalWhiteText', { enabled }),
+    ['已启用白色文本显示', '终端将显示所有日志输出'],
+    ['已禁用白色文本显示', '终端将仅显示彩色日志输出'],
+  );
   const { slot, show } = useDialogSlot();
   const maintenance = useMaintenanceActions();
   const mounted = useRef(false);
@@ -196,30 +219,6 @@ export function SettingsPage() {
     await _checkBatteryOptimizationStatus();
     if (result.value.granted) notice.neutral('授权成功', '已获得电池优化豁免权限');
     else notice.warning('授权失败', '未获得电池优化豁免权限', 2000);
-  };
-
-  const onNapcatSwitch = async (value: boolean) => {
-    setNapcatPending(value);
-    const result = await request('setNapCatWebUiEnabled', { enabled: value });
-    if (!result.ok) {
-      setNapcatPending(undefined);
-      notice.error('设置失败', result.error);
-      return;
-    }
-    if (value) notice.neutral('WebUI 已启用', 'NapCat 标签页已显示，可以立即访问控制面板');
-    else notice.neutral('WebUI 已禁用', 'NapCat 标签页已隐藏');
-  };
-
-  const onWhiteTextSwitch = async (value: boolean) => {
-    setWhiteTextPending(value);
-    const result = await request('setShowTerminalWhiteText', { enabled: value });
-    if (!result.ok) {
-      setWhiteTextPending(undefined);
-      notice.error('设置失败', result.error);
-      return;
-    }
-    if (value) notice.neutral('已启用白色文本显示', '终端将显示所有日志输出');
-    else notice.neutral('已禁用白色文本显示', '终端将仅显示彩色日志输出');
   };
 
   const _copyNapCatLoginLink = async () => {
@@ -298,8 +297,143 @@ export function SettingsPage() {
     else notice.neutral('退出应用', '应用即将退出');
   };
 
-  const flows = webUiFlows(show);
   const tokenKnown = napcatWebUiToken !== '';
+
+  /** The rows above the custom WebUI section, in order. */
+  const topRows: RowProps[] = [
+    {
+      testId: 'row-version',
+      icon: <InfoOutlinedIcon />,
+      title: '软件版本',
+      subtitle: _appVersion !== '' ? `${_appVersion}（点击检查更新）` : '加载中...',
+      onTap: maintenance.checkForUpdate,
+    },
+    {
+      testId: 'row-bot-page',
+      icon: <HomeIcon />,
+      title: '回到 Kelvane 主页',
+      subtitle: '切换到 Kelvane 页面',
+      onTap: () => void _switchToBotPage(),
+    },
+    {
+      testId: 'row-reinstall-bot',
+      icon: <RestartAltIcon />,
+      title: '更新或重装 Kelvane',
+      subtitle: '清除 Kelvane 组件并重新安装最新版本',
+      onTap: maintenance.reinstallBot,
+    },
+    {
+      testId: 'row-reinstall-napcat',
+      icon: <RefreshIcon />,
+      title: '更新或重装 NapcatQQ',
+      subtitle: '清除 NapcatQQ 组件并重新安装最新版本',
+      onTap: maintenance.reinstallNapCat,
+    },
+    {
+      testId: 'row-reinstall-plugins',
+      icon: <BuildIcon />,
+      title: '覆盖安装插件依赖',
+      subtitle: '下次启动时重新扫描并安装所有插件依赖',
+      onTap: maintenance.reinstallPlugins,
+    },
+    {
+      testId: 'row-backup',
+      icon: <BackupIcon />,
+      title: '备份 Kelvane 数据',
+      subtitle: '备份 Kelvane 配置和数据到手机存储',
+      onTap: maintenance.backup,
+    },
+    {
+      testId: 'row-clear-data',
+      icon: <DeleteIcon />,
+      title: '清除 Kelvane 数据',
+      subtitle: '清除 Kelvane 配置和数据，\n重启时自动从备份恢复或重新初始化',
+      onTap: maintenance.clearBotData,
+    },
+    {
+      testId: 'row-reset-python',
+      icon: <RefreshIcon />,
+      title: '重置 Python 环境',
+      subtitle: '删除 Kelvane 虚拟环境并重启应用，启动时将自动重建',
+      onTap: maintenance.resetPythonEnv,
+    },
+    {
+      testId: 'row-quick-login',
+      icon: <LoginIcon />,
+      title: '快速登录 QQ',
+      subtitle: '配置自动登录的QQ账号',
+      onTap: () => void _showQuickLoginDialog(show),
+    },
+  ];
+
+  /** The advanced settings: a row with `checked` is a switch. */
+  const advancedRows: (RowProps | SwitchRowProps)[] = [
+    {
+      testId: 'row-battery',
+      icon: <BatterySaverIcon />,
+      title: '电池优化豁免',
+      subtitle: _isBatteryOptimizationIgnored ? '已授权' : '未授权（点击授权）',
+      trailing: _isBatteryOptimizationIgnored ? (
+        <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
+      ) : (
+        <WarningIcon sx={{ color: ORANGE }} data-testid="battery-missing" />
+      ),
+      onTap: () => void _requestBatteryOptimization(),
+    },
+    {
+      testId: 'row-napcat-webui',
+      icon: <WebIcon />,
+      title: 'NapCat WebUI',
+      subtitle: '显示或隐藏 NapCat 网页控制面板（默认隐藏）',
+      checked: napcatSwitch,
+      onChange: onNapcatSwitch,
+    },
+    {
+      testId: 'row-napcat-token',
+      icon: <VpnKeyIcon />,
+      title: 'NapCat 登录 token',
+      subtitle: tokenKnown ? maskToken(napcatWebUiToken) : '暂未获取到token',
+      onTap: tokenKnown ? () => void _copyNapCatLoginLink() : undefined,
+    },
+    {
+      testId: 'row-git-clone',
+      icon: <CodeIcon />,
+      title: '自定义 Git Clone 命令',
+      subtitle: '自定义 Kelvane 的获取方式',
+      onTap: () => void _showCustomGitCloneDialog(show),
+    },
+    {
+      testId: 'row-white-text',
+      icon: <TextFieldsIcon />,
+      title: '显示终端白色文本日志',
+      subtitle: '是否在终端显示 Kelvane 白色文本日志（默认打开）',
+      checked: whiteTextSwitch,
+      onChange: onWhiteTextSwitch,
+    },
+    {
+      testId: 'row-files',
+      icon: <FolderIcon />,
+      title: '文件系统',
+      subtitle: "内置 Ubuntu 文件系统已挂载至 '文件'\n可添加至 MT 文件管理器侧栏以快捷访问",
+      onTap: () => void _openFileManager(),
+    },
+    {
+      testId: 'row-clear-cache',
+      icon: <DeleteOutlineIcon />,
+      title: '清空 WebView 缓存',
+      subtitle: '清理所有 WebView 缓存',
+      onTap: () => void _clearWebViewCache(),
+    },
+    {
+      testId: 'row-privacy',
+      icon: <PrivacyTipOutlinedIcon />,
+      title: '隐私政策',
+      subtitle: '查看应用隐私政策',
+      onTap: () => void _showPrivacyPolicy(),
+    },
+  ];
+
+  const flows = webUiFlows(show);
 
   return (
     <Box
@@ -311,138 +445,20 @@ export function SettingsPage() {
         <Typography component="h1" sx={{ m: '16px', fontSize: 24, fontWeight: 'bold' }}>
           设置
         </Typography>
-        <Row
-          testId="row-version"
-          icon={<InfoOutlinedIcon />}
-          title="软件版本"
-          subtitle={_appVersion !== '' ? `${_appVersion}（点击检查更新）` : '加载中...'}
-          onTap={maintenance.checkForUpdate}
-        />
-        <Row
-          testId="row-bot-page"
-          icon={<HomeIcon />}
-          title="回到 Kelvane 主页"
-          subtitle="切换到 Kelvane 页面"
-          onTap={() => void _switchToBotPage()}
-        />
-        <Row
-          testId="row-reinstall-bot"
-          icon={<RestartAltIcon />}
-          title="更新或重装 Kelvane"
-          subtitle="清除 Kelvane 组件并重新安装最新版本"
-          onTap={maintenance.reinstallBot}
-        />
-        <Row
-          testId="row-reinstall-napcat"
-          icon={<RefreshIcon />}
-          title="更新或重装 NapcatQQ"
-          subtitle="清除 NapcatQQ 组件并重新安装最新版本"
-          onTap={maintenance.reinstallNapCat}
-        />
-        <Row
-          testId="row-reinstall-plugins"
-          icon={<BuildIcon />}
-          title="覆盖安装插件依赖"
-          subtitle="下次启动时重新扫描并安装所有插件依赖"
-          onTap={maintenance.reinstallPlugins}
-        />
-        <Row
-          testId="row-backup"
-          icon={<BackupIcon />}
-          title="备份 Kelvane 数据"
-          subtitle="备份 Kelvane 配置和数据到手机存储"
-          onTap={maintenance.backup}
-        />
-        <Row
-          testId="row-clear-data"
-          icon={<DeleteIcon />}
-          title="清除 Kelvane 数据"
-          subtitle={'清除 Kelvane 配置和数据，\n重启时自动从备份恢复或重新初始化'}
-          onTap={maintenance.clearBotData}
-        />
-        <Row
-          testId="row-reset-python"
-          icon={<RefreshIcon />}
-          title="重置 Python 环境"
-          subtitle="删除 Kelvane 虚拟环境并重启应用，启动时将自动重建"
-          onTap={maintenance.resetPythonEnv}
-        />
-        <Row
-          testId="row-quick-login"
-          icon={<LoginIcon />}
-          title="快速登录 QQ"
-          subtitle="配置自动登录的QQ账号"
-          onTap={() => void _showQuickLoginDialog(show)}
-        />
+        {topRows.map((row) => (
+          <Row key={row.testId} {...row} />
+        ))}
         <Divider />
         <CustomWebUiSection views={customWebViews} flows={flows} />
         <Divider />
         <SectionHeader text="高级设置" />
-        <Row
-          testId="row-battery"
-          icon={<BatterySaverIcon />}
-          title="电池优化豁免"
-          subtitle={_isBatteryOptimizationIgnored ? '已授权' : '未授权（点击授权）'}
-          trailing={
-            _isBatteryOptimizationIgnored ? (
-              <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
-            ) : (
-              <WarningIcon sx={{ color: ORANGE }} data-testid="battery-missing" />
-            )
-          }
-          onTap={() => void _requestBatteryOptimization()}
-        />
-        <SwitchRow
-          testId="row-napcat-webui"
-          icon={<WebIcon />}
-          title="NapCat WebUI"
-          subtitle="显示或隐藏 NapCat 网页控制面板（默认隐藏）"
-          checked={napcatSwitch}
-          onChange={(value) => void onNapcatSwitch(value)}
-        />
-        <Row
-          testId="row-napcat-token"
-          icon={<VpnKeyIcon />}
-          title="NapCat 登录 token"
-          subtitle={tokenKnown ? maskToken(napcatWebUiToken) : '暂未获取到token'}
-          onTap={tokenKnown ? () => void _copyNapCatLoginLink() : undefined}
-        />
-        <Row
-          testId="row-git-clone"
-          icon={<CodeIcon />}
-          title="自定义 Git Clone 命令"
-          subtitle="自定义 Kelvane 的获取方式"
-          onTap={() => void _showCustomGitCloneDialog(show)}
-        />
-        <SwitchRow
-          testId="row-white-text"
-          icon={<TextFieldsIcon />}
-          title="显示终端白色文本日志"
-          subtitle="是否在终端显示 Kelvane 白色文本日志（默认打开）"
-          checked={whiteTextSwitch}
-          onChange={(value) => void onWhiteTextSwitch(value)}
-        />
-        <Row
-          testId="row-files"
-          icon={<FolderIcon />}
-          title="文件系统"
-          subtitle={"内置 Ubuntu 文件系统已挂载至 '文件'\n可添加至 MT 文件管理器侧栏以快捷访问"}
-          onTap={() => void _openFileManager()}
-        />
-        <Row
-          testId="row-clear-cache"
-          icon={<DeleteOutlineIcon />}
-          title="清空 WebView 缓存"
-          subtitle="清理所有 WebView 缓存"
-          onTap={() => void _clearWebViewCache()}
-        />
-        <Row
-          testId="row-privacy"
-          icon={<PrivacyTipOutlinedIcon />}
-          title="隐私政策"
-          subtitle="查看应用隐私政策"
-          onTap={() => void _showPrivacyPolicy()}
-        />
+        {advancedRows.map((row) =>
+          'checked' in row ? (
+            <SwitchRow key={row.testId} {...row} />
+          ) : (
+            <Row key={row.testId} {...row} />
+          ),
+        )}
         <Divider />
         <Row
           testId="row-exit"

@@ -1,15 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { cloneValueProblem } from '../../../../common/protocol/settings-rules.js';
 import { request } from '../../root/requests.js';
-import { notice, type Done } from './settings-ui.js';
+import { FormDialog, notice, type Done } from './settings-ui.js';
 
 type Show = <T>(render: (done: Done<T>) => ReactNode) => Promise<T | undefined>;
 
@@ -37,25 +31,16 @@ function ValueDialog({ heading, initial, check, done, children }: ValueDialogPro
     done(value);
   };
   return (
-    <Dialog open onClose={() => done(undefined)} fullWidth maxWidth="sm">
-      <DialogTitle>{heading}</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            save();
-          }}
-          sx={{ pt: 1 }}
-        >
-          {children(value, setValue)}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => done(undefined)}>取消</Button>
-        <Button onClick={save}>保存</Button>
-      </DialogActions>
-    </Dialog>
+    <FormDialog
+      heading={heading}
+      maxWidth="sm"
+      okText="保存"
+      onSubmit={save}
+      onCancel={() => done(undefined)}
+      formSx={{ pt: 1 }}
+    >
+      {children(value, setValue)}
+    </FormDialog>
   );
 }
 

@@ -3,6 +3,8 @@ import type { UpdateCheckInfo } from '../../../../common/protocol/maintenance-re
 import { showLoading } from '../../root/loading.js';
 import { closeSnack, notify, type NotifyOptions } from '../../root/notifications.js';
 import { request } from '../../root/requests.js';
+import type { RequestResult } from '../../../../common/protocol/requests.js';
+import { errorText } from '../../../../common/base/errors.js';
 import { chooseReinstall, confirmAction } from './maintenance-dialogs.js';
 import { showDownloadSourceDialog, showUpdateDialog } from './update-dialogs.js';
 
@@ -17,6 +19,35 @@ export interface MaintenanceActions {
 }
 
 const EXIT_NOTICE = { title: '重装成功', message: '应用将自动退出，请重新启动', durationMs: 2000 };
+
+/** A deletion or flag that may find nothing to act on: its confirmation and what it says after. */
+interface Outcome {
+  /** Title and text of the confirmation (its button "确定" in orange); none asks nothing. */
+  confirm?: [title: string, text: string];
+  /** Before the error's text. */
+  failed: string;
+  missing: string;
+  done: NotifyOptions;
+  /** The app exits after `done`. */
+  exits: boolean;
+}
+
+async function runWithOutcome(
+  name: 'setReinstallPluginsFlag' | 'clearBotData' | 'resetPythonEnvironment',
+  outcome: Outcome,
+): Promise<void> {
+  if (outcome.confirm && !(await confirmAction(...outcome.confirm, '确定', 'orange'))) return;
+  const answer: RequestResult<string> = await request(name);
+  if (!answer.ok) {
+    notify({ title: '操作失败', message: `${outcome.failed}: ${answer.error}` });
+  } else if (answer.value === 'missing') {
+    notify({ title: '提示', message: outcome.missing, durationMs: 2000 });
+  } else if (outcome.exits) {
+    notifyExit(outcome.done);
+  } else {
+    notify(outcome.done);
+  }
+}
 
 /** The app ends 2 s after this notice: it takes the place of one still showing, not a turn after it. */
 function notifyExit(options: NotifyOptions): void {
@@ -132,6 +163,14 @@ export function useMaintenanceActions(): MaintenanceActions {
       return true;
     };
 
+    const tellReinstall = (answer: RequestResult<string>): void => {
+      if (!answer.ok) {
+        ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
+      } else if (answer.value === 'exiting') {
+        ifMounted(() => notifyExit(EXIT_NOTICE));
+      }
+    };
+
     const reinstallBot = async (): Promise<void> => {
       const choice = await chooseReinstall();
       if (choice === undefined || choice === 'cancel') return;
@@ -151,12 +190,7 @@ export function useMaintenanceActions(): MaintenanceActions {
         'red',
       );
       if (!confirmed) return;
-      const answer = await request('reinstallBot');
-      if (!answer.ok) {
-        ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
-      } else if (answer.value === 'exiting') {
-        ifMounted(() => notifyExit(EXIT_NOTICE));
-      }
+      tellReinstall(await request('reinstallBot'));
     };
 
     const reinstallNapCat = async (): Promise<void> => {
@@ -167,83 +201,46 @@ export function useMaintenanceActions(): MaintenanceActions {
         'orange',
       );
       if (!confirmed) return;
-      const answer = await request('reinstallNapCat');
-      if (!answer.ok) {
-        ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
-      } else if (answer.value === 'exiting') {
-        ifMounted(() => notifyExit(EXIT_NOTICE));
-      }
+      tellReinstall(await request('reinstallNapCat'));
     };
 
-    const reinstallPlugins = async (): Promise<void> => {
-      const answer = await request('setReinstallPluginsFlag');
-      if (!answer.ok) {
-        notify({ title: '操作失败', message: `设置重装标记失败: ${answer.error}` });
-      } else if (answer.value === 'missing') {
-        notify({
-          title: '提示',
-          message: '启动脚本文件不存在，请先启动一次应用',
-          durationMs: 2000,
-        });
-      } else {
-        notify({
-          title: '设置成功',
-          message: '下次启动时将重新安装所有插件依赖',
-          durationMs: 2000,
-        });
-      }
-    };
+    const reinstallPlugins = () =>
+      runWithOutcome('setReinstallPluginsFlag', {
+        failed: '设置重装标记失败',
+        missing: '启动脚本文件不存在，请先启动一次应用',
+        done: { title: '设置成功', message: '下次启动时将重新安装所有插件依赖', durationMs: 2000 },
+        exits: false,
+      });
 
-    const clearBotData = async (): Promise<void> => {
-      const confirmed = await confirmAction(
-        '确认清除数据',
-        '此操作将删除所有 Kelvane 数据和配置，\n重启后将自动从备份恢复或重新初始化。\n\n是否继续？',
-        '确定',
-        'orange',
-      );
-      if (!confirmed) return;
-      const answer = await request('clearBotData');
-      if (!answer.ok) {
-        notify({ title: '操作失败', message: `清除数据失败: ${answer.error}` });
-      } else if (answer.value === 'missing') {
-        notify({ title: '提示', message: '数据目录不存在，无需清除', durationMs: 2000 });
-      } else {
-        notifyExit({
-          title: '清除成功',
-          message: 'Kelvane 数据已清除，应用即将退出',
-          durationMs: 2000,
-        });
-      }
-    };
+    const clearBotData = () =>
+      runWithOutcome('clearBotData', {
+        confirm: [
+          '确认清除数据',
+          '此操作将删除所有 Kelvane 数据和配置，\n重启后将自动从备份恢复或重新初始化。\n\n是否继续？',
+        ],
+        failed: '清除数据失败',
+        missing: '数据目录不存在，无需清除',
+        done: { title: '清除成功', message: 'Kelvane 数据已清除，应用即将退出', durationMs: 2000 },
+        exits: true,
+      });
 
-    const resetPythonEnv = async (): Promise<void> => {
-      const confirmed = await confirmAction(
-        '确认重置',
-        '此操作将删除 Python 虚拟环境（.venv 目录）并退出应用。\n下次启动时会自动重建环境并安装所有插件依赖。\n\n是否继续？',
-        '确定',
-        'orange',
-      );
-      if (!confirmed) return;
-      const answer = await request('resetPythonEnvironment');
-      if (!answer.ok) {
-        notify({ title: '操作失败', message: `删除虚拟环境失败: ${answer.error}` });
-      } else if (answer.value === 'missing') {
-        notify({ title: '提示', message: '虚拟环境目录不存在', durationMs: 2000 });
-      } else {
-        notifyExit({
-          title: '重置成功',
-          message: 'Python 环境已删除，应用即将退出',
-          durationMs: 2000,
-        });
-      }
-    };
+    const resetPythonEnv = () =>
+      runWithOutcome('resetPythonEnvironment', {
+        confirm: [
+          '确认重置',
+          '此操作将删除 Python 虚拟环境（.venv 目录）并退出应用。\n下次启动时会自动重建环境并安装所有插件依赖。\n\n是否继续？',
+        ],
+        failed: '删除虚拟环境失败',
+        missing: '虚拟环境目录不存在',
+        done: { title: '重置成功', message: 'Python 环境已删除，应用即将退出', durationMs: 2000 },
+        exits: true,
+      });
 
     // Each row's action catches its own failures; nothing propagates out of the screen.
     const guarded = (action: () => Promise<unknown>, title: string) => (): void => {
       action().catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
         console.warn(`${title}:`, error);
-        notify({ title, message, style: 'error' });
+        notify({ title, message: errorText(error), style: 'error' });
       });
     };
 

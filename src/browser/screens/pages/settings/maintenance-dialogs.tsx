@@ -1,10 +1,4 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { openDialog } from '../../root/dialogs.js';
+import { AlertDialog, openDialog } from '../../root/dialogs.js';
 
 /** Material orange 500, red 500 and blue 500: the confirm buttons' colours. */
 export const ACTION_COLORS = { orange: '#FF9800', red: '#F44336', blue: '#2196F3' } as const;
@@ -26,23 +20,17 @@ export function alertDialog<T>(
   buttons: ActionButton<T>[],
 ): Promise<T | undefined> {
   return openDialog<T>((close) => (
-    <Dialog open onClose={() => close(undefined)} aria-labelledby="maintenance-dialog-title">
-      <DialogTitle id="maintenance-dialog-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {buttons.map((button) => (
-          <Button
-            key={button.text}
-            onClick={() => close(button.value)}
-            sx={button.color ? { color: ACTION_COLORS[button.color] } : undefined}
-          >
-            {button.text}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
+    <AlertDialog
+      labelId="maintenance-dialog-title"
+      title={title}
+      content={text}
+      buttons={buttons.map((button) => ({
+        text: button.text,
+        value: button.value,
+        sx: button.color ? { color: ACTION_COLORS[button.color] } : undefined,
+      }))}
+      done={close}
+    />
   ));
 }
 

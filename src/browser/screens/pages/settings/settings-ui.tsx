@@ -1,25 +1,17 @@
 import { useCallback, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { client } from '../../root/client.js';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { AlertDialog } from '../../root/dialogs.js';
 import { notify, type NotifyOptions } from '../../root/notifications.js';
 
 /** Notification times of the settings screen. */
 export const SHORT_MS = 2000;
 export const LONG_MS = 3000;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A line for the app's log, tag "Kelvane". */
-export function log(level: 'info' | 'warning' | 'error', message: string): void {
-  client.log.mutate({ level, tag: 'Kelvane', message: message.slice(0, 4000) }).catch(() => {});
-}
 
 type Notice = Omit<NotifyOptions, 'title' | 'message' | 'style'>;
 
@@ -79,14 +71,64 @@ export interface ConfirmProps {
 /** A modal confirmation: "取消" gives false, the confirm button true, a dismissal nothing. */
 export function ConfirmDialog({ title, text, okText, danger, done }: ConfirmProps) {
   return (
-    <Dialog open onClose={() => done(undefined)} aria-labelledby="settings-confirm-title">
-      <DialogTitle id="settings-confirm-title">{title}</DialogTitle>
+    <AlertDialog
+      labelId="settings-confirm-title"
+      title={title}
+      content={text}
+      buttons={[
+        { text: '取消', value: false },
+        { text: okText, value: true, color: danger ? 'error' : 'primary' },
+      ]}
+      done={done}
+    />
+  );
+}
+
+export interface FormDialogProps {
+  heading: string;
+  maxWidth: 'xs' | 'sm';
+  okText: string;
+  /** Enter in a field or the ok button. */
+  onSubmit: () => void;
+  /** "取消" or a dismissal. */
+  onCancel: () => void;
+  /** The ok button is off while true. */
+  busy?: boolean;
+  /** The layout of the fields. */
+  formSx: SxProps<Theme>;
+  children: ReactNode;
+}
+
+/** A dialog around a form of fields, with "取消" and an ok button. */
+export function FormDialog({
+  heading,
+  maxWidth,
+  okText,
+  onSubmit,
+  onCancel,
+  busy,
+  formSx,
+  children,
+}: FormDialogProps) {
+  return (
+    <Dialog open onClose={onCancel} fullWidth maxWidth={maxWidth}>
+      <DialogTitle>{heading}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+          sx={formSx}
+        >
+          {children}
+          <button type="submit" hidden />
+        </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => done(false)}>取消</Button>
-        <Button onClick={() => done(true)} color={danger ? 'error' : 'primary'}>
+        <Button onClick={onCancel}>取消</Button>
+        <Button onClick={onSubmit} disabled={busy}>
           {okText}
         </Button>
       </DialogActions>

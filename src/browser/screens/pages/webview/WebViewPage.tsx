@@ -8,6 +8,8 @@ import { screenMetrics, statusStrip, useScreenMetrics } from '../../../device/pl
 import { client } from '../../root/client.js';
 import { notify } from '../../root/notifications.js';
 import { useAppState } from '../../root/state.js';
+import { errorText } from '../../../../common/base/errors.js';
+import { log } from '../../root/screen-log.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
 import type { PipelineFailureInfo } from '../../../../common/protocol/state.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
@@ -25,13 +27,17 @@ import {
 
 const WHITE = '#FFFFFF';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Fills its parent as a column. */
+const FILL_COLUMN = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
 
-function log(level: 'info' | 'warning' | 'error', message: string): void {
-  client.log.mutate({ level, tag: 'Kelvane', message }).catch(() => {});
-}
+/** A slot of the page's body: over the whole body, displayed only while it is the shown one. */
+const slotSx = (shown: boolean) =>
+  ({ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }) as const;
 
 /** Installation progress in the dashboard's slot while the bot is not up yet. */
 function ProgressView({
@@ -48,10 +54,7 @@ function ProgressView({
     <Box
       data-testid="dashboard-progress"
       sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...FILL_COLUMN,
         alignItems: 'center',
         justifyContent: 'center',
         bgcolor: theme.scheme?.surface ?? theme.palette.background.default,
@@ -173,11 +176,7 @@ export function WebViewPage() {
   };
 
   const webSlots = Array.from({ length: w }, (_, slot) => (
-    <Box
-      key={`web-${slot}`}
-      data-testid={`web-slot-${slot}`}
-      sx={{ position: 'absolute', inset: 0, display: slot === shownIndex ? 'block' : 'none' }}
-    >
+    <Box key={`web-${slot}`} data-testid={`web-slot-${slot}`} sx={slotSx(slot === shownIndex)}>
       {slot === 0 && !webViewReady && (
         <ProgressView
           progress={progress}
@@ -192,10 +191,7 @@ export function WebViewPage() {
     <Box
       data-testid="webview-page"
       sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...FILL_COLUMN,
         bgcolor: 'transparent',
         // The soft keyboard is left to the extra-keys bar; only the safe area is kept free here.
         paddingLeft: 'env(safe-area-inset-left)',
@@ -209,18 +205,10 @@ export function WebViewPage() {
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {webSlots}
-        <Box
-          key="terminal"
-          data-testid="terminal-slot"
-          sx={{ position: 'absolute', inset: 0, display: shownIndex === w ? 'block' : 'none' }}
-        >
+        <Box key="terminal" data-testid="terminal-slot" sx={slotSx(shownIndex === w)}>
           <TerminalTabView />
         </Box>
-        <Box
-          key="settings"
-          data-testid="settings-slot"
-          sx={{ position: 'absolute', inset: 0, display: shownIndex === w + 1 ? 'block' : 'none' }}
-        >
+        <Box key="settings" data-testid="settings-slot" sx={slotSx(shownIndex === w + 1)}>
           <SettingsPage />
         </Box>
       </Box>

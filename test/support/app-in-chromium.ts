@@ -1,0 +1,43 @@
+// An app process and a Chromium shared by the tests of one suite.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { agreedDataDir, startApp, type AppProcess } from './app-process.js';
+import { launchChromium } from './browser.js';
+
+export interface AppInChromium {
+  readonly app: AppProcess;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the app (with what `options` gives; by default on a data directory that has agreed)
+ * and a Chromium before the tests of the suite it is called in, and ends both after them.
+ */
+export function appInChromium(
+  options: () => Promise<Parameters<typeof startApp>[0]> = async () => ({
+    dataDir: await agreedDataDir(),
+  }),
+): AppInChromium {
+  let app: AppProcess | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp(await options());
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop('SIGTERM');
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the app and Chromium start before the tests');
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
