@@ -31,31 +31,12 @@ const NOTICE_MS = 3000;
 
 const log = logger('TerminalTabManager');
 
-export interface Selection {
-  start: number;
-  end: number;
-}
-
-/** Holds a tab view's selection, as buffer offsets. */
-export class TerminalController {
-  selection: Selection | undefined;
-
-  get hasSelection(): boolean {
-    return this.selection !== undefined && this.selection.start !== this.selection.end;
-  }
-
-  clearSelection(): void {
-    this.selection = undefined;
-  }
-}
-
 export class TerminalTab {
   readonly id: string;
   readonly title: string;
   readonly type: TerminalTabType;
   /** The terminal the tab shows (its model and stream live in the terminal host). */
   readonly terminal: HostSession;
-  readonly controller = new TerminalController();
   /** Its process ended by itself; the terminal still shows what it printed. */
   readonly ended: boolean;
 
