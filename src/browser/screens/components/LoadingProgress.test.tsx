@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { arcAngles, easeInOut, LoadingProgress } from './LoadingProgress.js';
 import { ColorExtension, ScreenAdapter } from './screen-adapter.js';
+import { ScreenShownContext } from '../root/screen-shown.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('arcAngles', () => {
   it('at 0.1 of the cycle only the first arc has started', () => {
@@ -46,6 +50,19 @@ describe('easeInOut', () => {
 });
 
 describe('LoadingProgress', () => {
+  it.each([
+    [true, 'turns on animation frames'],
+    [false, 'asks for no frames on a hidden screen'],
+  ])('shown %s: %s', (shown) => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    render(
+      <ScreenShownContext.Provider value={shown}>
+        <LoadingProgress radius={6} step={3} strokeWidth={3} />
+      </ScreenShownContext.Provider>,
+    );
+    expect(frames.mock.calls.length > 0).toBe(shown);
+  });
+
   it('draws five arcs of radii 6 to 18, stroke 3, round caps', () => {
     const { container } = render(<LoadingProgress radius={6} step={3} strokeWidth={3} />);
     const svgs = [...container.querySelectorAll('svg')];

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
+import { useScreenShown } from '../root/screen-shown.js';
 
 /** One turn of the whole indicator. */
 export const LOADING_CYCLE_MS = 2000;
@@ -103,12 +104,15 @@ export function LoadingProgress({
   const palette = useTheme().palette;
   const color = failed ? palette.error.main : palette.primary.main;
   const [t, setT] = useState(0);
+  const shown = useScreenShown();
 
   useEffect(() => {
     if (failed) {
       setT(0);
       return;
     }
+    // A screen kept below the top one: nobody sees the arcs turn.
+    if (!shown) return;
     let frame = 0;
     let begin: number | undefined;
     const tick = (now: number) => {
@@ -118,7 +122,7 @@ export function LoadingProgress({
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [failed]);
+  }, [failed, shown]);
 
   const angles = arcAngles(t);
   const outer = 2 * (radius + step * (ARCS.length - 1));

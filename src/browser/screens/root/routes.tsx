@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
+import { ScreenShownContext } from './screen-shown.js';
 
 export type Transition = 'default' | 'fade';
 
@@ -54,7 +55,9 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
               ...(index > 0 && { animation: `${animation} ${TRANSITION_MS}ms ease-out` }),
             }}
           >
-            <Screen />
+            <ScreenShownContext.Provider value={top}>
+              <Screen />
+            </ScreenShownContext.Provider>
           </Box>
         );
       })}
