@@ -50,8 +50,11 @@ describe('confirmDialog', () => {
 
 describe('showLoading', () => {
   it('stays up until every caller has hidden it; a second hide changes nothing', async () => {
-    render(<LoadingHost />);
+    const { container } = render(<LoadingHost />);
     const busy = () => screen.queryByRole('progressbar');
+    // Not merely hidden: no spinner is in the page while nothing loads.
+    const mounted = () => document.querySelector('[role="progressbar"]') ?? container.firstChild;
+    expect(mounted()).toBeNull();
     let outer!: () => void;
     let inner!: () => void;
     act(() => {
@@ -66,5 +69,6 @@ describe('showLoading', () => {
     expect(busy()).not.toBeNull();
     act(() => outer());
     await waitFor(() => expect(busy()).toBeNull());
+    await waitFor(() => expect(mounted()).toBeNull());
   });
 });

@@ -21,7 +21,13 @@ export function showLoading(): () => void {
 export function LoadingHost() {
   const count = useStore(shown);
   return (
-    <Backdrop open={count > 0} sx={(theme) => ({ zIndex: theme.zIndex.modal + 1 })}>
+    // Unmounted once hidden: a spinner's animation would otherwise run on in a hidden backdrop,
+    // restyling the page on every frame.
+    <Backdrop
+      open={count > 0}
+      unmountOnExit
+      sx={(theme) => ({ zIndex: theme.zIndex.modal + 1 })}
+    >
       <CircularProgress aria-label="loading" />
     </Backdrop>
   );
