@@ -31,6 +31,15 @@ describe('a model in the models thread', () => {
     expect(await m.bufferLines()).toEqual(['one', 'two']);
   });
 
+  it('parses output of any script that reaches it over several turns', async () => {
+    const m = model();
+    m.write('中文 ');
+    await new Promise((resolve) => setImmediate(resolve));
+    m.write('😀é\r\n');
+    m.write('ok');
+    expect(await m.bufferLines()).toEqual(['中文 😀é', 'ok']);
+  });
+
   it('writes a line of its own after a line break only when the cursor is not at column 0', async () => {
     const m = model();
     m.write('abc');

@@ -15,6 +15,15 @@ export type ModelRequest =
   | { type: 'atLineStart'; id: string; request: number }
   | { type: 'dispose'; id: string };
 
+/**
+ * What crosses to the worker: output as UTF-8 bytes in a buffer of its own, moved rather than
+ * copied, so that the worker's heap never holds it as strings (queued output would otherwise be
+ * copied by every scavenge there), and the parser takes the bytes as they are.
+ */
+export type WireRequest =
+  | Exclude<ModelRequest, { type: 'write' }>
+  | { type: 'write'; id: string; bytes: Uint8Array; chars: number };
+
 export type ModelReply =
   /** This many characters of the model's output have been parsed. */
   | { type: 'parsed'; id: string; chars: number }
@@ -36,6 +45,8 @@ export const BEHIND_LOW_CHARS = 250_000;
  * keeps the thread's resident memory low.
  */
 export const MODELS_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+const ENCODER = new TextEncoder();
 
 const WORKER_MAIN = fileURLToPath(
   builtModuleUrl(
@@ -115,9 +126,15 @@ export class ModelThread {
   private flush(): void {
     this.flushScheduled = false;
     if (this.disposed || this.queue.length === 0) return;
-    const batch = this.queue;
+    const transfer: ArrayBuffer[] = [];
+    const batch = this.queue.map((request): WireRequest => {
+      if (request.type !== 'write') return request;
+      const bytes = ENCODER.encode(request.text);
+      transfer.push(bytes.buffer as ArrayBuffer);
+      return { type: 'write', id: request.id, bytes, chars: request.text.length };
+    });
     this.queue = [];
-    this.worker.postMessage(batch);
+    this.worker.postMessage(batch, transfer);
   }
 
   private received(reply: ModelReply): void {

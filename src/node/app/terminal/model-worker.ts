@@ -2,7 +2,7 @@
 // the host's main thread reads the PTYs and serves the views. Pure JavaScript only: node-pty
 // must never be loaded here (a worker's exit with a PTY open aborts the whole process).
 import { parentPort } from 'node:worker_threads';
-import type { ModelReply, ModelRequest } from './model-thread.js';
+import type { ModelReply, WireRequest } from './model-thread.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;
@@ -13,7 +13,9 @@ const port = parentPort!;
  */
 interface Entry {
   model: TerminalModel;
-  queued: string[];
+  queued: Uint8Array[];
+  /** Characters of the program's output in `queued`. */
+  queuedChars: number;
   parsing: boolean;
 }
 
@@ -35,22 +37,25 @@ function reply(message: ModelReply): void {
 /** Hands the waiting output to the parser. */
 function flush(id: string, entry: Entry): void {
   if (entry.queued.length === 0) return;
-  const text = entry.queued.length === 1 ? entry.queued[0]! : entry.queued.join('');
+  const bytes = entry.queued.length === 1 ? entry.queued[0]! : Buffer.concat(entry.queued);
+  const chars = entry.queuedChars;
   entry.queued = [];
+  entry.queuedChars = 0;
   entry.parsing = true;
-  entry.model.write(text);
+  entry.model.writeBytes(bytes);
   entry.model.afterParsed(() => {
     entry.parsing = false;
-    reply({ type: 'parsed', id, chars: text.length });
+    reply({ type: 'parsed', id, chars });
     flush(id, entry);
   });
 }
 
-function handle(request: ModelRequest): void {
+function handle(request: WireRequest): void {
   const entry = models.get(request.id);
   if (request.type === 'write') {
     if (!entry) return;
-    entry.queued.push(request.text);
+    entry.queued.push(request.bytes);
+    entry.queuedChars += request.chars;
     // The first output after a pause waits for the rest of this turn's messages.
     if (!entry.parsing && entry.queued.length === 1)
       setImmediate(() => {
@@ -68,7 +73,7 @@ function handle(request: ModelRequest): void {
       const id = request.id;
       created.onOutput = (text) => reply({ type: 'output', id, text });
       created.onWarning = (message) => reply({ type: 'warning', id, message });
-      models.set(id, { model: created, queued: [], parsing: false });
+      models.set(id, { model: created, queued: [], queuedChars: 0, parsing: false });
       return;
     }
     case 'resize':
@@ -100,6 +105,6 @@ function handle(request: ModelRequest): void {
   }
 }
 
-port.on('message', (batch: ModelRequest[]) => {
+port.on('message', (batch: WireRequest[]) => {
   for (const request of batch) handle(request);
 });

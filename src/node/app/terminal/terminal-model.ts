@@ -131,9 +131,18 @@ export class TerminalModel implements SessionModel {
 
   /** Program output: parsed into the buffer and mirrored to every attached view. */
   write(text: string): void {
-    if (text.length === 0 || this.disposed) return;
+    if (this.parse(text)) for (const sink of this.sinks) sink.written(text);
+  }
+
+  /** Program output as UTF-8 (whole characters), parsed only: no view is attached here. */
+  writeBytes(bytes: Uint8Array): void {
+    this.parse(bytes);
+  }
+
+  private parse(data: string | Uint8Array): boolean {
+    if (data.length === 0 || this.disposed) return false;
     try {
-      this.term.write(text);
+      this.term.write(data);
     } catch (error) {
       // The parser refuses more once it is tens of megabytes behind; drop this chunk
       // (views never see it either) rather than throw into the PTY's reader.
@@ -141,10 +150,10 @@ export class TerminalModel implements SessionModel {
         this.dropping = true;
         this.onWarning?.(`output dropped, the terminal is too far behind: ${errorText(error)}`);
       }
-      return;
+      return false;
     }
     this.dropping = false;
-    for (const sink of this.sinks) sink.written(text);
+    return true;
   }
 
   /** Input from a view (keys, paste): handed to the output callback. */
