@@ -23,11 +23,7 @@ export function LoadingHost() {
   return (
     // Unmounted once hidden: a spinner's animation would otherwise run on in a hidden backdrop,
     // restyling the page on every frame.
-    <Backdrop
-      open={count > 0}
-      unmountOnExit
-      sx={(theme) => ({ zIndex: theme.zIndex.modal + 1 })}
-    >
+    <Backdrop open={count > 0} unmountOnExit sx={(theme) => ({ zIndex: theme.zIndex.modal + 1 })}>
       <CircularProgress aria-label="loading" />
     </Backdrop>
   );

@@ -10,6 +10,8 @@ import {
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
 import {
+  BUSY_FRAME_CHARS,
+  BUSY_UNACKED_CHARS,
   HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
@@ -194,6 +196,30 @@ describe('attach', () => {
     model.write('d');
     await vi.waitFor(() => expect(client.data()).toBe('abcd'));
     expect(client.ofType(ServerFrame.Data).map((f) => f.payload)).toEqual(['abc', 'd']);
+  });
+
+  it("gathers a busy view's output of many turns into one frame, and an idle view's not", async () => {
+    const model = writable();
+    const client = await attached('t', false);
+    model.write('x'.repeat(BUSY_UNACKED_CHARS));
+    await vi.waitFor(() => expect(client.data()).toHaveLength(BUSY_UNACKED_CHARS));
+    const small = 'y'.repeat(1000);
+    for (let i = 0; i < 10; i++) {
+      model.write(small);
+      await nextTurn();
+    }
+    const gathered = () => client.ofType(ServerFrame.Data).slice(1);
+    await vi.waitFor(() =>
+      expect(
+        gathered()
+          .map((f) => f.payload)
+          .join(''),
+      ).toBe(small.repeat(10)),
+    );
+    expect(gathered().length).toBeLessThan(3);
+    // A frame's worth goes as a frame of its own.
+    model.write('z'.repeat(BUSY_FRAME_CHARS));
+    await vi.waitFor(() => expect(gathered().at(-1)!.payload).toHaveLength(BUSY_FRAME_CHARS));
   });
 
   it('closes the views of an unregistered terminal', async () => {

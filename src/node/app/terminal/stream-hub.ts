@@ -46,6 +46,17 @@ export const LOW_WATER_CHARS = 250_000;
 export const MAX_FRAME_CHARS = 256 * 1024;
 
 /**
+ * A view that owes acknowledgements for this much is busy writing: its live output is gathered
+ * into frames of at least BUSY_FRAME_CHARS (a view's cost per frame is high), sent once that much
+ * is there, once the view acknowledges, after BUSY_FRAME_WAIT_MS, or when it would reach high
+ * water (which holds output back as before). A view that has written
+ * everything gets each turn's output at once, so typing echoes without delay.
+ */
+export const BUSY_UNACKED_CHARS = 128 * 1024;
+export const BUSY_FRAME_CHARS = 64 * 1024;
+export const BUSY_FRAME_WAIT_MS = 20;
+
+/**
  * While output flows, a view that keeps falling behind is sent a snapshot at most this often
  * (each one costs the models' thread a full serialization and the view a full rewrite).
  */
@@ -83,8 +94,10 @@ class View {
   state: ViewState = 'snapshotting';
   /** Output written after the snapshot point, while the snapshot is being taken. */
   captured: string[] = [];
-  /** Live output of this event-loop turn, sent as one frame. */
+  /** Live output not sent yet: this turn's, or gathered while the view is busy. */
   pending: string[] = [];
+  pendingChars = 0;
+  gatherTimer: NodeJS.Timeout | undefined;
   /** Output held back while the view is above high water. */
   held: string[] = [];
   heldChars = 0;
@@ -245,6 +258,7 @@ export class TerminalStreams {
     view.pending = [];
     view.held = [];
     clearTimeout(view.resumeTimer);
+    clearTimeout(view.gatherTimer);
     stream.views.delete(view);
   }
 
@@ -257,7 +271,7 @@ export class TerminalStreams {
   private snapshot(stream: Stream, view: View): void {
     view.state = 'snapshotting';
     view.captured = [];
-    view.pending = [];
+    this.clearPending(view);
     view.held = [];
     view.heldChars = 0;
     view.lastSnapshotAt = Date.now();
@@ -281,6 +295,7 @@ export class TerminalStreams {
       if (view.state === 'snapshotting') view.captured.push(text);
       else if (view.state === 'live') {
         view.pending.push(text);
+        view.pendingChars += text.length;
         live = true;
       } else if (view.state === 'held') this.hold(view, text);
       else view.quiet = false;
@@ -296,11 +311,30 @@ export class TerminalStreams {
     for (const view of stream.views) this.flushView(stream, view);
   }
 
-  private flushView(stream: Stream, view: View): void {
+  /** Sends the pending output, unless the view is busy and there is little of it (see above). */
+  private flushView(stream: Stream, view: View, gathered = false): void {
     if (view.state !== 'live' || view.pending.length === 0) return;
+    const busy =
+      view.unacked >= BUSY_UNACKED_CHARS &&
+      view.unacked + view.pendingChars <= HIGH_WATER_CHARS &&
+      view.pendingChars < BUSY_FRAME_CHARS;
+    if (busy && !gathered) {
+      view.gatherTimer ??= setTimeout(() => {
+        view.gatherTimer = undefined;
+        this.flushView(stream, view, true);
+      }, BUSY_FRAME_WAIT_MS);
+      return;
+    }
     const text = view.pending.join('');
-    view.pending = [];
+    this.clearPending(view);
     this.sendData(stream, view, text);
+  }
+
+  private clearPending(view: View): void {
+    view.pending = [];
+    view.pendingChars = 0;
+    clearTimeout(view.gatherTimer);
+    view.gatherTimer = undefined;
   }
 
   private sendData(stream: Stream, view: View, text: string): void {
@@ -321,8 +355,8 @@ export class TerminalStreams {
     }
     view.state = 'held';
     view.held = view.pending;
-    view.heldChars = view.held.reduce((sum, text) => sum + text.length, 0);
-    view.pending = [];
+    view.heldChars = view.pendingChars;
+    this.clearPending(view);
   }
 
   private hold(view: View, text: string): void {
@@ -334,7 +368,7 @@ export class TerminalStreams {
   /** Too far behind: what it missed is dropped and a fresh snapshot will replace it. */
   private dropBehind(view: View): void {
     view.state = 'paused';
-    view.pending = [];
+    this.clearPending(view);
     view.held = [];
     view.heldChars = 0;
   }
@@ -380,7 +414,7 @@ export class TerminalStreams {
     // A view still snapshotting gets the size with its snapshot.
     // A view holding output back would write it at the wrong size: it gets a snapshot instead.
     for (const view of stream.views) {
-      this.flushView(stream, view);
+      this.flushView(stream, view, true);
       if (view.state === 'live') {
         this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
       } else if (view.state === 'held') {
@@ -436,6 +470,7 @@ export class TerminalStreams {
           return;
         }
         view.acked(chars);
+        this.flushView(stream, view);
         this.maybeResume(stream, view);
         return;
       }
