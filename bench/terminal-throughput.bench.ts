@@ -5,7 +5,7 @@
 //   npx tsx bench/terminal-throughput.bench.ts      (BENCH_SCALE=0.05 for a quick run)
 import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   addSystemTab,
   commandClient,
@@ -179,6 +179,50 @@ function describeCpu(use: CpuUse): string {
   );
 }
 
+/** Time of a page's main thread during one run, from Chromium's Performance domain. */
+interface PageUse {
+  /** Busy: every task. */
+  task: number;
+  script: number;
+  /** Layout and style recalculation. */
+  layout: number;
+  /** Layouts: about one per frame drawn. */
+  layouts: number;
+}
+
+async function pageMetrics(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return session;
+}
+
+/** Starts counting; the returned function gives the page's use since. */
+async function pageSince(session: CDPSession): Promise<() => Promise<PageUse>> {
+  const read = async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return new Map(metrics.map((m) => [m.name, m.value]));
+  };
+  const before = await read();
+  return async () => {
+    const after = await read();
+    const used = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+    return {
+      task: used('TaskDuration'),
+      script: used('ScriptDuration'),
+      layout: used('LayoutDuration') + used('RecalcStyleDuration'),
+      layouts: used('LayoutCount'),
+    };
+  };
+}
+
+function describePage(use: PageUse): string {
+  return (
+    `page busy ${use.task.toFixed(1)} s (script ${use.script.toFixed(1)} s, layout and style ` +
+    `${use.layout.toFixed(1)} s, the rest ${(use.task - use.script - use.layout).toFixed(1)} s: ` +
+    `painting, frames, messages), ${use.layouts} layouts`
+  );
+}
+
 function describeFrames(counts: FrameCounts): string {
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   return (
@@ -296,6 +340,11 @@ runBench(
       raw: [],
     };
     const appFrames: FrameCounts[] = [];
+    const pageSessions: Partial<Record<Target, CDPSession>> = {
+      app: await pageMetrics(appPage),
+      direct: await pageMetrics(directPage),
+    };
+    const pageUse: Partial<Record<Target, PageUse[]>> = { app: [], direct: [] };
     const cpu: Partial<Record<Target, CpuUse[]>> = { app: [], raw: [] };
     await takeFrameCounts(appPage, terminalId);
     let run = 0;
@@ -306,13 +355,20 @@ runBench(
         run++;
         const marker = `BENCH-END-${1000 + run}`;
         const used = cpu[subject.name] ? cpuSince(app) : undefined;
+        const session = pageSessions[subject.name];
+        const pageUsed = session ? await pageSince(session) : undefined;
         const ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
         times[subject.name].push(ms);
         let frames = '';
+        if (pageUsed) {
+          const use = await pageUsed();
+          pageUse[subject.name]!.push(use);
+          frames = `; ${describePage(use)}`;
+        }
         if (used) {
           const use = used();
           cpu[subject.name]!.push(use);
-          frames = `; ${describeCpu(use)}`;
+          frames += `; ${describeCpu(use)}`;
         }
         if (subject.name === 'app') {
           const counts = await takeFrameCounts(appPage, terminalId);
@@ -359,6 +415,16 @@ runBench(
         `thread (PTY, socket) ${ratio(appCpu.hostMain * 1000, a)} of the run's time`,
     );
     console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);
+    const pageMedian = (uses: PageUse[]): PageUse => ({
+      task: median(uses.map((u) => u.task)),
+      script: median(uses.map((u) => u.script)),
+      layout: median(uses.map((u) => u.layout)),
+      layouts: median(uses.map((u) => u.layouts)),
+    });
+    console.log(
+      `    the views' main threads during the runs (medians; with the typing and the clear): app ` +
+        `${describePage(pageMedian(pageUse.app!))}; direct ${describePage(pageMedian(pageUse.direct!))}`,
+    );
     const snapshotBytes = median(appFrames.map((c) => c.snapshotBytes));
     const dataBytes = median(appFrames.map((c) => c.dataBytes));
     console.log(
