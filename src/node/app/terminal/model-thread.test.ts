@@ -29,6 +29,10 @@ describe('a model in the models thread', () => {
     expect(text).toContain('one');
     expect(text).not.toContain('two');
     expect(await m.bufferLines()).toEqual(['one', 'two']);
+    // Only the screen and the lines asked for above it.
+    for (let i = 0; i < 30; i++) m.write(`line ${i}\r\n`);
+    const latest = await m.snapshot(2);
+    expect([latest.includes('line 4\r'), latest.includes('line 5\r')]).toEqual([false, true]);
   });
 
   it('parses output of any script that reaches it over several turns', async () => {

@@ -10,7 +10,7 @@ export type ModelRequest =
   | { type: 'create'; id: string; columns: number; rows: number }
   | { type: 'write'; id: string; text: string }
   | { type: 'resize'; id: string; columns: number; rows: number }
-  | { type: 'snapshot'; id: string; request: number }
+  | { type: 'snapshot'; id: string; request: number; scrollback?: number }
   | { type: 'lines'; id: string; request: number }
   | { type: 'atLineStart'; id: string; request: number }
   | { type: 'dispose'; id: string };
@@ -228,8 +228,8 @@ export class RemoteModel implements SessionModel {
     return () => this.sinks.delete(sink);
   }
 
-  snapshot(): Promise<string> {
-    return this.ask('snapshot', '');
+  snapshot(scrollback?: number): Promise<string> {
+    return this.ask('snapshot', '', scrollback);
   }
 
   bufferLines(): Promise<string[]> {
@@ -240,7 +240,11 @@ export class RemoteModel implements SessionModel {
     void this.ask('atLineStart', true).then((fresh) => this.write(fresh ? text : `\r\n${text}`));
   }
 
-  private ask<T>(type: 'snapshot' | 'lines' | 'atLineStart', otherwise: T): Promise<T> {
+  private ask<T>(
+    type: 'snapshot' | 'lines' | 'atLineStart',
+    otherwise: T,
+    scrollback?: number,
+  ): Promise<T> {
     if (this.disposed) return Promise.resolve(otherwise);
     const request = this.thread.requestId();
     return new Promise<T>((resolve) => {
@@ -249,7 +253,11 @@ export class RemoteModel implements SessionModel {
         this.pending.delete(request);
         resolve(value as T);
       });
-      this.thread.send({ type, id: this.id, request });
+      this.thread.send(
+        type === 'snapshot'
+          ? { type, id: this.id, request, scrollback }
+          : { type, id: this.id, request },
+      );
     });
   }
 

@@ -82,7 +82,7 @@ function handle(request: WireRequest): void {
     case 'snapshot': {
       if (!model) return reply({ type: 'answer', request: request.request, value: '' });
       void model
-        .snapshot()
+        .snapshot(request.scrollback)
         .then((value) => reply({ type: 'answer', request: request.request, value }));
       return;
     }

@@ -12,6 +12,7 @@ import {
 import {
   BUSY_FRAME_CHARS,
   BUSY_UNACKED_CHARS,
+  FLOOD_SNAPSHOT_LINES,
   HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
@@ -408,6 +409,28 @@ describe('flow control', () => {
     await vi.waitFor(() => expect(probe.data()).toBe('!'));
     expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(1);
     expect(stuck.data()).not.toContain('more');
+  });
+
+  it('while output flows, sends a view that fell behind the latest lines, and all once output pauses', async () => {
+    const model = writable();
+    const stuck = await attached('t', false);
+    const trickle = setInterval(() => model.write('.'), 10);
+    try {
+      model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
+      await nextTurn();
+      await nextTurn();
+      model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS));
+      stuck.ack();
+      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2), 5000);
+      const lines = (await stuck.replay()).term.buffer.active.length;
+      expect(lines).toBeLessThanOrEqual(FLOOD_SNAPSHOT_LINES + model.rows + 1);
+    } finally {
+      clearInterval(trickle);
+    }
+    await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3), 5000);
+    expect(model.term.buffer.active.length).toBeGreaterThan(4000);
+    await expectShows(stuck, model);
   });
 
   it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {

@@ -65,6 +65,13 @@ export const MIN_SNAPSHOT_INTERVAL_MS = 500;
 /** Output that has paused this long lets a view that caught up have its snapshot at once. */
 export const QUIET_MS = 50;
 
+/**
+ * While output flows, a view that fell behind gets the screen and this many lines above it
+ * rather than the whole buffer: an eighth of the cost to serialize and to write, and the lines
+ * above scroll away again soon. Once the output pauses it gets the whole buffer.
+ */
+export const FLOOD_SNAPSHOT_LINES = 500;
+
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -103,6 +110,9 @@ class View {
   heldChars = 0;
   lastSnapshotAt = 0;
   resumeTimer: NodeJS.Timeout | undefined;
+  /** Its last snapshot held only the latest lines: the whole buffer follows once output pauses. */
+  partial = false;
+  completeTimer: NodeJS.Timeout | undefined;
   /** No output came while this paused view waited for its snapshot. */
   quiet = false;
   /**
@@ -259,6 +269,7 @@ export class TerminalStreams {
     view.held = [];
     clearTimeout(view.resumeTimer);
     clearTimeout(view.gatherTimer);
+    clearTimeout(view.completeTimer);
     stream.views.delete(view);
   }
 
@@ -268,7 +279,7 @@ export class TerminalStreams {
    * so the snapshot holds exactly the earlier writes and the capture exactly the later ones.
    * What is captured is never more than what the model itself still has to parse.
    */
-  private snapshot(stream: Stream, view: View): void {
+  private snapshot(stream: Stream, view: View, scrollback?: number): void {
     view.state = 'snapshotting';
     view.captured = [];
     this.clearPending(view);
@@ -276,11 +287,13 @@ export class TerminalStreams {
     view.heldChars = 0;
     view.lastSnapshotAt = Date.now();
     const round = ++view.snapshotRound;
-    void stream.model.snapshot().then((snapshot) => {
+    void stream.model.snapshot(scrollback).then((snapshot) => {
       if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
       const captured = view.captured.join('');
       view.captured = [];
       view.state = 'live';
+      view.partial = scrollback !== undefined;
+      if (view.partial) this.completeLater(stream, view, stream.writes);
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
       this.send(stream, view, ServerFrame.Snapshot, snapshot);
       view.owe(snapshot.length, true);
@@ -403,10 +416,27 @@ export class TerminalStreams {
       );
     }
     if (wait > 0 && !view.quiet) return;
+    const flowing = !view.quiet;
     view.quiet = false;
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
-    this.snapshot(stream, view);
+    this.snapshot(stream, view, flowing ? FLOOD_SNAPSHOT_LINES : undefined);
+  }
+
+  /** Once the output has paused, a view that caught up after a partial snapshot gets all of it. */
+  private completeLater(stream: Stream, view: View, writes: number): void {
+    clearTimeout(view.completeTimer);
+    view.completeTimer = setTimeout(() => {
+      view.completeTimer = undefined;
+      if (view.closed || !view.partial || !this.streams.has(stream.id)) return;
+      const quiet = stream.writes === writes;
+      if (quiet && view.state === 'live' && view.unacked < LOW_WATER_CHARS) {
+        this.snapshot(stream, view);
+        return;
+      }
+      // Still flowing, or the view is busy: look again later (a paused view gets a new snapshot).
+      if (view.state !== 'paused') this.completeLater(stream, view, stream.writes);
+    }, QUIET_MS);
   }
 
   private resized(stream: Stream): void {

@@ -53,9 +53,10 @@ export interface StreamModel {
   resize(columns: number, rows: number): void;
   /**
    * The buffer serialized right after everything written so far was parsed and before anything
-   * written later is (see {@link TerminalModel.serialize}).
+   * written later is (see {@link TerminalModel.serialize}): the screen and at most `scrollback`
+   * lines above it (all of them by default).
    */
-  snapshot(): Promise<string>;
+  snapshot(scrollback?: number): Promise<string>;
 }
 
 /** What a terminal session needs of its model, in this thread or in the models' worker. */
@@ -191,17 +192,17 @@ export class TerminalModel implements SessionModel {
   }
 
   /** The buffer as escape sequences that rebuild it (scroll-back, colours, cursor). */
-  serialize(): string {
+  serialize(scrollback = MAX_BUFFER_LINES): string {
     if (!this.serializer) {
       this.serializer = newSerializer();
       this.term.loadAddon(this.serializer);
     }
-    return this.serializer.serialize({ scrollback: MAX_BUFFER_LINES });
+    return this.serializer.serialize({ scrollback });
   }
 
-  snapshot(): Promise<string> {
+  snapshot(scrollback?: number): Promise<string> {
     // Serialized inside the parse callback: later writes may be parsed in the same turn.
-    return new Promise((resolve) => this.afterParsed(() => resolve(this.serialize())));
+    return new Promise((resolve) => this.afterParsed(() => resolve(this.serialize(scrollback))));
   }
 
   /** Whether the cursor is at column 0 once everything written so far is parsed. */
