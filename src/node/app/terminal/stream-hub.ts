@@ -27,8 +27,9 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
  * Output a view above high water may fall behind by before it loses it: held back and sent
  * in one frame once the view catches up. Past this the view is dropped to a fresh snapshot,
  * so a view that stops acknowledging costs at most this much (and the socket's limit above).
+ * A view this far behind does better to skip to a snapshot than to parse all of it.
  */
-export const MAX_HELD_CHARS = 4_000_000;
+export const MAX_HELD_CHARS = 1_500_000;
 
 /**
  * Data characters a view may owe acknowledgements for before its output is held back, and how
@@ -58,9 +59,9 @@ export const BUSY_FRAME_WAIT_MS = 20;
 
 /**
  * While output flows, a view that keeps falling behind is sent a snapshot at most this often
- * (each one costs the models' thread a full serialization and the view a full rewrite).
+ * (each one costs the models' thread a serialization and the view a rewrite).
  */
-export const MIN_SNAPSHOT_INTERVAL_MS = 500;
+export const MIN_SNAPSHOT_INTERVAL_MS = 300;
 
 /** Output that has paused this long lets a view that caught up have its snapshot at once. */
 export const QUIET_MS = 50;
