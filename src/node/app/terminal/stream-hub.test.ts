@@ -17,6 +17,7 @@ import {
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
   MIN_SNAPSHOT_INTERVAL_MS,
+  QUIET_MS,
   TerminalStreams,
 } from './stream-hub.js';
 import { TerminalModel } from './terminal-model.js';
@@ -377,6 +378,8 @@ describe('flow control', () => {
     expect(everything.startsWith(stuck.data())).toBe(true);
     expect(stuck.data().length).toBeLessThan(FLOW_HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
 
+    // Output has paused: the snapshot holds the whole buffer.
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
     // Larger than low water on its own: were it counted, the view would never get more.

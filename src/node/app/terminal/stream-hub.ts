@@ -164,6 +164,7 @@ class Stream {
   flushScheduled = false;
   /** Counts writes, so that a pause in the output can be told. */
   writes = 0;
+  lastWriteAt = 0;
 
   constructor(
     readonly id: string,
@@ -304,6 +305,7 @@ export class TerminalStreams {
 
   private written(stream: Stream, text: string): void {
     stream.writes++;
+    stream.lastWriteAt = Date.now();
     let live = false;
     for (const view of stream.views) {
       if (view.state === 'snapshotting') view.captured.push(text);
@@ -417,7 +419,7 @@ export class TerminalStreams {
       );
     }
     if (wait > 0 && !view.quiet) return;
-    const flowing = !view.quiet;
+    const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
     view.quiet = false;
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
