@@ -3,6 +3,7 @@
 // must never be loaded here (a worker's exit with a PTY open aborts the whole process).
 import { parentPort } from 'node:worker_threads';
 import type { ModelReply, ModelRequest } from './model-thread.js';
+import { NORMAL_MODES } from '../../../common/protocol/keys.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;
@@ -64,7 +65,9 @@ function handle(request: ModelRequest): void {
   switch (request.type) {
     case 'create': {
       model?.dispose();
-      const created = new TerminalModel(request.columns, request.rows);
+      const created = request.wake
+        ? TerminalModel.woken(request.wake)
+        : new TerminalModel(request.columns, request.rows);
       const id = request.id;
       created.onOutput = (text) => reply({ type: 'output', id, text });
       created.onWarning = (message) => reply({ type: 'warning', id, message });
@@ -91,6 +94,26 @@ function handle(request: ModelRequest): void {
     case 'atLineStart': {
       if (!model) return reply({ type: 'answer', request: request.request, value: true });
       model.atLineStart((value) => reply({ type: 'answer', request: request.request, value }));
+      return;
+    }
+    case 'modes': {
+      if (!model) return reply({ type: 'answer', request: request.request, value: NORMAL_MODES });
+      model.afterParsed(() =>
+        reply({ type: 'answer', request: request.request, value: model.modes }),
+      );
+      return;
+    }
+    case 'hibernate': {
+      if (!model) return reply({ type: 'answer', request: request.request, value: null });
+      // The owner sends nothing more for this model until it has the answer.
+      model.afterParsed(() => {
+        const state = model.hibernation();
+        if (state) {
+          model.dispose();
+          if (models.get(request.id)?.model === model) models.delete(request.id);
+        }
+        reply({ type: 'answer', request: request.request, value: state ?? null });
+      });
       return;
     }
     case 'dispose':
