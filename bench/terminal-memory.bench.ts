@@ -12,7 +12,11 @@ import { runInNewContext } from 'node:vm';
 import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
 import { logLine } from './support/log-lines.js';
 import { HOST_EXEC_ARGV } from '../src/node/app/terminal/terminal-host.js';
-import { MODELS_RESOURCE_LIMITS } from '../src/node/app/terminal/model-thread.js';
+import {
+  MODELS_RESOURCE_LIMITS,
+  SLEEP_AFTER_MS,
+  THREAD_IDLE_MS,
+} from '../src/node/app/terminal/model-thread.js';
 import {
   addSystemTab,
   commandClient,
@@ -38,12 +42,19 @@ const FULL_TABS = 10;
 /** What one buffer keeps at most, scroll-back and screen together. */
 const BUFFER_LINES = 4096;
 const STREAM_TIMEOUT_MS = 300_000;
+/**
+ * Idle models sleep and then the models' thread ends: an idle app is read right after its output
+ * stops and again once that has happened (with a sweep's second of slack for each).
+ */
+const SLEEP_WAIT_MS = SLEEP_AFTER_MS + THREAD_IDLE_MS + 3000;
 
 interface Reading {
   /** Highest RSS sampled while the output passed. */
   peakRssMiB: number;
   /** After the app went idle, after a full GC. */
   settled: MemoryReading;
+  /** The same once idle models slept and the models' thread ended. */
+  slept?: MemoryReading;
 }
 
 async function bootedApp(): Promise<{ app: BenchApp; commands: ReturnType<typeof commandClient> }> {
@@ -115,8 +126,10 @@ async function fullTabsReading(tabs: number): Promise<Reading> {
     }
     await waitUntilIdle(app, { sample });
     const settled = await readMemory(app, { gc: true });
+    await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+    const slept = await readMemory(app, { gc: true });
     if (tabs > 0) await checkFull(app, commands.state()!.tabs.at(-1)!.terminalId);
-    return { peakRssMiB: peak, settled };
+    return { peakRssMiB: peak, settled, slept };
   } finally {
     commands.close();
     await app.stop();
@@ -226,7 +239,10 @@ function describe(readings: Reading[]): string {
   const rss = median(readings.map((r) => r.settled.rssMiB));
   const heap = median(readings.map((r) => r.settled.heapUsedMiB ?? NaN));
   const peak = median(readings.map((r) => r.peakRssMiB));
-  return `RSS ${rss.toFixed(0)} MiB, heap ${heap.toFixed(1)} MiB, peak RSS ${peak.toFixed(0)} MiB`;
+  const slept = readings[0]?.slept
+    ? `, ${median(readings.map((r) => r.slept!.rssMiB)).toFixed(0)} MiB once the models slept`
+    : '';
+  return `RSS ${rss.toFixed(0)} MiB${slept}, heap ${heap.toFixed(1)} MiB, peak RSS ${peak.toFixed(0)} MiB`;
 }
 
 function compare(label: string, subject: Reading[], reference: Reading[], refName: string): void {
@@ -274,15 +290,23 @@ runBench(
       }
     }
     compare(`terminal memory, ${FULL_TABS} system tabs full`, full, empty, 'no system tab');
-    const perTab =
-      (median(full.map((r) => r.settled.rssMiB)) - median(empty.map((r) => r.settled.rssMiB))) /
+    const perTabOf = (pick: (r: Reading) => MemoryReading) =>
+      (median(full.map((r) => pick(r).rssMiB)) - median(empty.map((r) => pick(r).rssMiB))) /
       FULL_TABS;
+    const perTabAwake = perTabOf((r) => r.settled);
+    const perTab = perTabOf((r) => r.slept!);
     const perTabHeap =
       (median(full.map((r) => r.settled.heapUsedMiB ?? NaN)) -
         median(empty.map((r) => r.settled.heapUsedMiB ?? NaN))) /
       FULL_TABS;
+    const perTabHost =
+      (median(full.map((r) => r.slept!.hostRssMiB)) -
+        median(empty.map((r) => r.slept!.hostRssMiB))) /
+      FULL_TABS;
     console.log(
-      `  per full tab: ${perTab.toFixed(1)} MiB RSS, ${perTabHeap.toFixed(1)} MiB heap (${BUFFER_LINES} lines)`,
+      `  per full tab (${BUFFER_LINES} lines): ${perTab.toFixed(1)} MiB RSS once the models slept ` +
+        `(${perTabHost.toFixed(1)} MiB of it the host's), ${perTabAwake.toFixed(1)} MiB right after ` +
+        `the output stopped; ${perTabHeap.toFixed(1)} MiB of the app's heap`,
     );
     const alone = await modelsAlone(FULL_TABS);
     console.log(
@@ -290,7 +314,9 @@ runBench(
         `anonymous RSS, of which ${alone.cells.toFixed(1)} MiB the lines' cells (array buffers) and ` +
         `${alone.heap.toFixed(1)} MiB xterm's line objects (V8 heap); the rest is the cells' allocations`,
     );
-    const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.settled)));
+    const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.slept!)));
+    const idleAwake = (pick: (r: MemoryReading) => number) =>
+      median(empty.map((r) => pick(r.settled)));
     // Why the two processes cost what they cost: bare runtimes measured now, beside them.
     const bare: Bare[] = [];
     const bareHost: Bare[] = [];
@@ -304,7 +330,8 @@ runBench(
     const host = medianBare(bareHost);
     const worker = medianBare(bareWorker);
     console.log(
-      `  where the idle memory goes (medians; "file-backed" is mostly the node binary's pages):`,
+      `  where the idle memory goes once the models slept (medians; "file-backed" is mostly the ` +
+        `node binary's pages):`,
     );
     console.log(
       `    app process: ${idle((r) => r.appRssMiB).toFixed(1)} MiB (${idle((r) => r.appFileMiB).toFixed(1)} file-backed, ` +
@@ -324,11 +351,14 @@ runBench(
         `before any code of the app, ${Math.abs(100 - floor).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
         `the app's and the host's own code and data add ${(idle((r) => r.rssMiB) - floor).toFixed(1)} MiB`,
     );
+    const secondsAsleep = (SLEEP_WAIT_MS / 1000).toFixed(0);
     console.log(
       `terminal memory idle after the bootstrap: app process plus terminal host RSS ` +
-        `${idle((r) => r.rssMiB).toFixed(0)} MiB (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +
-        `host ${idle((r) => r.hostRssMiB).toFixed(0)} MiB; PSS of both ${idle((r) => r.pssMiB).toFixed(0)} MiB); ` +
-        `per full tab ${perTab.toFixed(1)} MiB (medians of ${empty.length})`,
+        `${idle((r) => r.rssMiB).toFixed(0)} MiB ${secondsAsleep} s later, the models asleep (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +
+        `host ${idle((r) => r.hostRssMiB).toFixed(0)} MiB; PSS of both ${idle((r) => r.pssMiB).toFixed(0)} MiB), ` +
+        `${idleAwake((r) => r.rssMiB).toFixed(0)} MiB right after (app ${idleAwake((r) => r.appRssMiB).toFixed(0)} MiB, ` +
+        `host ${idleAwake((r) => r.hostRssMiB).toFixed(0)} MiB); ` +
+        `per full tab ${perTab.toFixed(1)} MiB asleep, ${perTabAwake.toFixed(1)} MiB right after (medians of ${empty.length})`,
     );
   },
   () => ensureBuilt({ screens: false }),
