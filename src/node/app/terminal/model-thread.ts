@@ -28,7 +28,9 @@ export type ModelReply =
   /** The emulator's answers (device attributes, cursor reports) for the program. */
   | { type: 'output'; id: string; text: string }
   | { type: 'warning'; id: string; message: string }
-  | { type: 'answer'; request: number; value: unknown };
+  | { type: 'answer'; request: number; value: unknown }
+  /** A full garbage collection ran after models fell asleep: their pages are free. */
+  | { type: 'collected' };
 
 /**
  * Characters a model may be behind the program's output before its PTY is no longer read
@@ -221,6 +223,10 @@ export class ModelThread {
   }
 
   private received(reply: ModelReply): void {
+    if (reply.type === 'collected') {
+      trimMemory();
+      return;
+    }
     if (reply.type === 'answer') {
       const answered = this.answers.get(reply.request);
       this.answers.delete(reply.request);
@@ -422,7 +428,7 @@ export class RemoteModel implements SessionModel {
   }
 
   /** @internal */
-  received(reply: Exclude<ModelReply, { type: 'answer' }>): void {
+  received(reply: Exclude<ModelReply, { type: 'answer' | 'collected' }>): void {
     switch (reply.type) {
       case 'parsed':
         this.unparsed -= reply.chars;

@@ -1,6 +1,8 @@
 // The terminal host's models' thread: parses the programs' output into headless models while
 // the host's main thread reads the PTYs and serves the views. Pure JavaScript only: node-pty
 // must never be loaded here (a worker's exit with a PTY open aborts the whole process).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { ModelReply, ModelRequest } from './model-thread.js';
 import { NORMAL_MODES } from '../../../common/protocol/keys.js';
@@ -31,6 +33,27 @@ function reply(message: ModelReply): void {
     });
   }
   outbox.push(message);
+}
+
+/**
+ * A slept model's cells are garbage only until the next full collection, which an idle thread
+ * may not run for a long time: once the models that fell asleep this turn are gone, one runs,
+ * and the owner is told so that it can hand the freed pages back to the system.
+ */
+let collect: (() => void) | undefined;
+let collecting = false;
+function collectSoon(): void {
+  if (collecting) return;
+  collecting = true;
+  setImmediate(() => {
+    collecting = false;
+    if (!collect) {
+      setFlagsFromString('--expose-gc');
+      collect = runInNewContext('gc') as () => void;
+    }
+    collect();
+    reply({ type: 'collected' });
+  });
 }
 
 /** Hands the waiting output to the parser. */
@@ -111,6 +134,7 @@ function handle(request: ModelRequest): void {
         if (state) {
           model.dispose();
           if (models.get(request.id)?.model === model) models.delete(request.id);
+          collectSoon();
         }
         reply({ type: 'answer', request: request.request, value: state ?? null });
       });
