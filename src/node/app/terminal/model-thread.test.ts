@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Worker } from 'node:worker_threads';
-import { BEHIND_HIGH_CHARS, ModelThread, type RemoteModel } from './model-thread.js';
+import {
+  BEHIND_HIGH_CHARS,
+  DEFERRED_MAX_CHARS,
+  ModelThread,
+  mayAnswer,
+  type RemoteModel,
+} from './model-thread.js';
 import { TerminalModel } from './terminal-model.js';
 
 let thread: ModelThread | undefined;
@@ -114,13 +120,14 @@ describe('sleep and waking', () => {
       await vi.waitFor(() => expect(m.asleep).toBe(true));
       expect(await m.snapshot()).toBe(never.serialize());
       expect(await m.modes()).toEqual(never.modes);
-      // Then it wakes for what comes, and parses it as the other does.
+      // What comes waits beside the snapshot; what is asked then wakes it to parse that first.
       const after = '\x1b[Knext\nline';
       m.write(after);
       never.write(after);
+      expect(m.asleep).toBe(true);
+      expect(await m.snapshot()).toBe(never.serialize());
       expect(m.asleep).toBe(false);
       expect(await m.bufferLines()).toEqual(await never.bufferLines());
-      expect(await m.snapshot()).toBe(never.serialize());
       expect(await m.modes()).toEqual(never.modes);
       never.dispose();
     },
@@ -168,29 +175,64 @@ describe('sleep and waking', () => {
     expect(await m.snapshot()).toBe(awake);
   });
 
-  it('ends the models thread while every model sleeps and starts it again for output', async () => {
+  it('ends the models thread while every model sleeps and starts it again when one wakes', async () => {
     thread = new ModelThread((reason) => failures.push(reason), {
       sleepAfterMs: 40,
       threadIdleMs: 80,
     });
     failures = [];
     const m = thread.create('t');
+    const answers: string[] = [];
+    m.onOutput = (text) => answers.push(text);
     m.write('before\r\n');
     await vi.waitFor(() => expect(thread!.running).toBe(false));
     expect(await m.snapshot()).toContain('before');
     const seen: string[] = [];
     m.attach({ written: (text) => seen.push(text), resized: () => {} });
+    // Output that needs no answer waits on this side; the thread stays down.
     for (let i = 0; i < 50; i++) m.write(`after ${i}\r\n`);
+    expect([thread.running, seen.length]).toEqual([false, 50]);
     m.resize(100, 30);
-    const lines = m.bufferLines();
     expect(thread.running).toBe(true);
-    expect(await lines).toEqual(['before', ...Array.from({ length: 50 }, (_, i) => `after ${i}`)]);
-    expect(seen).toHaveLength(50);
+    expect(await m.bufferLines()).toEqual([
+      'before',
+      ...Array.from({ length: 50 }, (_, i) => `after ${i}`),
+    ]);
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    // A query is answered at once, after what waited.
+    m.write('\x1b[2J\x1b[Hxy');
+    m.write('\x1b[6n');
+    expect(thread.running).toBe(true);
+    await vi.waitFor(() => expect(answers).toEqual(['\x1b[1;3R']));
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    // So is more output than may wait.
+    m.write(`${'z'.repeat(DEFERRED_MAX_CHARS)}\r\n`);
+    expect(thread.running).toBe(true);
+
     const other = thread.create('u', 90, 20);
     other.write('new');
     expect(await other.bufferLines()).toEqual(['new']);
     await vi.waitFor(() => expect(thread!.running).toBe(false));
-    expect(await m.snapshot()).toContain('after 49');
+    expect(await m.snapshot()).toContain('zzzz');
     expect([m.columns, m.rows, failures]).toEqual([100, 30, []]);
+  });
+});
+
+describe('output that may wait for a sleeping model', () => {
+  it.each([
+    ['text, line controls and colours', 'a 你好\r\n\t\x1b[1;31mred\x1b[0m\b\x07', false],
+    [
+      'moves, erases, modes and a title',
+      '\x1b[2J\x1b[H\x1b[?2004h\x1b[3;5r\x1b]0;t\x07\x1b(B\x1b7',
+      false,
+    ],
+    ['a cursor report', 'x\x1b[6n', true],
+    ['device attributes', '\x1b[>c', true],
+    ['a colour query', '\x1b]11;?\x1b\\', true],
+    ['a mode report', '\x1b[?2004$p', true],
+    ['a sequence cut off', 'ab\x1b[1;3', true],
+    ['an 8-bit CSI', '\x9b6n', true],
+  ])('%s: answers %s', (_name, text, answers) => {
+    expect(mayAnswer(text)).toBe(answers);
   });
 });

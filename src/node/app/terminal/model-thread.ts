@@ -48,12 +48,13 @@ export const MODELS_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 /**
  * An idle model costs its whole buffer in xterm's cells (about 5 MiB when full); asleep it is
- * its snapshot, a tenth of that or less. A model sleeps once it has had no output, resize or
- * view for this long, so a terminal that is only read sleeps soon, while typing at a prompt
- * (output every few seconds) keeps it awake. Waking costs parsing the snapshot again: tens of
- * milliseconds of the models' thread for a full buffer, never on the way to the views.
+ * its snapshot, a fifth of that or less. A model falls asleep once it has had no output, resize
+ * or view for this long: falling asleep costs one serialization (up to about 100 ms of the
+ * models' thread for a full buffer) and waking one parse of the snapshot, never on the way to
+ * the views; a sleeping model is woken only by what needs its buffer (see DEFERRED_MAX_CHARS), so
+ * a bot that logs a line every few seconds still lets it sleep.
  */
-export const SLEEP_AFTER_MS = 5_000;
+export const SLEEP_AFTER_MS = 3_000;
 /**
  * The models' thread costs about 12 MiB by itself: it ends once no model has been awake for
  * this long, and starts again when one wakes or is made.
@@ -78,6 +79,26 @@ export function trimMemory(): boolean {
   return trimAddon.trim();
 }
 let trimAddon: { trim(): boolean } | undefined;
+
+/**
+ * Output to a sleeping model waits beside its snapshot, so that a program that prints a line
+ * now and then (a bot's heartbeat, a prompt's echo) does not wake it, and the thread can end;
+ * anything that needs the buffer, or this much output, wakes it and it parses what waited.
+ */
+export const DEFERRED_MAX_CHARS = 64 * 1024;
+
+/**
+ * Whether parsing `text` may make the emulator answer the program (device attributes, cursor
+ * and mode reports, colour queries): such output cannot wait. Only printable text, line
+ * controls, and the sequences that move, colour, erase, set modes or titles pass; a sequence
+ * cut off at the end of `text` does not.
+ */
+export function mayAnswer(text: string): boolean {
+  return !SILENT_SEQUENCES.test(text);
+}
+// eslint-disable-next-line no-control-regex
+const SILENT_SEQUENCES =
+  /^(?:[^\x00-\x1f\x7f-\x9f]|[\r\n\t\b\x07]|\x1b\[[?>=]?[0-9;:]*[ABCDEFGHJKLMPSTXZ@`adefghlmr]|\x1b\][^\x07\x1b?]*(?:\x07|\x1b\\)|\x1b[78=>DEMc]|\x1b[()][0AB])*$/;
 
 export interface ModelThreadTimings {
   sleepAfterMs: number;
@@ -275,6 +296,8 @@ export class RemoteModel implements SessionModel {
   private lastActive = Date.now();
   /** What the model left while it sleeps. */
   private sleep: Hibernation | undefined;
+  /** Output since it fell asleep, parsed when it wakes. */
+  private deferred = '';
   /** What was asked of the model while it falls asleep, run once it has. */
   private held: (() => void)[] | undefined;
   private disposed = false;
@@ -301,13 +324,35 @@ export class RemoteModel implements SessionModel {
 
   write(text: string): void {
     if (text.length === 0 || this.disposed) return;
+    this.parse(text);
+    for (const sink of this.sinks) sink.written(text);
+  }
+
+  /** Output for the worker's model; kept here while the model sleeps and it needs no answer. */
+  private parse(text: string): void {
+    if (this.disposed) return;
+    if (this.held) {
+      this.held.push(() => this.parse(text));
+      return;
+    }
+    if (
+      this.sleep &&
+      this.deferred.length + text.length <= DEFERRED_MAX_CHARS &&
+      !mayAnswer(text)
+    ) {
+      this.deferred += text;
+      return;
+    }
     this.toModel({ type: 'write', id: this.id, text });
-    this.unparsed += text.length;
+    this.sent(text.length);
+  }
+
+  private sent(chars: number): void {
+    this.unparsed += chars;
     if (!this.behind && this.unparsed > BEHIND_HIGH_CHARS) {
       this.behind = true;
       this.onBehind?.(true);
     }
-    for (const sink of this.sinks) sink.written(text);
   }
 
   input(text: string): void {
@@ -368,11 +413,17 @@ export class RemoteModel implements SessionModel {
         rows: sleep.rows,
         wake: sleep,
       });
+      if (this.deferred.length > 0) {
+        const text = this.deferred;
+        this.deferred = '';
+        this.thread.send({ type: 'write', id: this.id, text });
+        this.sent(text.length);
+      }
     }
     this.thread.send(request);
   }
 
-  /** Answered from the sleep when the model sleeps (nothing was written since), else asked. */
+  /** Answered from the sleep when the model sleeps and nothing was written since, else asked. */
   private answer<T>(
     type: 'snapshot' | 'atLineStart' | 'modes',
     asleep: (sleep: Hibernation) => T,
@@ -385,7 +436,7 @@ export class RemoteModel implements SessionModel {
         held.push(() => resolve(this.answer(type, asleep, otherwise)));
       });
     }
-    if (this.sleep) return Promise.resolve(asleep(this.sleep));
+    if (this.sleep && this.deferred.length === 0) return Promise.resolve(asleep(this.sleep));
     return this.ask(type, otherwise);
   }
 
@@ -452,6 +503,7 @@ export class RemoteModel implements SessionModel {
     // A sleeping model is no longer in the worker (which may not even run).
     if (!this.sleep) this.thread.send({ type: 'dispose', id: this.id });
     this.sleep = undefined;
+    this.deferred = '';
     this.held = undefined;
     this.thread.forget(this, this.pending.keys());
     for (const settle of [...this.pending.values()]) settle();
