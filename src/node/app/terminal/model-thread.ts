@@ -96,7 +96,6 @@ export const DEFERRED_MAX_CHARS = 64 * 1024;
 export function mayAnswer(text: string): boolean {
   return !SILENT_SEQUENCES.test(text);
 }
-// eslint-disable-next-line no-control-regex
 const SILENT_SEQUENCES =
   /^(?:[^\x00-\x1f\x7f-\x9f]|[\r\n\t\b\x07]|\x1b\[[?>=]?[0-9;:]*[ABCDEFGHJKLMPSTXZ@`adefghlmr]|\x1b\][^\x07\x1b?]*(?:\x07|\x1b\\)|\x1b[78=>DEMc]|\x1b[()][0AB])*$/;
 
