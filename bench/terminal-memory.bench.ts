@@ -5,7 +5,7 @@
 // Each measurement runs in a fresh app; the conditions alternate.
 //   npx tsx bench/terminal-memory.bench.ts      (BENCH_SCALE=0.05 for a quick run)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -27,6 +27,7 @@ import {
   waitForBootstrap,
   waitForFile,
   waitUntilIdle,
+  hostPid,
   procStatusMiB,
   type BenchApp,
   type MemoryReading,
@@ -55,6 +56,13 @@ interface Reading {
   settled: MemoryReading;
   /** The same once idle models slept and the models' thread ended. */
   slept?: MemoryReading;
+  /** The host's threads then, and right after the output stopped. */
+  hostThreads?: { settled: number; slept: number };
+}
+
+function hostThreads(app: BenchApp): number {
+  const host = hostPid(app);
+  return host === undefined ? NaN : readdirSync(`/proc/${host}/task`).length;
 }
 
 async function bootedApp(): Promise<{ app: BenchApp; commands: ReturnType<typeof commandClient> }> {
@@ -126,10 +134,17 @@ async function fullTabsReading(tabs: number): Promise<Reading> {
     }
     await waitUntilIdle(app, { sample });
     const settled = await readMemory(app, { gc: true });
+    const threads = hostThreads(app);
     await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
     const slept = await readMemory(app, { gc: true });
+    const threadsSlept = hostThreads(app);
     if (tabs > 0) await checkFull(app, commands.state()!.tabs.at(-1)!.terminalId);
-    return { peakRssMiB: peak, settled, slept };
+    return {
+      peakRssMiB: peak,
+      settled,
+      slept,
+      hostThreads: { settled: threads, slept: threadsSlept },
+    };
   } finally {
     commands.close();
     await app.stop();
@@ -338,16 +353,21 @@ runBench(
         `${idle((r) => r.appAnonMiB).toFixed(1)} anonymous; V8 heap used ${idle((r) => r.heapUsedMiB ?? NaN).toFixed(1)} MiB) ` +
         `against a bare Node ${describeBare(node)}: its own ${(idle((r) => r.appRssMiB) - node.rssMiB).toFixed(1)} MiB`,
     );
+    // The models' thread is down when the host has fewer threads than right after the output.
+    const threadDown = empty.every((r) => r.hostThreads!.slept < r.hostThreads!.settled);
+    const hostBare = threadDown ? host : worker;
     console.log(
       `    terminal host: ${idle((r) => r.hostRssMiB).toFixed(1)} MiB (${idle((r) => r.hostFileMiB).toFixed(1)} file-backed, ` +
-        `${idle((r) => r.hostAnonMiB).toFixed(1)} anonymous) against a bare Node with its flags ${describeBare(host)} ` +
-        `and one with its flags and an empty worker ${describeBare(worker)}: the models thread alone ` +
-        `${(worker.rssMiB - host.rssMiB).toFixed(1)} MiB, the host's own code and data ` +
-        `${(idle((r) => r.hostRssMiB) - worker.rssMiB).toFixed(1)} MiB`,
+        `${idle((r) => r.hostAnonMiB).toFixed(1)} anonymous; its models thread ${threadDown ? 'ended' : 'running'}, ` +
+        `${median(empty.map((r) => r.hostThreads!.slept))} threads against ${median(empty.map((r) => r.hostThreads!.settled))} right after) ` +
+        `against a bare Node with its flags ${describeBare(host)} ` +
+        `and one with its flags and an empty worker ${describeBare(worker)} (the models thread alone ` +
+        `${(worker.rssMiB - host.rssMiB).toFixed(1)} MiB): the host's own code and data ` +
+        `${(idle((r) => r.hostRssMiB) - hostBare.rssMiB).toFixed(1)} MiB`,
     );
-    const floor = node.rssMiB + worker.rssMiB;
+    const floor = node.rssMiB + hostBare.rssMiB;
     console.log(
-      `    two bare runtimes (the app's and the host's with its models thread) are ${floor.toFixed(1)} MiB ` +
+      `    two bare runtimes (the app's and the host's${threadDown ? '' : ' with its models thread'}) are ${floor.toFixed(1)} MiB ` +
         `before any code of the app, ${Math.abs(100 - floor).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
         `the app's and the host's own code and data add ${(idle((r) => r.rssMiB) - floor).toFixed(1)} MiB`,
     );
