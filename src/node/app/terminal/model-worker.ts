@@ -36,7 +36,7 @@ function reply(message: ModelReply): void {
 }
 
 /**
- * A slept model's cells are garbage only until the next full collection, which an idle thread
+ * The cells of models that fell asleep are garbage only until the next full collection, which an idle thread
  * may not run for a long time: once the models that fell asleep this turn are gone, one runs,
  * and the owner is told so that it can hand the freed pages back to the system.
  */
