@@ -36,9 +36,9 @@ function reply(message: ModelReply): void {
 }
 
 /**
- * The cells of models that fell asleep are garbage only until the next full collection, which an idle thread
- * may not run for a long time: once the models that fell asleep this turn are gone, one runs,
- * and the owner is told so that it can hand the freed pages back to the system.
+ * The cells of models that fell asleep stay until the next full collection, which an idle
+ * thread may not run for a long time: once this turn's sleepers are gone, one runs, and the
+ * owner is told so that it can hand the freed pages back to the system.
  */
 let collect: (() => void) | undefined;
 let collecting = false;
