@@ -52,7 +52,7 @@ export interface Hibernation {
   modes: TerminalModes;
 }
 
-/** The parts of xterm's state that a serialized buffer drops; see {@link TerminalModel.hibernation}. */
+/** xterm's state that a serialized buffer drops; see {@link TerminalModel.hibernation}. */
 interface XtermInternals {
   _core?: {
     buffer?: {
