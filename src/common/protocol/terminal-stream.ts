@@ -47,6 +47,9 @@ export const FLOW_ACK_EVERY_CHARS = 5_000;
 export const KELVANE_TERMINAL_ID = 'fixed_kelvane';
 export const NAPCAT_TERMINAL_ID = 'fixed_napcat';
 
+/** Lines a view keeps above its screen (the host's model keeps more). */
+export const VIEW_SCROLLBACK_LINES = 1000;
+
 /** No terminal is wider or taller than this many cells; larger sizes are refused. */
 export const MAX_TERMINAL_SIDE = 1000;
 

@@ -7,6 +7,7 @@ import {
   ServerFrame,
   TERMINAL_CLOSED_CLOSE_CODE,
   UNKNOWN_TERMINAL_CLOSE_CODE,
+  VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
 import { logger } from '../../base/logger.js';
@@ -67,11 +68,11 @@ export const MIN_SNAPSHOT_INTERVAL_MS = 300;
 export const QUIET_MS = 50;
 
 /**
- * While output flows, a view that fell behind gets the screen and this many lines above it
- * rather than the whole buffer: an eighth of the cost to serialize and to write, and the lines
- * above scroll away again soon. Once the output pauses it gets the whole buffer.
+ * While output flows, a view that fell behind gets the screen and as many lines above it as a
+ * view keeps, rather than the whole buffer: a quarter of the cost to serialize and to write, and
+ * the view holds the same lines either way. Once the output pauses it gets the whole buffer.
  */
-export const FLOOD_SNAPSHOT_LINES = 500;
+export const FLOOD_SNAPSHOT_LINES = VIEW_SCROLLBACK_LINES;
 
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {

@@ -1,4 +1,5 @@
 import type { ITheme, ITerminalOptions } from '@xterm/xterm';
+import { VIEW_SCROLLBACK_LINES } from '../../../../common/protocol/terminal-stream.js';
 
 /** `0xAARRGGBB` as a CSS colour. */
 export function argbToCss(argb: number): string {
@@ -100,6 +101,7 @@ export const TERMINAL_VIEW_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
     ', ',
   ),
   cursorStyle: 'block',
+  scrollback: VIEW_SCROLLBACK_LINES,
   allowTransparency: false,
   theme: ManjaroTerminalTheme,
 });
