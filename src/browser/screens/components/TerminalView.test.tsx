@@ -147,6 +147,17 @@ describe('TerminalView', () => {
     expect(fixed.ref.current!.terminal!.textarea!.getAttribute('inputmode')).toBe('none');
   });
 
+  it("leaves the program's queries to the app's model, which answers them", async () => {
+    const { sockets, ref } = mount(false);
+    const socket = sockets[0]!;
+    socket.open();
+    const queries = '\x1b[6n\x1b[5n\x1b[?6n\x1b[c\x1b[>c\x1b[?2004$p\x1b[4$p\x1bP$qm\x1b\\';
+    socket.receive(ServerFrame.Data, `${queries}done`);
+    await waitFor(() => expect(line(ref, 0)).toBe('done'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(socket.frames(ClientFrame.Input)).toEqual([]);
+  });
+
   it('reconnects after the socket closes while mounted, and not after unmount', async () => {
     vi.useFakeTimers();
     try {

@@ -111,6 +111,20 @@ export function TerminalView({
     terminal.loadAddon(fit);
     terminal.open(host);
     terminalRef.current = terminal;
+    // The app's model answers the program's reports and attribute queries; a view answering
+    // too would type its answers at the program, once per open screen. Colour queries the
+    // model cannot answer: the views still do.
+    for (const query of [
+      { final: 'n' },
+      { prefix: '?', final: 'n' },
+      { final: 'c' },
+      { prefix: '>', final: 'c' },
+      { intermediates: '$', final: 'p' },
+      { prefix: '?', intermediates: '$', final: 'p' },
+    ]) {
+      terminal.parser.registerCsiHandler(query, () => true);
+    }
+    terminal.parser.registerDcsHandler({ intermediates: '$', final: 'q' }, () => true);
     applyKeyboardHints(terminal, readOnlyRef.current);
     setGone(undefined);
     /** The terminal's size, from the app: every screen draws this whole grid. */

@@ -118,6 +118,8 @@ describe('sleep and waking', () => {
     ['the cursor mid-line', 'one\r\ntwo three\x1b[2;4H'],
     ['application cursor keys', 'ready\x1b[?1h'],
     ['new-line mode', 'ready\x1b[20h'],
+    ['a cursor saved by a full-screen program', 'a\r\n$ \x1b[?1049h\x1b[2Jvi\x1b[?1049l'],
+    ['a cursor saved then scrolled', `\x1b[2;3H\x1b7\x1b[24;1H${'\r\n'.repeat(5)}$ `],
   ];
 
   it.each(states)(
@@ -134,7 +136,7 @@ describe('sleep and waking', () => {
       expect(await m.snapshot()).toBe(never.serialize());
       expect(await m.modes()).toEqual(never.modes);
       // What comes waits beside the snapshot; what is asked then wakes it to parse that first.
-      const after = '\x1b[Knext\nline';
+      const after = '\x1b[Knext\x1b8|\nline';
       m.write(after);
       never.write(after);
       expect(m.asleep).toBe(true);
@@ -151,7 +153,7 @@ describe('sleep and waking', () => {
     const kept = [
       '\x1b[?1049hin vim',
       '\x1b[3;10rregion',
-      '\x1b[5;5H\x1b7saved',
+      '\x1b[5;5H\x1b[31m\x1b7saved in colour',
       '\x1b(0lqk',
       '\x1b[5 qbar',
       '\x1b[?1000h\x1b[?1006hmouse',

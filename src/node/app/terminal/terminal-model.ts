@@ -56,6 +56,9 @@ export interface Hibernation {
 interface XtermInternals {
   _core?: {
     buffer?: {
+      x: number;
+      y: number;
+      ybase: number;
       scrollTop: number;
       scrollBottom: number;
       savedX: number;
@@ -69,6 +72,7 @@ interface XtermInternals {
       decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown };
     };
     coreMouseService?: { activeEncoding?: string };
+    _inputHandler?: { _curAttrData?: { fg: number; bg: number } };
   };
 }
 
@@ -252,8 +256,8 @@ export class TerminalModel implements SessionModel {
   /**
    * The model's state once everything written so far is parsed, for a model that goes to sleep;
    * undefined while the state is one a serialized buffer cannot bring back (the alternate screen,
-   * a scroll region, a saved cursor, other character sets, a cursor style, a mouse encoding).
-   * New-line mode and a hidden cursor are kept beside the snapshot. The model is unchanged.
+   * a scroll region, other character sets, a cursor style, a mouse encoding).
+   * New-line mode, a hidden cursor and a saved cursor are kept beside the snapshot. The model is unchanged.
    */
   hibernation(): Hibernation | undefined {
     const core = (this.term as unknown as XtermInternals)._core;
@@ -267,8 +271,6 @@ export class TerminalModel implements SessionModel {
       this.term.buffer.active.type !== 'normal' ||
       buffer.scrollTop !== 0 ||
       buffer.scrollBottom !== this.term.rows - 1 ||
-      buffer.savedX !== 0 ||
-      buffer.savedY !== 0 ||
       buffer.savedCharset !== undefined ||
       buffer.savedCurAttrData?.fg !== 0 ||
       buffer.savedCurAttrData.bg !== 0 ||
@@ -281,9 +283,22 @@ export class TerminalModel implements SessionModel {
       return undefined;
     }
     const modes = this.modes;
+    // A saved cursor (a full-screen program saves it on entering the alternate screen) is saved
+    // again where it would be restored to, and the cursor moved back: not for a cursor waiting
+    // to wrap, nor in colours (saving takes them too).
+    const savedAt = buffer.savedX !== 0 || buffer.savedY !== 0;
+    const colours = core._inputHandler?._curAttrData;
+    if (savedAt && (buffer.x >= this.columns || colours?.fg !== 0 || colours.bg !== 0)) {
+      return undefined;
+    }
+    const saved = !savedAt
+      ? ''
+      : `\x1b[${Math.max(buffer.savedY - buffer.ybase, 0) + 1};${buffer.savedX + 1}H\x1b7` +
+        `\x1b[${buffer.y + 1};${buffer.x + 1}H`;
     return {
       snapshot: this.serialize(),
-      extra: (modes.newLineMode ? '\x1b[20h' : '') + (cursor.isCursorHidden ? '\x1b[?25l' : ''),
+      extra:
+        saved + (modes.newLineMode ? '\x1b[20h' : '') + (cursor.isCursorHidden ? '\x1b[?25l' : ''),
       columns: this.columns,
       rows: this.rows,
       atLineStart: this.term.buffer.active.cursorX === 0,
