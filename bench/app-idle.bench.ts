@@ -5,7 +5,8 @@
 //   BENCH_BASELINE=DIR[,DIR...]  each a built checkout, started as its own tests start it; the
 //                                first is the reference of the ratios
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
-//                                this checkout's app instead of its own (`none`: no flags)
+//                                this checkout's app instead of its own (`none`: no flags);
+//                                NAME=VALUE items in a list go to the app's environment
 //   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run)
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -45,15 +46,28 @@ async function commandOf(dir: string): Promise<string[]> {
   return ((await import(support)) as { APP_COMMAND: string[] }).APP_COMMAND;
 }
 
-async function subjectList(): Promise<{ name: string; command: string[] }[]> {
-  const list = [];
+interface Subject {
+  name: string;
+  command: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+async function subjectList(): Promise<Subject[]> {
+  const list: Subject[] = [];
   for (const dir of (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean))
     list.push({ name: basename(resolve(dir)), command: await commandOf(dir) });
   list.push({ name: 'app', command: APP_COMMAND });
   for (const flags of (process.env.BENCH_FLAGS ?? '').split(';').map((f) => f.trim())) {
     if (!flags) continue;
-    const args = flags === 'none' ? [] : flags.split(/\s+/);
-    list.push({ name: `app with ${flags}`, command: [...args, MAIN] });
+    const items = flags === 'none' ? [] : flags.split(/\s+/);
+    const isEnv = (item: string): boolean => /^[A-Z_][A-Z0-9_]*=/.test(item);
+    const env = Object.fromEntries(
+      items
+        .filter(isEnv)
+        .map((item) => [item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1)]),
+    );
+    const args = items.filter((item) => !isEnv(item));
+    list.push({ name: `app with ${flags}`, command: [...args, MAIN], env });
   }
   return list;
 }
@@ -63,8 +77,8 @@ function status(pid: number): Idle['app'] {
   return { rss: rssMiB, file: fileMiB, anon: anonMiB };
 }
 
-async function idle(command: string[]): Promise<Idle> {
-  const app = await startBenchApp({ command });
+async function idle({ command, env }: Subject): Promise<Idle> {
+  const app = await startBenchApp({ command, ...(env && { env }) });
   const commands = commandClient(app);
   try {
     await waitForBootstrap(commands);
@@ -106,7 +120,7 @@ runBench(
     for (let round = 0; round < ROUNDS; round++) {
       // Rotated each round, so that a drift of the machine's load falls on every subject.
       const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
-      for (const subject of order) readings.get(subject.name)!.push(await idle(subject.command));
+      for (const subject of order) readings.get(subject.name)!.push(await idle(subject));
       bare.push(await bareNode());
     }
     const bareRss = median(bare);
