@@ -1,6 +1,6 @@
-// Idle RSS of the app process and of its terminal host, each start on a fresh data directory,
-// read from /proc once the bootstrap is done and both have gone idle; no inspector attached (it
-// costs memory of its own). Against a bare Node process in the same run and against other
+// Idle RSS of the app process and of its terminal host (and the time to its start line), each
+// start on a fresh data directory, read from /proc once the bootstrap is done and both have gone
+// idle; no inspector attached (it costs memory of its own). Against a bare Node process in the same run and against other
 // checkouts' apps:
 //   BENCH_BASELINE=DIR[,DIR...]  each a built checkout, started as its own tests start it; the
 //                                first is the reference of the ratios
@@ -29,6 +29,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 const SETTLE_MS = 3000;
 
 interface Idle {
+  /** From the spawn to the start line, in ms. */
+  startMs: number;
   app: { rss: number; file: number; anon: number };
   host: { rss: number; file: number; anon: number };
 }
@@ -87,7 +89,7 @@ async function idle({ command, env }: Subject): Promise<Idle> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const host = hostPid(app);
     if (host === undefined) throw new Error('the app has no terminal host');
-    return { app: status(app.pid), host: status(host) };
+    return { startMs: app.startMs, app: status(app.pid), host: status(host) };
   } finally {
     commands.close();
     await app.stop();
@@ -128,6 +130,7 @@ runBench(
     const reference = readings.get(refName)!;
     const refTotal = median(reference.map((r) => r.app.rss + r.host.rss));
     const refApp = median(reference.map((r) => r.app.rss));
+    const refStart = median(reference.map((r) => r.startMs));
     console.log(`bare node: ${mib(bareRss)} (${bare.map((v) => v.toFixed(1)).join(', ')})`);
     for (const { name } of subjects) {
       const runs = readings.get(name)!;
@@ -140,7 +143,11 @@ runBench(
           `(${ratio(appRss, refApp)} ${refName}, ${ratio(appRss, bareRss)} bare node; runs ` +
           `${runs.map((r) => r.app.rss.toFixed(1)).join(', ')}); ` +
           `host ${mib(pick((r) => r.host.rss))} = ${mib(pick((r) => r.host.file))} file + ` +
-          `${mib(pick((r) => r.host.anon))} anon`,
+          `${mib(pick((r) => r.host.anon))} anon; to the start line ${pick((r) => r.startMs).toFixed(0)} ms ` +
+          `(${ratio(
+            pick((r) => r.startMs),
+            refStart,
+          )} ${refName})`,
       );
     }
   },
