@@ -5,14 +5,18 @@
 // Each measurement runs in a fresh app; the conditions alternate.
 //   npx tsx bench/terminal-memory.bench.ts      (BENCH_SCALE=0.05 for a quick run)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
 import { logLine } from './support/log-lines.js';
 import { HOST_EXEC_ARGV } from '../src/node/app/terminal/terminal-host.js';
-import { MODELS_RESOURCE_LIMITS } from '../src/node/app/terminal/model-thread.js';
+import {
+  MODELS_RESOURCE_LIMITS,
+  SLEEP_AFTER_MS,
+  THREAD_IDLE_MS,
+} from '../src/node/app/terminal/model-thread.js';
 import {
   addSystemTab,
   commandClient,
@@ -23,6 +27,7 @@ import {
   waitForBootstrap,
   waitForFile,
   waitUntilIdle,
+  hostPid,
   procStatusMiB,
   type BenchApp,
   type MemoryReading,
@@ -38,12 +43,26 @@ const FULL_TABS = 10;
 /** What one buffer keeps at most, scroll-back and screen together. */
 const BUFFER_LINES = 4096;
 const STREAM_TIMEOUT_MS = 300_000;
+/**
+ * Idle models sleep and then the models' thread ends: an idle app is read right after its output
+ * stops and again once that has happened (with a sweep's second of slack for each).
+ */
+const SLEEP_WAIT_MS = SLEEP_AFTER_MS + THREAD_IDLE_MS + 3000;
 
 interface Reading {
   /** Highest RSS sampled while the output passed. */
   peakRssMiB: number;
   /** After the app went idle, after a full GC. */
   settled: MemoryReading;
+  /** The same once idle models slept and the models' thread ended. */
+  slept?: MemoryReading;
+  /** The host's threads then, and right after the output stopped. */
+  hostThreads?: { settled: number; slept: number };
+}
+
+function hostThreads(app: BenchApp): number {
+  const host = hostPid(app);
+  return host === undefined ? NaN : readdirSync(`/proc/${host}/task`).length;
 }
 
 async function bootedApp(): Promise<{ app: BenchApp; commands: ReturnType<typeof commandClient> }> {
@@ -115,8 +134,17 @@ async function fullTabsReading(tabs: number): Promise<Reading> {
     }
     await waitUntilIdle(app, { sample });
     const settled = await readMemory(app, { gc: true });
+    const threads = hostThreads(app);
+    await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+    const slept = await readMemory(app, { gc: true });
+    const threadsSlept = hostThreads(app);
     if (tabs > 0) await checkFull(app, commands.state()!.tabs.at(-1)!.terminalId);
-    return { peakRssMiB: peak, settled };
+    return {
+      peakRssMiB: peak,
+      settled,
+      slept,
+      hostThreads: { settled: threads, slept: threadsSlept },
+    };
   } finally {
     commands.close();
     await app.stop();
@@ -226,7 +254,10 @@ function describe(readings: Reading[]): string {
   const rss = median(readings.map((r) => r.settled.rssMiB));
   const heap = median(readings.map((r) => r.settled.heapUsedMiB ?? NaN));
   const peak = median(readings.map((r) => r.peakRssMiB));
-  return `RSS ${rss.toFixed(0)} MiB, heap ${heap.toFixed(1)} MiB, peak RSS ${peak.toFixed(0)} MiB`;
+  const slept = readings[0]?.slept
+    ? `, ${median(readings.map((r) => r.slept!.rssMiB)).toFixed(0)} MiB once the models slept`
+    : '';
+  return `RSS ${rss.toFixed(0)} MiB${slept}, heap ${heap.toFixed(1)} MiB, peak RSS ${peak.toFixed(0)} MiB`;
 }
 
 function compare(label: string, subject: Reading[], reference: Reading[], refName: string): void {
@@ -274,15 +305,23 @@ runBench(
       }
     }
     compare(`terminal memory, ${FULL_TABS} system tabs full`, full, empty, 'no system tab');
-    const perTab =
-      (median(full.map((r) => r.settled.rssMiB)) - median(empty.map((r) => r.settled.rssMiB))) /
+    const perTabOf = (pick: (r: Reading) => MemoryReading) =>
+      (median(full.map((r) => pick(r).rssMiB)) - median(empty.map((r) => pick(r).rssMiB))) /
       FULL_TABS;
+    const perTabAwake = perTabOf((r) => r.settled);
+    const perTab = perTabOf((r) => r.slept!);
     const perTabHeap =
       (median(full.map((r) => r.settled.heapUsedMiB ?? NaN)) -
         median(empty.map((r) => r.settled.heapUsedMiB ?? NaN))) /
       FULL_TABS;
+    const perTabHost =
+      (median(full.map((r) => r.slept!.hostRssMiB)) -
+        median(empty.map((r) => r.slept!.hostRssMiB))) /
+      FULL_TABS;
     console.log(
-      `  per full tab: ${perTab.toFixed(1)} MiB RSS, ${perTabHeap.toFixed(1)} MiB heap (${BUFFER_LINES} lines)`,
+      `  per full tab (${BUFFER_LINES} lines): ${perTab.toFixed(1)} MiB RSS once the models slept ` +
+        `(${perTabHost.toFixed(1)} MiB of it the host's), ${perTabAwake.toFixed(1)} MiB right after ` +
+        `the output stopped; ${perTabHeap.toFixed(1)} MiB of the app's heap`,
     );
     const alone = await modelsAlone(FULL_TABS);
     console.log(
@@ -290,7 +329,9 @@ runBench(
         `anonymous RSS, of which ${alone.cells.toFixed(1)} MiB the lines' cells (array buffers) and ` +
         `${alone.heap.toFixed(1)} MiB xterm's line objects (V8 heap); the rest is the cells' allocations`,
     );
-    const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.settled)));
+    const idle = (pick: (r: MemoryReading) => number) => median(empty.map((r) => pick(r.slept!)));
+    const idleAwake = (pick: (r: MemoryReading) => number) =>
+      median(empty.map((r) => pick(r.settled)));
     // Why the two processes cost what they cost: bare runtimes measured now, beside them.
     const bare: Bare[] = [];
     const bareHost: Bare[] = [];
@@ -304,31 +345,40 @@ runBench(
     const host = medianBare(bareHost);
     const worker = medianBare(bareWorker);
     console.log(
-      `  where the idle memory goes (medians; "file-backed" is mostly the node binary's pages):`,
+      `  where the idle memory goes once the models slept (medians; "file-backed" is mostly the ` +
+        `node binary's pages):`,
     );
     console.log(
       `    app process: ${idle((r) => r.appRssMiB).toFixed(1)} MiB (${idle((r) => r.appFileMiB).toFixed(1)} file-backed, ` +
         `${idle((r) => r.appAnonMiB).toFixed(1)} anonymous; V8 heap used ${idle((r) => r.heapUsedMiB ?? NaN).toFixed(1)} MiB) ` +
         `against a bare Node ${describeBare(node)}: its own ${(idle((r) => r.appRssMiB) - node.rssMiB).toFixed(1)} MiB`,
     );
+    // The models' thread is down when the host has fewer threads than right after the output.
+    const threadDown = empty.every((r) => r.hostThreads!.slept < r.hostThreads!.settled);
+    const hostBare = threadDown ? host : worker;
     console.log(
       `    terminal host: ${idle((r) => r.hostRssMiB).toFixed(1)} MiB (${idle((r) => r.hostFileMiB).toFixed(1)} file-backed, ` +
-        `${idle((r) => r.hostAnonMiB).toFixed(1)} anonymous) against a bare Node with its flags ${describeBare(host)} ` +
-        `and one with its flags and an empty worker ${describeBare(worker)}: the models thread alone ` +
-        `${(worker.rssMiB - host.rssMiB).toFixed(1)} MiB, the host's own code and data ` +
-        `${(idle((r) => r.hostRssMiB) - worker.rssMiB).toFixed(1)} MiB`,
+        `${idle((r) => r.hostAnonMiB).toFixed(1)} anonymous; its models thread ${threadDown ? 'ended' : 'running'}, ` +
+        `${median(empty.map((r) => r.hostThreads!.slept))} threads against ${median(empty.map((r) => r.hostThreads!.settled))} right after) ` +
+        `against a bare Node with its flags ${describeBare(host)} ` +
+        `and one with its flags and an empty worker ${describeBare(worker)} (the models thread alone ` +
+        `${(worker.rssMiB - host.rssMiB).toFixed(1)} MiB): the host's own code and data ` +
+        `${(idle((r) => r.hostRssMiB) - hostBare.rssMiB).toFixed(1)} MiB`,
     );
-    const floor = node.rssMiB + worker.rssMiB;
+    const floor = node.rssMiB + hostBare.rssMiB;
     console.log(
-      `    two bare runtimes (the app's and the host's with its models thread) are ${floor.toFixed(1)} MiB ` +
+      `    two bare runtimes (the app's and the host's${threadDown ? '' : ' with its models thread'}) are ${floor.toFixed(1)} MiB ` +
         `before any code of the app, ${Math.abs(100 - floor).toFixed(1)} MiB ${floor > 100 ? 'over' : 'under'} 100 MiB; ` +
         `the app's and the host's own code and data add ${(idle((r) => r.rssMiB) - floor).toFixed(1)} MiB`,
     );
+    const secondsAsleep = (SLEEP_WAIT_MS / 1000).toFixed(0);
     console.log(
       `terminal memory idle after the bootstrap: app process plus terminal host RSS ` +
-        `${idle((r) => r.rssMiB).toFixed(0)} MiB (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +
-        `host ${idle((r) => r.hostRssMiB).toFixed(0)} MiB; PSS of both ${idle((r) => r.pssMiB).toFixed(0)} MiB); ` +
-        `per full tab ${perTab.toFixed(1)} MiB (medians of ${empty.length})`,
+        `${idle((r) => r.rssMiB).toFixed(0)} MiB ${secondsAsleep} s later, the models asleep (app ${idle((r) => r.appRssMiB).toFixed(0)} MiB, ` +
+        `host ${idle((r) => r.hostRssMiB).toFixed(0)} MiB; PSS of both ${idle((r) => r.pssMiB).toFixed(0)} MiB), ` +
+        `${idleAwake((r) => r.rssMiB).toFixed(0)} MiB right after (app ${idleAwake((r) => r.appRssMiB).toFixed(0)} MiB, ` +
+        `host ${idleAwake((r) => r.hostRssMiB).toFixed(0)} MiB); ` +
+        `per full tab ${perTab.toFixed(1)} MiB asleep, ${perTabAwake.toFixed(1)} MiB right after (medians of ${empty.length})`,
     );
   },
   () => ensureBuilt({ screens: false }),

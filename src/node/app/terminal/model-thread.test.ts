@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Worker } from 'node:worker_threads';
-import { BEHIND_HIGH_CHARS, ModelThread, type RemoteModel } from './model-thread.js';
+import {
+  BEHIND_HIGH_CHARS,
+  DEFERRED_MAX_CHARS,
+  ModelThread,
+  mayAnswer,
+  type RemoteModel,
+} from './model-thread.js';
+import { TerminalModel } from './terminal-model.js';
 
 let thread: ModelThread | undefined;
 let failures: string[] = [];
@@ -79,5 +86,153 @@ describe('a model in the models thread', () => {
     await vi.waitFor(() => expect(failures).toEqual([expect.stringMatching(/^exit \d+$/)]));
     expect(await pending).toBe('');
     expect(() => thread!.create('v')).toThrow(/closed/);
+  });
+});
+
+describe('sleep and waking', () => {
+  const quick = { sleepAfterMs: 40, threadIdleMs: 60_000 };
+  const full = Array.from({ length: 4200 }, (_, i) => `\x1b[3${i % 8}mline ${i}\x1b[0m`).join(
+    '\r\n',
+  );
+  const states: [string, string][] = [
+    [
+      'colours and attributes',
+      '\x1b[31mred \x1b[1;44mbold on blue\x1b[0m \x1b[38;2;1;2;3mtrue\x1b[0m',
+    ],
+    ['wide characters', '你好世界 and 🙂 then\r\n終わり'],
+    ['wrapped lines', `${'w'.repeat(200)}\r\n${'x'.repeat(80)}`],
+    ['a full scroll-back', full],
+    ['the cursor mid-line', 'one\r\ntwo three\x1b[2;4H'],
+    ['application cursor keys', 'ready\x1b[?1h'],
+    ['new-line mode', 'ready\x1b[20h'],
+  ];
+
+  it.each(states)(
+    'gives the snapshot, modes and buffer of a model that never slept: %s',
+    async (_name, state) => {
+      failures = [];
+      thread = new ModelThread((reason) => failures.push(reason), quick);
+      const m = thread.create('t');
+      const never = new TerminalModel();
+      m.write(state);
+      never.write(state);
+      await never.flushed();
+      await vi.waitFor(() => expect(m.asleep).toBe(true));
+      expect(await m.snapshot()).toBe(never.serialize());
+      expect(await m.modes()).toEqual(never.modes);
+      // What comes waits beside the snapshot; what is asked then wakes it to parse that first.
+      const after = '\x1b[Knext\nline';
+      m.write(after);
+      never.write(after);
+      expect(m.asleep).toBe(true);
+      expect(await m.snapshot()).toBe(never.serialize());
+      expect(m.asleep).toBe(false);
+      expect(await m.bufferLines()).toEqual(await never.bufferLines());
+      expect(await m.modes()).toEqual(never.modes);
+      never.dispose();
+    },
+  );
+
+  it('does not sleep in a state its snapshot cannot bring back', async () => {
+    thread = new ModelThread(() => {}, quick);
+    const kept = [
+      '\x1b[?1049hin vim',
+      '\x1b[3;10rregion',
+      '\x1b[5;5H\x1b7saved',
+      '\x1b(0lqk',
+      '\x1b[5 qbar',
+      '\x1b[?1000h\x1b[?1006hmouse',
+    ].map((state, i) => {
+      const m = thread!.create(`kept${i}`);
+      m.write(state);
+      return m;
+    });
+    const left = thread.create('left');
+    left.write('\x1b[?1049hvim\x1b[?1049l\x1b[3;10r\x1b[r\x1b(0\x1b(B\x1b7\x1b8');
+    await vi.waitFor(() => expect(left.asleep).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(kept.map((m) => m.asleep)).toEqual(kept.map(() => false));
+  });
+
+  it('keeps what is written and asked while it falls asleep and wakes, in order', async () => {
+    thread = new ModelThread(() => {}, { sleepAfterMs: 60_000, threadIdleMs: 60_000 });
+    const m = thread.create('t');
+    m.write('a\r\n');
+    await m.bufferLines();
+    expect(m.sweep(Date.now() + 120_000, 60_000)).toBe(true);
+    m.write('b\r\n');
+    const first = m.snapshot();
+    m.write('c\r\n');
+    await vi.waitFor(() => expect(m.asleep).toBe(false));
+    const text = await first;
+    expect([text.includes('b'), text.includes('c')]).toEqual([true, false]);
+    expect(await m.bufferLines()).toEqual(['a', 'b', 'c']);
+
+    // Asked while asleep: the snapshot it had when it fell asleep.
+    const awake = await m.snapshot();
+    m.sweep(Date.now() + 120_000, 60_000);
+    await vi.waitFor(() => expect(m.asleep).toBe(true));
+    expect(await m.snapshot()).toBe(awake);
+  });
+
+  it('ends the models thread while every model sleeps and starts it again when one wakes', async () => {
+    thread = new ModelThread((reason) => failures.push(reason), {
+      sleepAfterMs: 40,
+      threadIdleMs: 80,
+    });
+    failures = [];
+    const m = thread.create('t');
+    const answers: string[] = [];
+    m.onOutput = (text) => answers.push(text);
+    m.write('before\r\n');
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    expect(await m.snapshot()).toContain('before');
+    const seen: string[] = [];
+    m.attach({ written: (text) => seen.push(text), resized: () => {} });
+    // Output that needs no answer waits on this side; the thread stays down.
+    for (let i = 0; i < 50; i++) m.write(`after ${i}\r\n`);
+    expect([thread.running, seen.length]).toEqual([false, 50]);
+    m.resize(100, 30);
+    expect(thread.running).toBe(true);
+    expect(await m.bufferLines()).toEqual([
+      'before',
+      ...Array.from({ length: 50 }, (_, i) => `after ${i}`),
+    ]);
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    // A query is answered at once, after what waited.
+    m.write('\x1b[2J\x1b[Hxy');
+    m.write('\x1b[6n');
+    expect(thread.running).toBe(true);
+    await vi.waitFor(() => expect(answers).toEqual(['\x1b[1;3R']));
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    // So is more output than may wait.
+    m.write(`${'z'.repeat(DEFERRED_MAX_CHARS)}\r\n`);
+    expect(thread.running).toBe(true);
+
+    const other = thread.create('u', 90, 20);
+    other.write('new');
+    expect(await other.bufferLines()).toEqual(['new']);
+    await vi.waitFor(() => expect(thread!.running).toBe(false));
+    expect(await m.snapshot()).toContain('zzzz');
+    expect([m.columns, m.rows, failures]).toEqual([100, 30, []]);
+  });
+});
+
+describe('output that may wait for a sleeping model', () => {
+  it.each([
+    ['text, line controls and colours', 'a 你好\r\n\t\x1b[1;31mred\x1b[0m\b\x07', false],
+    [
+      'moves, erases, modes and a title',
+      '\x1b[2J\x1b[H\x1b[?2004h\x1b[3;5r\x1b]0;t\x07\x1b(B\x1b7',
+      false,
+    ],
+    ['a cursor report', 'x\x1b[6n', true],
+    ['device attributes', '\x1b[>c', true],
+    ['a colour query', '\x1b]11;?\x1b\\', true],
+    ['a mode report', '\x1b[?2004$p', true],
+    ['a sequence cut off', 'ab\x1b[1;3', true],
+    ['an 8-bit CSI', '\x9b6n', true],
+  ])('%s: answers %s', (_name, text, answers) => {
+    expect(mayAnswer(text)).toBe(answers);
   });
 });

@@ -1,18 +1,25 @@
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { builtModuleUrl } from '../../base/install.js';
-import type { ModelSink, SessionModel } from './terminal-model.js';
+import { builtModuleUrl, sourcePath } from '../../base/install.js';
+import type { TerminalModes } from '../../../common/protocol/keys.js';
+import { NORMAL_MODES } from '../../../common/protocol/keys.js';
+import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
 import { checkSize } from './size.js';
 import { DEFAULT_COLUMNS, DEFAULT_ROWS } from './terminal-model.js';
 
 /** From the host's main thread to the models' thread; sent in batches, in order. */
 export type ModelRequest =
-  | { type: 'create'; id: string; columns: number; rows: number }
+  /** A new model, or one rebuilt from its sleep. */
+  | { type: 'create'; id: string; columns: number; rows: number; wake?: Hibernation }
   | { type: 'write'; id: string; text: string }
   | { type: 'resize'; id: string; columns: number; rows: number }
   | { type: 'snapshot'; id: string; request: number }
   | { type: 'lines'; id: string; request: number }
   | { type: 'atLineStart'; id: string; request: number }
+  | { type: 'modes'; id: string; request: number }
+  /** Answered with the model's {@link Hibernation} (the model is then gone), or null. */
+  | { type: 'hibernate'; id: string; request: number }
   | { type: 'dispose'; id: string };
 
 export type ModelReply =
@@ -21,7 +28,9 @@ export type ModelReply =
   /** The emulator's answers (device attributes, cursor reports) for the program. */
   | { type: 'output'; id: string; text: string }
   | { type: 'warning'; id: string; message: string }
-  | { type: 'answer'; request: number; value: unknown };
+  | { type: 'answer'; request: number; value: unknown }
+  /** A full garbage collection ran after models fell asleep: their pages are free. */
+  | { type: 'collected' };
 
 /**
  * Characters a model may be behind the program's output before its PTY is no longer read
@@ -37,6 +46,64 @@ export const BEHIND_LOW_CHARS = 250_000;
  */
 export const MODELS_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
+/**
+ * An idle model costs its whole buffer in xterm's cells (about 5 MiB when full); asleep it is
+ * its snapshot, a fifth of that or less. A model falls asleep once it has had no output, resize
+ * or view for this long: falling asleep costs one serialization (up to about 100 ms of the
+ * models' thread for a full buffer) and waking one parse of the snapshot, never on the way to
+ * the views; a sleeping model is woken only by what needs its buffer (see DEFERRED_MAX_CHARS), so
+ * a bot that logs a line every few seconds still lets it sleep.
+ */
+export const SLEEP_AFTER_MS = 3_000;
+/**
+ * The models' thread costs about 12 MiB by itself: it ends once no model has been awake for
+ * this long, and starts again when one wakes or is made.
+ */
+export const THREAD_IDLE_MS = 5_000;
+
+/**
+ * Gives the allocator's free pages back to the system (native/memory_trim.c, built with
+ * `node-gyp rebuild -C src/node/app/terminal/native`). The models' cells are small allocations
+ * of the worker's own malloc arena: when the worker ends they are free but stay resident (about
+ * 5 MiB per full model) until this. False when nothing was given back or the addon is missing:
+ * the memory is then only kept, nothing else changes.
+ */
+export function trimMemory(): boolean {
+  try {
+    trimAddon ??= createRequire(import.meta.url)(
+      sourcePath('node/app/terminal/native/build/Release/memory_trim.node'),
+    ) as { trim(): boolean };
+  } catch {
+    return false;
+  }
+  return trimAddon.trim();
+}
+let trimAddon: { trim(): boolean } | undefined;
+
+/**
+ * Output to a sleeping model waits beside its snapshot, so that a program that prints a line
+ * now and then (a bot's heartbeat, a prompt's echo) does not wake it, and the thread can end;
+ * anything that needs the buffer, or this much output, wakes it and it parses what waited.
+ */
+export const DEFERRED_MAX_CHARS = 64 * 1024;
+
+/**
+ * Whether parsing `text` may make the emulator answer the program (device attributes, cursor
+ * and mode reports, colour queries): such output cannot wait. Only printable text, line
+ * controls, and the sequences that move, colour, erase, set modes or titles pass; a sequence
+ * cut off at the end of `text` does not.
+ */
+export function mayAnswer(text: string): boolean {
+  return !SILENT_SEQUENCES.test(text);
+}
+const SILENT_SEQUENCES =
+  /^(?:[^\x00-\x1f\x7f-\x9f]|[\r\n\t\b\x07]|\x1b\[[?>=]?[0-9;:]*[ABCDEFGHJKLMPSTXZ@`adefghlmr]|\x1b\][^\x07\x1b?]*(?:\x07|\x1b\\)|\x1b[78=>DEMc]|\x1b[()][0AB])*$/;
+
+export interface ModelThreadTimings {
+  sleepAfterMs: number;
+  threadIdleMs: number;
+}
+
 const WORKER_MAIN = fileURLToPath(
   builtModuleUrl(
     new URL(
@@ -49,25 +116,35 @@ const WORKER_MAIN = fileURLToPath(
 /**
  * The terminal host's models in a worker thread of their own, so that parsing never holds up
  * the reading of the PTYs and the views' sockets on the host's main thread (they overlap
- * instead). Only pure JavaScript runs there. Disposing it ends the worker; the worker also ends
- * with the host process. A worker that fails is reported to `onFailure`: the models are gone.
+ * instead). Only pure JavaScript runs there. Idle models sleep (their snapshots are kept on this
+ * side) and the thread ends while every model sleeps; it starts again with the first request
+ * (a worker's port queues what is posted before it is up, in order). Disposing this ends the
+ * worker; the worker also ends with the host process. A worker that fails is reported to
+ * `onFailure`: the models are gone.
  */
 export class ModelThread {
-  private readonly worker: Worker;
+  private worker: Worker | undefined;
   private readonly models = new Map<string, RemoteModel>();
   private readonly answers = new Map<number, (value: unknown) => void>();
   private nextRequest = 1;
   private queue: ModelRequest[] = [];
   private flushScheduled = false;
+  private sweeper: NodeJS.Timeout | undefined;
+  /** Since when no model has been awake, while the worker runs. */
+  private idleSince: number | undefined;
   private disposed = false;
 
-  constructor(private readonly onFailure: (reason: string) => void) {
-    this.worker = new Worker(WORKER_MAIN, { resourceLimits: MODELS_RESOURCE_LIMITS });
-    this.worker.on('message', (replies: ModelReply[]) => {
-      for (const reply of replies) this.received(reply);
-    });
-    this.worker.on('error', (error) => this.failed(`error: ${error.stack ?? String(error)}`));
-    this.worker.on('exit', (code) => this.failed(`exit ${code}`));
+  constructor(
+    private readonly onFailure: (reason: string) => void,
+    private readonly timings: ModelThreadTimings = {
+      sleepAfterMs: SLEEP_AFTER_MS,
+      threadIdleMs: THREAD_IDLE_MS,
+    },
+  ) {}
+
+  /** Whether the worker runs now. */
+  get running(): boolean {
+    return this.worker !== undefined;
   }
 
   /** A model in the worker, with its size known on this side. */
@@ -84,6 +161,7 @@ export class ModelThread {
   /** @internal */
   send(request: ModelRequest): void {
     if (this.disposed) return;
+    this.start();
     const last = this.queue.at(-1);
     if (request.type === 'write' && last?.type === 'write' && last.id === request.id) {
       last.text += request.text;
@@ -112,15 +190,63 @@ export class ModelThread {
     for (const request of requests) this.answers.delete(request);
   }
 
+  private start(): void {
+    this.idleSince = undefined;
+    if (this.worker) return;
+    const worker = new Worker(WORKER_MAIN, { resourceLimits: MODELS_RESOURCE_LIMITS });
+    worker.on('message', (replies: ModelReply[]) => {
+      if (this.worker === worker) for (const reply of replies) this.received(reply);
+    });
+    worker.on('error', (error) => {
+      if (this.worker === worker) this.failed(`error: ${error.stack ?? String(error)}`);
+    });
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.failed(`exit ${code}`);
+    });
+    this.worker = worker;
+    const every = Math.min(1000, this.timings.sleepAfterMs / 2);
+    this.sweeper = setInterval(() => this.sweep(), every);
+    this.sweeper.unref();
+  }
+
+  /** Puts idle models to sleep, and ends the worker once none has been awake for a while. */
+  private sweep(): void {
+    const now = Date.now();
+    let awake = false;
+    for (const model of this.models.values()) {
+      if (model.sweep(now, this.timings.sleepAfterMs)) awake = true;
+    }
+    if (awake || this.answers.size > 0 || this.queue.length > 0) {
+      this.idleSince = undefined;
+      return;
+    }
+    this.idleSince ??= now;
+    if (now - this.idleSince >= this.timings.threadIdleMs) this.stop();
+  }
+
+  /** Ends the worker: nothing is asked of it and every model sleeps, so nothing is lost. */
+  private stop(): void {
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
+    this.idleSince = undefined;
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) void worker.terminate().then(() => trimMemory());
+  }
+
   private flush(): void {
     this.flushScheduled = false;
     if (this.disposed || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
-    this.worker.postMessage(batch);
+    this.worker!.postMessage(batch);
   }
 
   private received(reply: ModelReply): void {
+    if (reply.type === 'collected') {
+      trimMemory();
+      return;
+    }
     if (reply.type === 'answer') {
       const answered = this.answers.get(reply.request);
       this.answers.delete(reply.request);
@@ -143,14 +269,16 @@ export class ModelThread {
     this.models.clear();
     this.answers.clear();
     this.queue = [];
-    void this.worker.terminate();
+    this.stop();
   }
 }
 
 /**
  * The host main thread's side of a model in the worker: output goes to the attached views at
  * once and to the worker in batches; the size is kept here; snapshots and lines are asked of
- * the worker, in order with the output.
+ * the worker, in order with the output. While the model sleeps its snapshot, modes and cursor
+ * column are answered from here; anything that needs its buffer wakes it first, and while it is
+ * falling asleep (the worker serializing it) what is asked of it waits, in order.
  */
 export class RemoteModel implements SessionModel {
   onOutput: ((text: string) => void) | undefined;
@@ -164,6 +292,13 @@ export class RemoteModel implements SessionModel {
   private behind = false;
   /** Requests not answered yet, with what they get when the model goes first. */
   private readonly pending = new Map<number, () => void>();
+  private lastActive = Date.now();
+  /** What the model left while it sleeps. */
+  private sleep: Hibernation | undefined;
+  /** Output since it fell asleep, parsed when it wakes. */
+  private deferred = '';
+  /** What was asked of the model while it falls asleep, run once it has. */
+  private held: (() => void)[] | undefined;
   private disposed = false;
 
   constructor(
@@ -181,18 +316,46 @@ export class RemoteModel implements SessionModel {
     return this.height;
   }
 
+  /** Whether the model sleeps now (its buffer is only a snapshot on this side). */
+  get asleep(): boolean {
+    return this.sleep !== undefined;
+  }
+
   write(text: string): void {
     if (text.length === 0 || this.disposed) return;
-    this.thread.send({ type: 'write', id: this.id, text });
-    this.unparsed += text.length;
+    this.parse(text);
+    for (const sink of this.sinks) sink.written(text);
+  }
+
+  /** Output for the worker's model; kept here while the model sleeps and it needs no answer. */
+  private parse(text: string): void {
+    if (this.disposed) return;
+    if (this.held) {
+      this.held.push(() => this.parse(text));
+      return;
+    }
+    if (
+      this.sleep &&
+      this.deferred.length + text.length <= DEFERRED_MAX_CHARS &&
+      !mayAnswer(text)
+    ) {
+      this.deferred += text;
+      return;
+    }
+    this.toModel({ type: 'write', id: this.id, text });
+    this.sent(text.length);
+  }
+
+  private sent(chars: number): void {
+    this.unparsed += chars;
     if (!this.behind && this.unparsed > BEHIND_HIGH_CHARS) {
       this.behind = true;
       this.onBehind?.(true);
     }
-    for (const sink of this.sinks) sink.written(text);
   }
 
   input(text: string): void {
+    this.lastActive = Date.now();
     this.onOutput?.(text);
   }
 
@@ -201,18 +364,24 @@ export class RemoteModel implements SessionModel {
     if (this.disposed || (columns === this.width && rows === this.height)) return;
     this.width = columns;
     this.height = rows;
-    this.thread.send({ type: 'resize', id: this.id, columns, rows });
+    this.toModel({ type: 'resize', id: this.id, columns, rows });
     for (const sink of this.sinks) sink.resized(columns, rows);
     this.onResize?.(columns, rows);
   }
 
   attach(sink: ModelSink): () => void {
+    this.lastActive = Date.now();
     this.sinks.add(sink);
     return () => this.sinks.delete(sink);
   }
 
   snapshot(): Promise<string> {
-    return this.ask('snapshot', '');
+    return this.answer('snapshot', (sleep) => sleep.snapshot, '');
+  }
+
+  /** The modes the program set that change what keys send. */
+  modes(): Promise<TerminalModes> {
+    return this.answer('modes', (sleep) => sleep.modes, NORMAL_MODES);
   }
 
   bufferLines(): Promise<string[]> {
@@ -220,10 +389,61 @@ export class RemoteModel implements SessionModel {
   }
 
   writeOnOwnLine(text: string): void {
-    void this.ask('atLineStart', true).then((fresh) => this.write(fresh ? text : `\r\n${text}`));
+    void this.answer('atLineStart', (sleep) => sleep.atLineStart, true).then((fresh) =>
+      this.write(fresh ? text : `\r\n${text}`),
+    );
   }
 
-  private ask<T>(type: 'snapshot' | 'lines' | 'atLineStart', otherwise: T): Promise<T> {
+  /** Sends `request` to the worker's model, waking it first; held while it falls asleep. */
+  private toModel(request: ModelRequest): void {
+    if (this.disposed) return;
+    this.lastActive = Date.now();
+    if (this.held) {
+      this.held.push(() => this.toModel(request));
+      return;
+    }
+    if (this.sleep) {
+      const sleep = this.sleep;
+      this.sleep = undefined;
+      this.thread.send({
+        type: 'create',
+        id: this.id,
+        columns: sleep.columns,
+        rows: sleep.rows,
+        wake: sleep,
+      });
+      if (this.deferred.length > 0) {
+        const text = this.deferred;
+        this.deferred = '';
+        this.thread.send({ type: 'write', id: this.id, text });
+        this.sent(text.length);
+      }
+    }
+    this.thread.send(request);
+  }
+
+  /** Answered from the sleep when the model sleeps and nothing was written since, else asked. */
+  private answer<T>(
+    type: 'snapshot' | 'atLineStart' | 'modes',
+    asleep: (sleep: Hibernation) => T,
+    otherwise: T,
+  ): Promise<T> {
+    if (this.disposed) return Promise.resolve(otherwise);
+    if (this.held) {
+      const held = this.held;
+      return new Promise<T>((resolve) => {
+        held.push(() => resolve(this.answer(type, asleep, otherwise)));
+      });
+    }
+    if (this.sleep && this.deferred.length === 0) return Promise.resolve(asleep(this.sleep));
+    return this.ask(type, otherwise);
+  }
+
+  private ask<T>(type: 'snapshot' | 'lines' | 'atLineStart' | 'modes', otherwise: T): Promise<T> {
+    return this.request(otherwise, (request) => this.toModel({ type, id: this.id, request }));
+  }
+
+  private request<T>(otherwise: T, send: (request: number) => void): Promise<T> {
     if (this.disposed) return Promise.resolve(otherwise);
     const request = this.thread.requestId();
     return new Promise<T>((resolve) => {
@@ -232,12 +452,33 @@ export class RemoteModel implements SessionModel {
         this.pending.delete(request);
         resolve(value as T);
       });
-      this.thread.send({ type, id: this.id, request });
+      send(request);
     });
   }
 
+  /**
+   * @internal Puts the model to sleep once it has been idle for `after` ms (nothing asked of it
+   * meanwhile). Whether it is awake, or falling asleep, after this.
+   */
+  sweep(now: number, after: number): boolean {
+    if (this.disposed || this.sleep) return false;
+    if (this.held) return true;
+    if (now - this.lastActive < after || this.pending.size > 0 || this.unparsed > 0) return true;
+    const held: (() => void)[] = [];
+    this.held = held;
+    void this.request<Hibernation | null>(null, (request) =>
+      this.thread.send({ type: 'hibernate', id: this.id, request }),
+    ).then((state) => {
+      this.held = undefined;
+      if (state) this.sleep = state;
+      else this.lastActive = Date.now();
+      for (const run of held) run();
+    });
+    return true;
+  }
+
   /** @internal */
-  received(reply: Exclude<ModelReply, { type: 'answer' }>): void {
+  received(reply: Exclude<ModelReply, { type: 'answer' | 'collected' }>): void {
     switch (reply.type) {
       case 'parsed':
         this.unparsed -= reply.chars;
@@ -258,7 +499,11 @@ export class RemoteModel implements SessionModel {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.thread.send({ type: 'dispose', id: this.id });
+    // A sleeping model is no longer in the worker (which may not even run).
+    if (!this.sleep) this.thread.send({ type: 'dispose', id: this.id });
+    this.sleep = undefined;
+    this.deferred = '';
+    this.held = undefined;
     this.thread.forget(this, this.pending.keys());
     for (const settle of [...this.pending.values()]) settle();
     this.pending.clear();

@@ -1,8 +1,11 @@
 // The terminal host's models' thread: parses the programs' output into headless models while
 // the host's main thread reads the PTYs and serves the views. Pure JavaScript only: node-pty
 // must never be loaded here (a worker's exit with a PTY open aborts the whole process).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { ModelReply, ModelRequest } from './model-thread.js';
+import { NORMAL_MODES } from '../../../common/protocol/keys.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;
@@ -30,6 +33,27 @@ function reply(message: ModelReply): void {
     });
   }
   outbox.push(message);
+}
+
+/**
+ * The cells of models that fell asleep stay until the next full collection, which an idle
+ * thread may not run for a long time: once this turn's sleepers are gone, one runs, and the
+ * owner is told so that it can hand the freed pages back to the system.
+ */
+let collect: (() => void) | undefined;
+let collecting = false;
+function collectSoon(): void {
+  if (collecting) return;
+  collecting = true;
+  setImmediate(() => {
+    collecting = false;
+    if (!collect) {
+      setFlagsFromString('--expose-gc');
+      collect = runInNewContext('gc') as () => void;
+    }
+    collect();
+    reply({ type: 'collected' });
+  });
 }
 
 /** Hands the waiting output to the parser. */
@@ -64,7 +88,9 @@ function handle(request: ModelRequest): void {
   switch (request.type) {
     case 'create': {
       model?.dispose();
-      const created = new TerminalModel(request.columns, request.rows);
+      const created = request.wake
+        ? TerminalModel.woken(request.wake)
+        : new TerminalModel(request.columns, request.rows);
       const id = request.id;
       created.onOutput = (text) => reply({ type: 'output', id, text });
       created.onWarning = (message) => reply({ type: 'warning', id, message });
@@ -91,6 +117,27 @@ function handle(request: ModelRequest): void {
     case 'atLineStart': {
       if (!model) return reply({ type: 'answer', request: request.request, value: true });
       model.atLineStart((value) => reply({ type: 'answer', request: request.request, value }));
+      return;
+    }
+    case 'modes': {
+      if (!model) return reply({ type: 'answer', request: request.request, value: NORMAL_MODES });
+      model.afterParsed(() =>
+        reply({ type: 'answer', request: request.request, value: model.modes }),
+      );
+      return;
+    }
+    case 'hibernate': {
+      if (!model) return reply({ type: 'answer', request: request.request, value: null });
+      // The owner sends nothing more for this model until it has the answer.
+      model.afterParsed(() => {
+        const state = model.hibernation();
+        if (state) {
+          model.dispose();
+          if (models.get(request.id)?.model === model) models.delete(request.id);
+          collectSoon();
+        }
+        reply({ type: 'answer', request: request.request, value: state ?? null });
+      });
       return;
     }
     case 'dispose':

@@ -37,6 +37,41 @@ export const MAX_BUFFER_LINES = 4096;
 export const DEFAULT_COLUMNS = 80;
 export const DEFAULT_ROWS = 24;
 
+/**
+ * What a model keeps while it sleeps (its xterm gone): enough to answer without a buffer, and
+ * to rebuild the buffer on waking.
+ */
+export interface Hibernation {
+  /** What {@link TerminalModel.serialize} gave: the snapshot while asleep. */
+  snapshot: string;
+  /** State the snapshot does not carry, fed after it on waking. */
+  extra: string;
+  columns: number;
+  rows: number;
+  atLineStart: boolean;
+  modes: TerminalModes;
+}
+
+/** xterm's state that a serialized buffer drops; see {@link TerminalModel.hibernation}. */
+interface XtermInternals {
+  _core?: {
+    buffer?: {
+      scrollTop: number;
+      scrollBottom: number;
+      savedX: number;
+      savedY: number;
+      savedCharset: unknown;
+      savedCurAttrData?: { fg: number; bg: number };
+    };
+    _charsetService?: { glevel: number; _charsets?: unknown[] };
+    coreService?: {
+      isCursorHidden: boolean;
+      decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown };
+    };
+    coreMouseService?: { activeEncoding?: string };
+  };
+}
+
 /** Receives what a model parsed, in order, so that attached views can mirror it. */
 export interface ModelSink {
   written(text: string): void;
@@ -202,6 +237,55 @@ export class TerminalModel implements SessionModel {
 
   writeOnOwnLine(text: string): void {
     this.atLineStart((fresh) => this.write(fresh ? text : `\r\n${text}`));
+  }
+
+  /**
+   * The model's state once everything written so far is parsed, for a model that goes to sleep;
+   * undefined while the state is one a serialized buffer cannot bring back (the alternate screen,
+   * a scroll region, a saved cursor, other character sets, a cursor style, a mouse encoding).
+   * New-line mode and a hidden cursor are kept beside the snapshot. The model is unchanged.
+   */
+  hibernation(): Hibernation | undefined {
+    const core = (this.term as unknown as XtermInternals)._core;
+    const buffer = core?.buffer;
+    const charsets = core?._charsetService;
+    const cursor = core?.coreService;
+    if (
+      !buffer ||
+      !charsets?._charsets ||
+      !cursor?.decPrivateModes ||
+      this.term.buffer.active.type !== 'normal' ||
+      buffer.scrollTop !== 0 ||
+      buffer.scrollBottom !== this.term.rows - 1 ||
+      buffer.savedX !== 0 ||
+      buffer.savedY !== 0 ||
+      buffer.savedCharset !== undefined ||
+      buffer.savedCurAttrData?.fg !== 0 ||
+      buffer.savedCurAttrData.bg !== 0 ||
+      charsets.glevel !== 0 ||
+      charsets._charsets.some((charset) => charset !== undefined) ||
+      cursor.decPrivateModes.cursorStyle !== undefined ||
+      cursor.decPrivateModes.cursorBlink !== undefined ||
+      core.coreMouseService?.activeEncoding !== 'DEFAULT'
+    ) {
+      return undefined;
+    }
+    const modes = this.modes;
+    return {
+      snapshot: this.serialize(),
+      extra: (modes.newLineMode ? '\x1b[20h' : '') + (cursor.isCursorHidden ? '\x1b[?25l' : ''),
+      columns: this.columns,
+      rows: this.rows,
+      atLineStart: this.term.buffer.active.cursorX === 0,
+      modes,
+    };
+  }
+
+  /** A model rebuilt from what {@link hibernation} gave. */
+  static woken(state: Hibernation): TerminalModel {
+    const model = new TerminalModel(state.columns, state.rows);
+    model.term.write(state.snapshot + state.extra);
+    return model;
   }
 
   /** The modes the program set that change what keys send. */

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "memory_trim",
+      "sources": ["memory_trim.c"],
+      "cflags": ["-Wall", "-Wextra"]
+    }
+  ]
+}
