@@ -19,9 +19,11 @@ import { ensureBuilt } from './support/build.js';
 import { endTree, runBench, track } from './support/processes.js';
 import { median, ratio } from './support/stats.js';
 import { PROJECT_ROOT } from '../test/support/app-process.js';
+import { APP_EXEC_ARGV } from '../src/node/base/node-flags.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
-const START_COMMAND = [join(PROJECT_ROOT, 'scripts', 'start.mjs')];
+/** As package.json's start script runs it. */
+const START_COMMAND = [...APP_EXEC_ARGV, join(PROJECT_ROOT, 'scripts', 'start.mjs')];
 
 interface Memory {
   rssMiB: number;

@@ -19,7 +19,8 @@ import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.
 import { homeAssets } from '../src/node/app/home/assets-utils.js';
 import { HomeController } from '../src/node/app/home/home-controller.js';
 import { appHomeDeps } from '../src/node/app/root-app.js';
-import { terminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
+import { inProcessTransport } from '../src/node/app/terminal/in-process-transport.js';
+import { TerminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
@@ -62,11 +63,12 @@ const device = await TestDevice.create({
 });
 setDevice(device);
 await initSettingStore(RuntimeEnvir.configPath);
+const terminals = new TerminalHost(inProcessTransport());
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {
   constructor(private readonly typed: () => void) {
-    super(appHomeDeps(device, terminalHost()));
+    super(appHomeDeps(device, terminals));
   }
 
   override async startKelvane(_pty: HostSession): Promise<void> {

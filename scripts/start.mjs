@@ -45,7 +45,6 @@ if (process.env.npm_lifecycle_event === 'start') {
   }, 500).unref();
 }
 
-process.setSourceMapsEnabled(true);
 const { main } = await import(
   pathToFileURL(join(root, 'dist', 'app', 'node', 'app', 'main.js')).href
 );

@@ -55,7 +55,7 @@ export interface BenchApp {
  * `command` (node's arguments before the device options) defaults to the built entry point.
  */
 export async function startBenchApp(
-  options: { inspect?: boolean; command?: string[] } = {},
+  options: { inspect?: boolean; command?: string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<BenchApp> {
   const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
   const dataDir = await agreedDataDir(join(base, 'data'));
@@ -74,6 +74,7 @@ export async function startBenchApp(
       ],
       {
         timeoutMs: 60_000,
+        ...(options.env && { env: options.env }),
         onSpawn: (child) => {
           track(child);
           spawned = child;

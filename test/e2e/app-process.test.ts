@@ -21,6 +21,7 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/node/device/processes.js';
+import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -255,13 +256,20 @@ describe('the app process', () => {
     }
   }, 120_000);
 
-  it("ends everything once when npm's whole group gets SIGTERM twice", async () => {
+  it("runs with its node flags under npm start, and ends everything once when npm's whole group gets SIGTERM twice", async () => {
     const dataDir = await agreedDataDir();
     const app = await startApp({ dataDir, npm: 'plain' });
     let started: [number, number | undefined][] = [];
     try {
       await botUp(dataDir);
       started = await namedProcesses(app);
+      // The app is the process the record names, and its V8 flags came on its command line.
+      const record = JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as {
+        app: { pid: number };
+      };
+      const argv = readFileSync(`/proc/${record.app.pid}/cmdline`, 'utf8').split('\0');
+      expect(argv.slice(1, 1 + APP_EXEC_ARGV.length)).toEqual(APP_EXEC_ARGV);
+      expect(argv[1 + APP_EXEC_ARGV.length]).toMatch(/scripts\/start\.mjs$/);
       app.signalGroup('SIGTERM');
       await sleep(100);
       app.signalGroup('SIGTERM');

@@ -12,7 +12,8 @@ import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
-import { terminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { inProcessTransport } from '../../src/node/app/terminal/in-process-transport.js';
+import { setTerminalHost, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {
   initSettingStore,
@@ -85,12 +86,11 @@ async function start(version: string): Promise<Run> {
   settingBox().put('privacy', true);
   await settingBox().flush();
   navigation.routes.value = ['/terminal'];
+  const terminals = new TerminalHost(inProcessTransport());
+  setTerminalHost(terminals);
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(
-    HomeController,
-    new HomeController(appHomeDeps(device, terminalHost())),
-  );
+  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
   return { device, home, logs, untap };
 }
 

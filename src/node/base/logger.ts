@@ -1,7 +1,8 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
-import pino from 'pino';
+import type pino from 'pino';
 import { onUnexpectedError } from '../../common/base/errors.js';
 import { Emitter } from '../../common/base/event.js';
 import type { Log, LogLine } from '../../common/base/log.js';
@@ -33,6 +34,9 @@ const secrets = new Set<string>();
  * called, lines go to the taps only (tests read them there).
  */
 export function configureLogging(file: string, console = true): void {
+  // Loaded here: the contexts that only hand their lines on (the terminal host, the service's
+  // worker) never load pino.
+  const pino = createRequire(import.meta.url)('pino') as typeof import('pino');
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // Made 0600, or made so when an earlier app made it under a looser umask.
   closeSync(openSync(file, 'a', 0o600));

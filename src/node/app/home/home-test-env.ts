@@ -11,7 +11,8 @@ import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from '../terminal/host-protocol.js';
-import { inProcessTransport, setTerminalHost, TerminalHost } from '../terminal/terminal-host.js';
+import { inProcessTransport } from '../terminal/in-process-transport.js';
+import { setTerminalHost, TerminalHost } from '../terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,

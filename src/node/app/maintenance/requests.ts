@@ -4,19 +4,16 @@ import type { RequestHandlers } from '../../../common/protocol/requests.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import type { ReleaseEndpoints } from '../update/endpoints.js';
-import { checkForUpdates, type UpdateCheckDeps } from '../update/update-check.js';
-import {
-  clearBotData,
-  reinstallBot,
-  reinstallNapCat,
-  resetPythonEnvironment,
-  setReinstallPluginsFlag,
-  type ActionDeps,
-} from './actions.js';
-import { performBackup, requestStoragePermission } from './backup.js';
+import type { UpdateCheckDeps } from '../update/update-check.js';
+import type { ActionDeps } from './actions.js';
 import { maintenancePaths, type MaintenancePaths } from './paths.js';
 
 const log = logger('Kelvane');
+
+// Loaded with their first request: the screens ask for them rarely, and they stay loaded.
+const updateCheck = () => import('../update/update-check.js');
+const actions = () => import('./actions.js');
+const backup = () => import('./backup.js');
 
 export type MaintenanceHandlers = Pick<RequestHandlers, MaintenanceRequestName>;
 
@@ -69,6 +66,7 @@ export class MaintenanceRequests {
     return {
       checkForUpdate: async () => {
         this.offered.clear();
+        const { checkForUpdates } = await updateCheck();
         const result = await checkForUpdates({
           installedVersion: () => device.packageVersion(),
           endpoints: this.services.release,
@@ -85,19 +83,22 @@ export class MaintenanceRequests {
         if (!opened) log.warning(`无法打开浏览器: ${url}`);
         return opened;
       },
-      backupPermission: () => requestStoragePermission(device.permissions),
+      backupPermission: async () => (await backup()).requestStoragePermission(device.permissions),
       backup: async () => {
+        const { performBackup } = await backup();
         const { fileName, size } = await performBackup({
           paths: this.paths(),
           processes: device.processes,
         });
         return { fileName, size };
       },
-      reinstallBot: () => reinstallBot(this.actionDeps(), attached),
-      reinstallNapCat: () => reinstallNapCat(this.actionDeps(), attached),
-      setReinstallPluginsFlag: () => setReinstallPluginsFlag(this.actionDeps()),
-      clearBotData: () => clearBotData(this.actionDeps()),
-      resetPythonEnvironment: () => resetPythonEnvironment(this.actionDeps()),
+      reinstallBot: async () => (await actions()).reinstallBot(this.actionDeps(), attached),
+      reinstallNapCat: async () => (await actions()).reinstallNapCat(this.actionDeps(), attached),
+      setReinstallPluginsFlag: async () =>
+        (await actions()).setReinstallPluginsFlag(this.actionDeps()),
+      clearBotData: async () => (await actions()).clearBotData(this.actionDeps()),
+      resetPythonEnvironment: async () =>
+        (await actions()).resetPythonEnvironment(this.actionDeps()),
     };
   }
 

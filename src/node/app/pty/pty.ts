@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import nodePty from 'node-pty';
+import { createRequire } from 'node:module';
+import type * as NodePty from 'node-pty';
 import type { Device } from '../../device/device.js';
 import { device } from '../core/app-device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
@@ -8,6 +9,9 @@ import { checkSize } from '../terminal/size.js';
 
 // The size check lives beside the models, which must not load node-pty.
 export { checkSize, InvalidSizeError } from '../terminal/size.js';
+
+// Loaded with the first PTY: the app process only builds the specs its terminal host spawns.
+let nodePty: typeof NodePty | undefined;
 
 export const DEFAULT_PTY_ROWS = 25;
 export const DEFAULT_PTY_COLUMNS = 80;
@@ -91,6 +95,7 @@ export function shellSpawnSpec(): SpawnSpec {
 /** Starts `spec` on a new PTY of `rows` × `columns`. */
 export function spawnPty(spec: SpawnSpec, rows: number, columns: number): Pty {
   checkSize(columns, rows);
+  nodePty ??= createRequire(import.meta.url)('node-pty') as typeof NodePty;
   const child = nodePty.spawn(spec.executable, spec.args, {
     name: PTY_TERM,
     cols: columns,

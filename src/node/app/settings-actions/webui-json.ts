@@ -1,4 +1,8 @@
-import { parseTree, type Node } from 'jsonc-parser';
+import { createRequire } from 'node:module';
+import type { Node } from 'jsonc-parser';
+
+// Loaded with the first file parsed: only two settings dialogs read webui.json.
+let parser: typeof import('jsonc-parser') | undefined;
 
 /** A JSON value whose objects keep their members in the order read (numeric keys included). */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -28,7 +32,8 @@ function fromNode(node: Node): JsonValue {
  */
 export function parseOrderedJson(text: string): JsonValue {
   JSON.parse(text);
-  const tree = parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
+  parser ??= createRequire(import.meta.url)('jsonc-parser') as typeof import('jsonc-parser');
+  const tree = parser.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
   if (!tree) throw new SyntaxError('empty JSON text');
   return fromNode(tree);
 }

@@ -8,8 +8,7 @@ import { device } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import { spawnPty, type Unsubscribe } from '../pty/pty.js';
-import { TerminalHostCore } from './host-core.js';
+import type { Unsubscribe } from '../pty/pty.js';
 import {
   HOST_RESTART_NOTICE,
   type HostEvent,
@@ -17,7 +16,6 @@ import {
   type SpawnOptions,
   type SpawnSpec,
 } from './host-protocol.js';
-import type { PtySpawner } from './session.js';
 
 const log = logger('TerminalHost');
 
@@ -107,43 +105,6 @@ export function childProcessTransport(): TransportFactory {
       },
       crash() {
         child.kill('SIGKILL');
-      },
-    };
-  };
-}
-
-/**
- * The host's logic in this process, for tests: the same messages, delivered a microtask later,
- * or at once with `sync` (then a test sees the effect of a PTY's output when its emit returns).
- */
-export function inProcessTransport(
-  spawner: PtySpawner = spawnPty,
-  options: { sync?: boolean } = {},
-): TransportFactory {
-  const later = options.sync ? (run: () => void) => run() : queueMicrotask;
-  return (listener) => {
-    let closed = false;
-    const core = new TerminalHostCore((event) => {
-      later(() => {
-        if (!closed) listener.event(event);
-      });
-    }, spawner);
-    queueMicrotask(() => listener.event({ type: 'ready' }));
-    return {
-      send(request, socket) {
-        later(() => {
-          if (closed) socket?.destroy();
-          else core.handle(request, socket);
-        });
-      },
-      close() {
-        closed = true;
-        core.dispose();
-      },
-      crash() {
-        closed = true;
-        core.dispose();
-        queueMicrotask(() => listener.exit('crash'));
       },
     };
   };
@@ -514,9 +475,9 @@ export class TerminalHost {
 
 let current: TerminalHost | undefined;
 
-/** The app's terminal host; unless one was installed, a host in this process. */
+/** The app's terminal host, as start-up (or a test) installed it. */
 export function terminalHost(): TerminalHost {
-  current ??= new TerminalHost(inProcessTransport());
+  if (!current) throw new Error('no terminal host is installed');
   return current;
 }
 

@@ -9,7 +9,8 @@ import { tapLogs, type LogLine } from '../../base/logger.js';
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from './host-protocol.js';
-import { inProcessTransport, TerminalHost, type HostSession } from './terminal-host.js';
+import { inProcessTransport } from './in-process-transport.js';
+import { TerminalHost, type HostSession } from './terminal-host.js';
 import { TerminalTabManager, TerminalTabType } from './terminal-tab-manager.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
 

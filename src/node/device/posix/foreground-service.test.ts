@@ -9,6 +9,7 @@ import {
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import type { ServiceStartRequest } from '../device.js';
 import { PosixForegroundService } from './foreground-service.js';
+import { APP_EXEC_ARGV } from '../../base/node-flags.js';
 
 const WAIT = { timeout: 10_000, interval: 20 };
 
@@ -132,8 +133,9 @@ describe('PosixForegroundService events', () => {
     expect(() => service.pressNotification()).toThrow('no service notification is shown');
   });
 
-  it('lets the process end on its own while the service runs', async () => {
-    // Awaiting the start must hold the process; the running service must not.
+  it("starts under the app's node flags and lets the process end on its own while it runs", async () => {
+    // Awaiting the start must hold the process; the running service must not. The worker
+    // refuses V8 flags: the process's must not be handed on to it.
     const script = `
       import { PosixForegroundService } from ${JSON.stringify(new URL('./foreground-service.ts', import.meta.url).href)};
       const service = new PosixForegroundService({ exitApp() {}, bringToFront() {} });
@@ -143,7 +145,7 @@ describe('PosixForegroundService events', () => {
     `;
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
+      [...APP_EXEC_ARGV, '--import', 'tsx', '--input-type=module', '-e', script],
       { timeout: 15_000 },
     );
     expect(stdout.trim()).toBe('{"success":true} true');

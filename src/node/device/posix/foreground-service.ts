@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { Reactive } from '../../../common/base/observable.js';
 import { builtModuleUrl } from '../../base/install.js';
 import { logger, type LogLine } from '../../base/logger.js';
+import { APP_EXEC_ARGV } from '../../base/node-flags.js';
 import { errorText } from '../../../common/base/errors.js';
 import type {
   DrawnNotificationInput,
@@ -64,15 +65,16 @@ interface ServiceRun {
 }
 
 /**
- * The process's node options, less the ones a worker refuses; with source maps when the process
- * has them (also when it turned them on itself, which a worker does not inherit).
+ * The process's node options, less the ones a worker refuses (the app's V8 flags hold for the
+ * whole process already); with source maps when the process has them (also when it turned them
+ * on itself, which a worker does not inherit).
  */
 function workerExecArgv(): string[] {
   const args: string[] = [];
   for (let i = 0; i < process.execArgv.length; i++) {
     const arg = process.execArgv[i]!;
     if (arg === '--input-type') i++;
-    else if (!arg.startsWith('--input-type=')) args.push(arg);
+    else if (!arg.startsWith('--input-type=') && !APP_EXEC_ARGV.includes(arg)) args.push(arg);
   }
   if (process.sourceMapsEnabled && !args.includes('--enable-source-maps')) {
     args.push('--enable-source-maps');
