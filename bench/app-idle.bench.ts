@@ -1,7 +1,8 @@
 // Idle RSS of the app process and of its terminal host (and the time to its start line), each
 // start on a fresh data directory, read from /proc once the bootstrap is done and both have gone
-// idle; no inspector attached (it costs memory of its own). Against a bare Node process in the same run and against other
-// checkouts' apps:
+// idle, and again once the host's idle models slept and its models' thread ended; no inspector
+// attached (it costs memory of its own). Where it sits comes from /proc/PID/smaps. Against a bare
+// Node process in the same run and against other checkouts' apps:
 //   BENCH_BASELINE=DIR[,DIR...]  each a built checkout, started as its own tests start it; the
 //                                first is the reference of the ratios
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
@@ -21,18 +22,41 @@ import {
 } from './support/app.js';
 import { ensureBuilt } from './support/build.js';
 import { endTree, runBench, track } from './support/processes.js';
+import {
+  describeSmaps,
+  SMAPS_KINDS,
+  smapsBreakdown,
+  type SmapsBreakdown,
+} from './support/smaps.js';
 import { median, ratio } from './support/stats.js';
 import { APP_COMMAND } from '../test/support/app-process.js';
+import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/app/terminal/model-thread.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** Readings are taken this long after the app went idle (timers and GCs settle). */
 const SETTLE_MS = 3000;
+/** Then idle models sleep and the models' thread ends (with a sweep's second of slack each). */
+const SLEEP_WAIT_MS = SLEEP_AFTER_MS + THREAD_IDLE_MS + 3000;
+
+interface Memory {
+  rss: number;
+  file: number;
+  anon: number;
+  smaps: SmapsBreakdown;
+}
+
+interface Reading {
+  app: Memory;
+  host: Memory;
+}
 
 interface Idle {
   /** From the spawn to the start line, in ms. */
   startMs: number;
-  app: { rss: number; file: number; anon: number };
-  host: { rss: number; file: number; anon: number };
+  /** {@link SETTLE_MS} after the app went idle. */
+  settled: Reading;
+  /** {@link SLEEP_WAIT_MS} later. */
+  slept: Reading;
 }
 
 const MAIN = APP_COMMAND.at(-1)!;
@@ -74,9 +98,15 @@ async function subjectList(): Promise<Subject[]> {
   return list;
 }
 
-function status(pid: number): Idle['app'] {
+function memory(pid: number): Memory {
   const { rssMiB, fileMiB, anonMiB } = procStatusMiB(pid);
-  return { rss: rssMiB, file: fileMiB, anon: anonMiB };
+  return { rss: rssMiB, file: fileMiB, anon: anonMiB, smaps: smapsBreakdown(pid) };
+}
+
+function reading(app: { pid: number }): Reading {
+  const host = hostPid(app);
+  if (host === undefined) throw new Error('the app has no terminal host');
+  return { app: memory(app.pid), host: memory(host) };
 }
 
 async function idle({ command, env }: Subject): Promise<Idle> {
@@ -87,9 +117,9 @@ async function idle({ command, env }: Subject): Promise<Idle> {
     commands.close();
     await waitUntilIdle(app);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const host = hostPid(app);
-    if (host === undefined) throw new Error('the app has no terminal host');
-    return { startMs: app.startMs, app: status(app.pid), host: status(host) };
+    const settled = reading(app);
+    await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+    return { startMs: app.startMs, settled, slept: reading(app) };
   } finally {
     commands.close();
     await app.stop();
@@ -114,7 +144,7 @@ const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 
 runBench(
   'app idle memory',
-  ROUNDS * SUBJECTS * 120_000,
+  ROUNDS * SUBJECTS * (120_000 + SLEEP_WAIT_MS),
   async () => {
     const subjects = await subjectList();
     const readings = new Map<string, Idle[]>(subjects.map((s) => [s.name, []]));
@@ -128,27 +158,42 @@ runBench(
     const bareRss = median(bare);
     const refName = subjects[0]!.name;
     const reference = readings.get(refName)!;
-    const refTotal = median(reference.map((r) => r.app.rss + r.host.rss));
-    const refApp = median(reference.map((r) => r.app.rss));
-    const refStart = median(reference.map((r) => r.startMs));
+    const refOf = (f: (r: Idle) => number): number => median(reference.map(f));
     console.log(`bare node: ${mib(bareRss)} (${bare.map((v) => v.toFixed(1)).join(', ')})`);
     for (const { name } of subjects) {
       const runs = readings.get(name)!;
       const pick = (f: (r: Idle) => number): number => median(runs.map(f));
-      const total = pick((r) => r.app.rss + r.host.rss);
-      const appRss = pick((r) => r.app.rss);
+      const against = (f: (r: Idle) => number): string => `${ratio(pick(f), refOf(f))} ${refName}`;
+      const moment = (label: string, at: (r: Idle) => Reading): string => {
+        const total = (r: Idle): number => at(r).app.rss + at(r).host.rss;
+        const pss = (r: Idle): number => at(r).app.smaps.pssMiB + at(r).host.smaps.pssMiB;
+        const side = (which: 'app' | 'host'): string =>
+          `${which} ${mib(pick((r) => at(r)[which].rss))} = ${mib(pick((r) => at(r)[which].file))} file + ` +
+          `${mib(pick((r) => at(r)[which].anon))} anon (${against((r) => at(r)[which].rss)})`;
+        return (
+          `${label} app + host ${mib(pick(total))} (${against(total)}; runs ` +
+          `${runs.map((r) => total(r).toFixed(1)).join(', ')}), PSS ${mib(pick(pss))}; ` +
+          `${side('app')}; ${side('host')}`
+        );
+      };
       console.log(
-        `${name}: app + host ${mib(total)} (${ratio(total, refTotal)} ${refName}); ` +
-          `app ${mib(appRss)} = ${mib(pick((r) => r.app.file))} file + ${mib(pick((r) => r.app.anon))} anon ` +
-          `(${ratio(appRss, refApp)} ${refName}, ${ratio(appRss, bareRss)} bare node; runs ` +
-          `${runs.map((r) => r.app.rss.toFixed(1)).join(', ')}); ` +
-          `host ${mib(pick((r) => r.host.rss))} = ${mib(pick((r) => r.host.file))} file + ` +
-          `${mib(pick((r) => r.host.anon))} anon; to the start line ${pick((r) => r.startMs).toFixed(0)} ms ` +
-          `(${ratio(
-            pick((r) => r.startMs),
-            refStart,
-          )} ${refName})`,
+        `${name}: ${moment('models asleep:', (r) => r.slept)}; ` +
+          `app ${ratio(
+            pick((r) => r.slept.app.rss),
+            bareRss,
+          )} bare node; ` +
+          `to the start line ${pick((r) => r.startMs).toFixed(0)} ms (${against((r) => r.startMs)})`,
       );
+      console.log(`  ${moment('right after:', (r) => r.settled)}`);
+      for (const which of ['app', 'host'] as const) {
+        const smaps: SmapsBreakdown = {
+          rss: Object.fromEntries(
+            SMAPS_KINDS.map((kind) => [kind, pick((r) => r.slept[which].smaps.rss[kind])]),
+          ) as SmapsBreakdown['rss'],
+          pssMiB: pick((r) => r.slept[which].smaps.pssMiB),
+        };
+        console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}`);
+      }
     }
   },
   () => ensureBuilt({ screens: false }),
