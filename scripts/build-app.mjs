@@ -1,5 +1,6 @@
 // Builds the app process: src/node and src/common to JavaScript with source maps in dist/app
-// (src/node/tsconfig.build.json). Type checking is `npm run typecheck`'s job, so the build skips it.
+// (src/node/tsconfig.build.json), and the packages it loads at its start into bundles there
+// (scripts/bundle-packages.mjs). Type checking is `npm run typecheck`'s job, so the build skips it.
 //   node scripts/build-app.mjs              builds
 //   node scripts/build-app.mjs --if-stale   builds only when dist/app is missing or older than
 //                                           its sources
@@ -52,6 +53,14 @@ export function buildApp() {
   );
   if (result.status !== 0) {
     throw new Error(`building the app failed:\n${result.stdout}${result.stderr}`);
+  }
+  const bundled = spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'bundle-packages.mjs'), OUT_DIR],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (bundled.status !== 0) {
+    throw new Error(`bundling the app's packages failed:\n${bundled.stdout}${bundled.stderr}`);
   }
   writeFileSync(STAMP, '');
   utimesSync(STAMP, began, began);

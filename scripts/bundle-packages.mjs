@@ -1,0 +1,108 @@
+// The packages the app process loads at its start, bundled into dist/app/packages, and the built
+// modules' imports of them pointed there. Node keeps a record, a source string and loader state
+// per module file: zod alone is 95 files, 64 of them locales the app never uses (zod registers
+// English itself), and trpc and ws add 150 more. Bundled they cost the process a few MiB less.
+// The sources and their tests keep importing the packages themselves.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+/** Import specifier, and the bundle's file name under dist/app/packages. */
+export const BUNDLED_PACKAGES = [
+  ['zod', 'zod.js'],
+  ['@trpc/server', 'trpc-server.js'],
+  ['@trpc/server/adapters/ws', 'trpc-server-ws.js'],
+  ['ws', 'ws.js'],
+];
+
+const ENTRY = 'bundled-entry:';
+
+/** zod's locales but English: `z.locales.*` other than `en` is not used. */
+const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
+
+const plugin = {
+  name: 'bundled-packages',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^bundled-entry:/ }, (args) => ({
+      path: args.path.slice(ENTRY.length),
+      namespace: 'bundled-entry',
+    }));
+    bundle.onLoad({ filter: /.*/, namespace: 'bundled-entry' }, (args) => ({
+      // ws's ESM face has a default export besides its named ones.
+      contents:
+        args.path === 'ws'
+          ? `export * from 'ws'; export { default } from 'ws';`
+          : `export * from '${args.path}';`,
+      resolveDir: process.cwd(),
+    }));
+    bundle.onLoad({ filter: ZOD_LOCALES }, () => ({
+      contents: `export { default as en } from './en.js';`,
+      loader: 'js',
+    }));
+  },
+};
+
+function builtModules(dir, skip) {
+  const files = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (path === skip) continue;
+    if (entry.isDirectory()) files.push(...builtModules(path, skip));
+    else if (entry.name.endsWith('.js')) files.push(path);
+  }
+  return files;
+}
+
+/** Bundles the packages into `outDir`/packages and points the modules under `outDir` there. */
+export async function bundlePackages(root, outDir) {
+  const target = join(outDir, 'packages');
+  rmSync(target, { recursive: true, force: true });
+  const entryPoints = Object.fromEntries(
+    BUNDLED_PACKAGES.map(([specifier, file]) => [file.replace(/\.js$/, ''), ENTRY + specifier]),
+  );
+  await build({
+    absWorkingDir: root,
+    entryPoints,
+    outdir: target,
+    bundle: true,
+    // One copy of every module shared by the bundles (trpc's error class, ws's server).
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    chunkNames: 'shared-[hash]',
+    // ws is CommonJS: its `require` of Node's modules needs one in ES module scope.
+    banner: {
+      js: "import { createRequire as __bundledRequire } from 'node:module'; const require = __bundledRequire(import.meta.url);",
+    },
+    legalComments: 'none',
+    // No comments (one non-ASCII character makes V8 keep a source twice its size) or blanks;
+    // names stay as they are, for stack traces.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+    plugins: [plugin],
+  });
+  const pattern = new RegExp(
+    `(\\bfrom\\s*|\\bimport\\s*\\(\\s*|\\bimport\\s+)(['"])(${BUNDLED_PACKAGES.map(([s]) =>
+      s.replace(/[/.]/g, '\\$&'),
+    ).join('|')})\\2`,
+    'g',
+  );
+  const files = Object.fromEntries(BUNDLED_PACKAGES);
+  for (const path of builtModules(outDir, target)) {
+    const text = readFileSync(path, 'utf8');
+    const rewritten = text.replace(pattern, (_, lead, quote, specifier) => {
+      let url = relative(dirname(path), join(target, files[specifier])).split(sep).join('/');
+      if (!url.startsWith('.')) url = `./${url}`;
+      return `${lead}${quote}${url}${quote}`;
+    });
+    if (rewritten !== text) writeFileSync(path, rewritten);
+  }
+}
+
+// node scripts/bundle-packages.mjs OUT_DIR   (the app's build runs it after tsc)
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await bundlePackages(join(dirname(fileURLToPath(import.meta.url)), '..'), process.argv[2]);
+}

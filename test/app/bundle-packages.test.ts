@@ -1,0 +1,52 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a build script without type declarations
+import { bundlePackages } from '../../scripts/bundle-packages.mjs';
+import { PROJECT_ROOT } from '../support/app-process.js';
+import { tempDir } from '../support/temp-dir.js';
+
+const MODULE = `import { z } from 'zod';
+import { initTRPC, TRPCError } from "@trpc/server";
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+export const views = () => import('ws');
+export const note = "read from 'wsx' or import('zod-extra')";
+export const parsed = z.object({ name: z.string() }).safeParse({});
+export const locales = Object.keys(z.locales);
+export const router = initTRPC.create().router({});
+export { TRPCError, applyWSSHandler };
+`;
+
+describe('bundled packages', () => {
+  it("points a built module's imports at the bundles, which behave as the packages", async () => {
+    const out = tempDir('bundled-');
+    await mkdir(join(out, 'common', 'protocol'), { recursive: true });
+    const path = join(out, 'common', 'protocol', 'm.js');
+    await writeFile(path, MODULE);
+    await bundlePackages(PROJECT_ROOT, out);
+
+    const text = await readFile(path, 'utf8');
+    for (const [from, to] of [
+      ["from 'zod'", "from '../../packages/zod.js'"],
+      ['from "@trpc/server"', 'from "../../packages/trpc-server.js"'],
+      ["from '@trpc/server/adapters/ws'", "from '../../packages/trpc-server-ws.js'"],
+      ["import('ws')", "import('../../packages/ws.js')"],
+    ]) {
+      expect(text).not.toContain(from);
+      expect(text).toContain(to);
+    }
+    expect(text).toContain(`"read from 'wsx' or import('zod-extra')"`);
+
+    const built = await import(pathToFileURL(path).href);
+    expect(built.parsed.error.issues[0].message).toBe(
+      'Invalid input: expected string, received undefined',
+    );
+    expect(built.locales).toEqual(['en']);
+    expect(typeof built.router).toBe('object');
+    expect(new built.TRPCError({ code: 'NOT_FOUND' }).code).toBe('NOT_FOUND');
+    const { WebSocketServer } = await built.views();
+    const server = new WebSocketServer({ noServer: true });
+    server.close();
+  });
+});
