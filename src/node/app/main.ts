@@ -23,6 +23,7 @@ import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
 import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
@@ -251,6 +252,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
+  // What the start and the bootstrap used and freed is given back once the app is idle.
+  const quietTrim = new QuietTrim();
+  device.onExit(() => quietTrim.dispose());
   if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
 }
 

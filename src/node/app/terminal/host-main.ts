@@ -2,6 +2,7 @@
 // from the app process, its events go back the same way.
 import type { Socket } from 'node:net';
 import { tapLogs } from '../../base/logger.js';
+import { QuietTrim } from '../../base/memory-trim.js';
 import { spawnPty } from '../pty/pty.js';
 import { TerminalHostCore } from './host-core.js';
 import type { HostEvent, HostRequest } from './host-protocol.js';
@@ -22,6 +23,9 @@ const core = new TerminalHostCore(send, spawnPty, (id, warn) => {
   model.onWarning = warn;
   return model;
 });
+// What bursts of output used and freed is given back once the host is quiet, also while the
+// models' thread runs (the trim reaches every thread's arena).
+const quietTrim = new QuietTrim();
 tapLogs((line) => send({ type: 'log', level: line.level, tag: line.tag, message: line.message }));
 
 process.on('message', (request: HostRequest, socket?: Socket) => core.handle(request, socket));
@@ -32,6 +36,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 process.on('disconnect', () => {
   core.dispose();
   models.dispose();
+  quietTrim.dispose();
   process.exit(0);
 });
 process.on('uncaughtException', (error) => {

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { builtModuleUrl, sourcePath } from '../../base/install.js';
+import { builtModuleUrl } from '../../base/install.js';
+import { trimMemory } from '../../base/memory-trim.js';
 import type { TerminalModes } from '../../../common/protocol/keys.js';
 import { NORMAL_MODES } from '../../../common/protocol/keys.js';
 import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
@@ -69,25 +69,6 @@ export const SLEEP_AFTER_MS = 3_000;
  * this long, and starts again when one wakes or is made.
  */
 export const THREAD_IDLE_MS = 5_000;
-
-/**
- * Gives the allocator's free pages back to the system (native/memory_trim.c, built with
- * `node-gyp rebuild -C src/node/app/terminal/native`). The models' cells are small allocations
- * of the worker's own malloc arena: when the worker ends they are free but stay resident (about
- * 5 MiB per full model) until this. False when nothing was given back or the addon is missing:
- * the memory is then only kept, nothing else changes.
- */
-export function trimMemory(): boolean {
-  try {
-    trimAddon ??= createRequire(import.meta.url)(
-      sourcePath('node/app/terminal/native/build/Release/memory_trim.node'),
-    ) as { trim(): boolean };
-  } catch {
-    return false;
-  }
-  return trimAddon.trim();
-}
-let trimAddon: { trim(): boolean } | undefined;
 
 /**
  * Output to a sleeping model waits beside its snapshot, so that a program that prints a line

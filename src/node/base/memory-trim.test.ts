@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { collectGarbage, QuietTrim, trimMemory } from './memory-trim.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('QuietTrim', () => {
+  // Each step: the CPU time used since the last look (ms, in a 5 s look) and the RSS then.
+  it.each([
+    { name: 'trims at the first quiet look', steps: [[10, 60]], trims: 1 },
+    {
+      name: 'waits while the process works',
+      steps: [
+        [500, 60],
+        [200, 61],
+      ],
+      trims: 0,
+    },
+    {
+      name: 'waits out a busy look, then trims',
+      steps: [
+        [500, 60],
+        [20, 60],
+      ],
+      trims: 1,
+    },
+    {
+      name: 'trims again only after RSS grew back',
+      steps: [
+        [10, 60],
+        [10, 61],
+        [10, 60.5],
+        [10, 62.5],
+      ],
+      trims: 2,
+    },
+  ])('$name', ({ steps, trims }) => {
+    vi.useFakeTimers();
+    let cpuMicros = 0;
+    let rssMiB = 60;
+    const trim = vi.fn(() => {
+      // What the trim gave back.
+      rssMiB -= 0.5;
+    });
+    const quiet = new QuietTrim({ sample: () => ({ cpuMicros, rssMiB }), trim });
+    try {
+      for (const [cpuMs, rss] of steps) {
+        cpuMicros += cpuMs! * 1000;
+        rssMiB = rss!;
+        vi.advanceTimersByTime(5_000);
+      }
+      expect(trim).toHaveBeenCalledTimes(trims);
+    } finally {
+      quiet.dispose();
+    }
+    vi.advanceTimersByTime(60_000);
+    expect(trim).toHaveBeenCalledTimes(trims);
+  });
+
+  it('collects and trims this process for real', () => {
+    const garbage = Array.from({ length: 20_000 }, (_, i) => ({ i, text: `line ${i}` }));
+    expect(garbage).toHaveLength(20_000);
+    collectGarbage();
+    // The addon is built by npm's postinstall; on glibc a process that freed memory gives some.
+    expect(trimMemory()).toBe(true);
+  });
+});
