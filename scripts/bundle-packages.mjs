@@ -1,8 +1,9 @@
 // The packages the app process loads at its start, bundled into dist/app/packages, and the built
 // modules' imports of them pointed there. Node keeps a record, a source string and loader state
 // per module file: zod alone is 95 files, 64 of them locales the app never uses (zod registers
-// English itself), and trpc and ws add 150 more. Bundled they cost the process a few MiB less.
-// The sources and their tests keep importing the packages themselves.
+// English itself), trpc and ws add 150 more, pino (required when the log is configured) 25.
+// Bundled they cost the process a few MiB less and start faster. The sources and their tests
+// keep importing the packages themselves.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +16,9 @@ export const BUNDLED_PACKAGES = [
   ['@trpc/server/adapters/ws', 'trpc-server-ws.js'],
   ['ws', 'ws.js'],
 ];
+
+/** Packages the app loads with `createRequire(import.meta.url)(NAME)`: CommonJS bundles. */
+export const REQUIRED_PACKAGES = [['pino', 'pino.cjs']];
 
 const ENTRY = 'bundled-entry:';
 
@@ -84,6 +88,29 @@ export async function bundlePackages(root, outDir) {
     logLevel: 'warning',
     plugins: [plugin],
   });
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(
+      REQUIRED_PACKAGES.map(([name, file]) => [file.replace(/\.cjs$/, ''), name]),
+    ),
+    outdir: target,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    legalComments: 'none',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+  });
+  const required = Object.fromEntries(REQUIRED_PACKAGES);
+  const requirePattern = new RegExp(
+    `(createRequire\\(import\\.meta\\.url\\)\\(\\s*)(['"])(${REQUIRED_PACKAGES.map(([name]) =>
+      name.replace(/[/.]/g, '\\$&'),
+    ).join('|')})\\2`,
+    'g',
+  );
   const pattern = new RegExp(
     `(\\bfrom\\s*|\\bimport\\s*\\(\\s*|\\bimport\\s+)(['"])(${BUNDLED_PACKAGES.map(([s]) =>
       s.replace(/[/.]/g, '\\$&'),
@@ -93,11 +120,16 @@ export async function bundlePackages(root, outDir) {
   const files = Object.fromEntries(BUNDLED_PACKAGES);
   for (const path of builtModules(outDir, target)) {
     const text = readFileSync(path, 'utf8');
-    const rewritten = text.replace(pattern, (_, lead, quote, specifier) => {
-      let url = relative(dirname(path), join(target, files[specifier])).split(sep).join('/');
-      if (!url.startsWith('.')) url = `./${url}`;
-      return `${lead}${quote}${url}${quote}`;
-    });
+    const to = (file) => {
+      const url = relative(dirname(path), join(target, file)).split(sep).join('/');
+      return url.startsWith('.') ? url : `./${url}`;
+    };
+    const rewritten = text
+      .replace(pattern, (_, lead, quote, name) => `${lead}${quote}${to(files[name])}${quote}`)
+      .replace(
+        requirePattern,
+        (_, lead, quote, name) => `${lead}${quote}${to(required[name])}${quote}`,
+      );
     if (rewritten !== text) writeFileSync(path, rewritten);
   }
 }

@@ -7,7 +7,8 @@ import { bundlePackages } from '../../scripts/bundle-packages.mjs';
 import { PROJECT_ROOT } from '../support/app-process.js';
 import { tempDir } from '../support/temp-dir.js';
 
-const MODULE = `import { z } from 'zod';
+const MODULE = `import { createRequire } from 'node:module';
+import { z } from 'zod';
 import { initTRPC, TRPCError } from "@trpc/server";
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 export const views = () => import('ws');
@@ -15,6 +16,7 @@ export const note = "read from 'wsx' or import('zod-extra')";
 export const parsed = z.object({ name: z.string() }).safeParse({});
 export const locales = Object.keys(z.locales);
 export const router = initTRPC.create().router({});
+export const pino = createRequire(import.meta.url)('pino');
 export { TRPCError, applyWSSHandler };
 `;
 
@@ -32,6 +34,7 @@ describe('bundled packages', () => {
       ['from "@trpc/server"', 'from "../../packages/trpc-server.js"'],
       ["from '@trpc/server/adapters/ws'", "from '../../packages/trpc-server-ws.js'"],
       ["import('ws')", "import('../../packages/ws.js')"],
+      ["(import.meta.url)('pino')", "(import.meta.url)('../../packages/pino.cjs')"],
     ]) {
       expect(text).not.toContain(from);
       expect(text).toContain(to);
@@ -45,6 +48,9 @@ describe('bundled packages', () => {
     expect(built.locales).toEqual(['en']);
     expect(typeof built.router).toBe('object');
     expect(new built.TRPCError({ code: 'NOT_FOUND' }).code).toBe('NOT_FOUND');
+    const lines: string[] = [];
+    built.pino({ base: undefined }, { write: (line: string) => lines.push(line) }).info('ready');
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 30, msg: 'ready' });
     const { WebSocketServer } = await built.views();
     const server = new WebSocketServer({ noServer: true });
     server.close();
