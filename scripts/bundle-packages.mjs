@@ -5,7 +5,7 @@
 // Bundled they cost the process a few MiB less and start faster. The sources and their tests
 // keep importing the packages themselves.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
@@ -134,7 +134,64 @@ export async function bundlePackages(root, outDir) {
   }
 }
 
+/**
+ * Bundles the built module `entry` and every module of the app it imports into `entry` itself
+ * (lazy imports into chunks beside it); the modules stay on disk for the other processes and
+ * threads that start from them. Each module keeps its own `import.meta.url`, so paths made from
+ * it (the host's entry, the service's entry, native addons) stay what they were. Run after
+ * {@link bundlePackages}: the packages' bundles stay apart, shared with the other entries.
+ */
+export async function bundleEntry(root, outDir, entry) {
+  const dir = dirname(entry);
+  const packages = join(outDir, 'packages');
+  const name = basename(entry, '.js');
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: { [name]: entry },
+    outdir: dir,
+    write: false,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    chunkNames: `${name}.chunk-[hash]`,
+    legalComments: 'none',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'built-modules',
+        setup(bundle) {
+          bundle.onResolve({ filter: /^\./ }, (args) => {
+            const path = join(args.resolveDir, args.path);
+            if (!path.startsWith(packages + sep)) return undefined;
+            const url = relative(dir, path).split(sep).join('/');
+            return { path: url.startsWith('.') ? url : `./${url}`, external: true };
+          });
+          bundle.onLoad({ filter: /\.js$/ }, (args) => {
+            const own = JSON.stringify(relative(dir, args.path).split(sep).join('/'));
+            const text = readFileSync(args.path, 'utf8');
+            return {
+              contents: text.replaceAll('import.meta.url', `new URL(${own}, import.meta.url).href`),
+              loader: 'js',
+            };
+          });
+        },
+      },
+    ],
+  });
+  const chunk = new RegExp(`^${name.replace(/[.]/g, '\\.')}\\.chunk-\\w+\\.js$`);
+  for (const old of readdirSync(dir)) if (chunk.test(old)) rmSync(join(dir, old));
+  for (const file of result.outputFiles) writeFileSync(file.path, file.contents);
+}
+
 // node scripts/bundle-packages.mjs OUT_DIR   (the app's build runs it after tsc)
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await bundlePackages(join(dirname(fileURLToPath(import.meta.url)), '..'), process.argv[2]);
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const outDir = process.argv[2];
+  await bundlePackages(root, outDir);
+  await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'));
 }
