@@ -1,9 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a build script without type declarations
-import { bundlePackages } from '../../scripts/bundle-packages.mjs';
+import { bundleEntry, bundlePackages } from '../../scripts/bundle-packages.mjs';
 import { PROJECT_ROOT } from '../support/app-process.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -54,5 +55,42 @@ describe('bundled packages', () => {
     const { WebSocketServer } = await built.views();
     const server = new WebSocketServer({ noServer: true });
     server.close();
+  });
+
+  it('bundles an entry with the modules it imports, each keeping its own URL', async () => {
+    const out = tempDir('bundled-entry-');
+    const files = {
+      'node/app/main.js': `import { where } from '../base/where.js';
+import { z } from 'zod';
+export const own = import.meta.url;
+export const lazy = () => import('./lazy.js');
+export const parsed = z.string().safeParse('text').success;
+export { where };
+`,
+      'node/base/where.js': 'export const where = import.meta.url;\n',
+      'node/app/lazy.js': 'export const lazyWhere = import.meta.url;\n',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(join(out, name, '..'), { recursive: true });
+      await writeFile(join(out, name), text);
+    }
+    const entry = join(out, 'node', 'app', 'main.js');
+    await bundlePackages(PROJECT_ROOT, out);
+    // A second build leaves no chunk of the first behind.
+    for (let build = 0; build < 2; build++) {
+      await writeFile(entry, files['node/app/main.js']);
+      await bundleEntry(PROJECT_ROOT, out, entry);
+    }
+
+    expect(await readFile(entry, 'utf8')).not.toContain("where.js'");
+    expect(readdirSync(join(out, 'node', 'app')).filter((f) => f.includes('.chunk-'))).toHaveLength(
+      1,
+    );
+    const url = (name: string): string => pathToFileURL(join(out, name)).href;
+    const built = await import(url('node/app/main.js'));
+    expect(built.own).toBe(url('node/app/main.js'));
+    expect(built.where).toBe(url('node/base/where.js'));
+    expect((await built.lazy()).lazyWhere).toBe(url('node/app/lazy.js'));
+    expect(built.parsed).toBe(true);
   });
 });
