@@ -158,7 +158,7 @@ export async function bundleEntry(root, outDir, entry) {
     packages: 'external',
     chunkNames: `${name}.chunk-[hash]`,
     legalComments: 'none',
-    minifyWhitespace: true,
+
     minifySyntax: true,
     logLevel: 'warning',
     plugins: [
@@ -185,7 +185,17 @@ export async function bundleEntry(root, outDir, entry) {
   });
   const chunk = new RegExp(`^${name.replace(/[.]/g, '\\.')}\\.chunk-\\w+\\.js$`);
   for (const old of readdirSync(dir)) if (chunk.test(old)) rmSync(join(dir, old));
-  for (const file of result.outputFiles) writeFileSync(file.path, file.contents);
+  // ASCII only, as escapes (strings, a regular expression, comments): one other character and
+  // V8 keeps the whole source as two bytes a character.
+  for (const file of result.outputFiles) {
+    writeFileSync(
+      file.path,
+      file.text.replace(
+        /[^\0-\x7f]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      ),
+    );
+  }
 }
 
 // node scripts/bundle-packages.mjs OUT_DIR   (the app's build runs it after tsc)
@@ -193,5 +203,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const outDir = process.argv[2];
   await bundlePackages(root, outDir);
+  // The app process and the terminal host; the threads' entries (the service's background
+  // context, the models) import modules that other code of theirs imports by URL: not bundled.
   await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'));
+  await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'terminal', 'host-main.js'));
 }

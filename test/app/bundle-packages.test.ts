@@ -65,6 +65,8 @@ import { z } from 'zod';
 export const own = import.meta.url;
 export const lazy = () => import('./lazy.js');
 export const parsed = z.string().safeParse('text').success;
+export const colon = /^[:：]/.test('：后');
+export const text = '去下载 🙂';
 export { where };
 `,
       'node/base/where.js': 'export const where = import.meta.url;\n',
@@ -82,7 +84,9 @@ export { where };
       await bundleEntry(PROJECT_ROOT, out, entry);
     }
 
-    expect(await readFile(entry, 'utf8')).not.toContain("where.js'");
+    const bundled = await readFile(entry, 'utf8');
+    expect(bundled).not.toContain("where.js'");
+    expect(bundled).toMatch(/^[\0-\x7f]*$/);
     expect(readdirSync(join(out, 'node', 'app')).filter((f) => f.includes('.chunk-'))).toHaveLength(
       1,
     );
@@ -92,5 +96,7 @@ export { where };
     expect(built.where).toBe(url('node/base/where.js'));
     expect((await built.lazy()).lazyWhere).toBe(url('node/app/lazy.js'));
     expect(built.parsed).toBe(true);
+    expect(built.colon).toBe(true);
+    expect(built.text).toBe('去下载 🙂');
   });
 });
