@@ -42,7 +42,7 @@ const HOST_MAIN = fileURLToPath(
  * The host's memory stays small (models are bounded, output is streamed through): a small young
  * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads.
  * No source maps either: they cost the host megabytes for stack traces alone, which then name
- * the built files (dist/app mirrors src).
+ * the built files (the entry is a bundle of the modules beside it, which mirror src).
  */
 export const HOST_EXEC_ARGV = [
   '--max-semi-space-size=1',
