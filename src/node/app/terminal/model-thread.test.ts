@@ -142,6 +142,8 @@ describe('sleep and waking', () => {
     ['new-line mode', 'ready\x1b[20h'],
     ['a cursor saved by a full-screen program', 'a\r\n$ \x1b[?1049h\x1b[2Jvi\x1b[?1049l'],
     ['a cursor saved then scrolled', `\x1b[2;3H\x1b7\x1b[24;1H${'\r\n'.repeat(5)}$ `],
+    ['tab stops a program set', 'a\x1b[3g\x1b[5G\x1bH\x1b[13G\x1bH\x1b[2;1H$ '],
+    ['every tab stop cleared', '\x1b[3g$ '],
   ];
 
   it.each(states)(
@@ -158,7 +160,7 @@ describe('sleep and waking', () => {
       expect(await m.snapshot()).toBe(never.serialize());
       expect(await m.modes()).toEqual(never.modes);
       // What comes waits beside the snapshot; what is asked then wakes it to parse that first.
-      const after = '\x1b[Knext\x1b8|\nline';
+      const after = '\x1b[Knext\x1b8|\nline\ttab\tstops';
       m.write(after);
       never.write(after);
       expect(m.asleep).toBe(true);

@@ -18,6 +18,35 @@ const load = createRequire(import.meta.url);
  * and never make one (the models live in the host's models thread).
  */
 let terminalClass: typeof HeadlessTerminal | undefined;
+/** xterm's default distance between tab stops, which the models keep. */
+const TAB_WIDTH = 8;
+
+/**
+ * What sets a buffer's tab stops again after a serialized buffer (which drops them): nothing for
+ * the default stops, undefined for no tab-stop table or a cursor waiting to wrap (which a cursor
+ * move cannot put back). Stops a program set are cleared and set one by one, the cursor put back.
+ */
+export function tabStopsAgain(
+  tabs: Record<number, boolean | undefined> | undefined,
+  columns: number,
+  x: number,
+  y: number,
+): string | undefined {
+  if (!tabs) return undefined;
+  const stops = Object.keys(tabs)
+    .map(Number)
+    .filter((column) => tabs[column] && column < columns)
+    .sort((a, b) => a - b);
+  const defaults = Math.ceil(columns / TAB_WIDTH);
+  if (stops.length === defaults && stops.every((column, i) => column === i * TAB_WIDTH)) return '';
+  if (x >= columns) return undefined;
+  return (
+    '\x1b[3g' +
+    stops.map((column) => `\x1b[${column + 1}G\x1bH`).join('') +
+    `\x1b[${y + 1};${x + 1}H`
+  );
+}
+
 function headlessTerminal(): typeof HeadlessTerminal {
   terminalClass ??= (load('@xterm/headless') as { Terminal: typeof HeadlessTerminal }).Terminal;
   return terminalClass;
@@ -65,6 +94,7 @@ interface XtermInternals {
       savedY: number;
       savedCharset: unknown;
       savedCurAttrData?: { fg: number; bg: number };
+      tabs?: Record<number, boolean | undefined>;
     };
     _charsetService?: { glevel: number; _charsets?: unknown[] };
     coreService?: {
@@ -281,7 +311,8 @@ export class TerminalModel implements SessionModel {
    * The model's state once everything written so far is parsed, for a model that goes to sleep;
    * undefined while the state is one a serialized buffer cannot bring back (the alternate screen,
    * a scroll region, other character sets, a cursor style, a mouse encoding).
-   * New-line mode, a hidden cursor and a saved cursor are kept beside the snapshot. The model is unchanged.
+   * New-line mode, a hidden cursor, a saved cursor and tab stops a program set are kept beside
+   * the snapshot. The model is unchanged.
    */
   hibernation(): Hibernation | undefined {
     const core = (this.term as unknown as XtermInternals)._core;
@@ -319,10 +350,15 @@ export class TerminalModel implements SessionModel {
       ? ''
       : `\x1b[${Math.max(buffer.savedY - buffer.ybase, 0) + 1};${buffer.savedX + 1}H\x1b7` +
         `\x1b[${buffer.y + 1};${buffer.x + 1}H`;
+    const tabs = tabStopsAgain(buffer.tabs, this.columns, buffer.x, buffer.y);
+    if (tabs === undefined) return undefined;
     return {
       snapshot: this.serialize(),
       extra:
-        saved + (modes.newLineMode ? '\x1b[20h' : '') + (cursor.isCursorHidden ? '\x1b[?25l' : ''),
+        tabs +
+        saved +
+        (modes.newLineMode ? '\x1b[20h' : '') +
+        (cursor.isCursorHidden ? '\x1b[?25l' : ''),
       columns: this.columns,
       rows: this.rows,
       atLineStart: this.term.buffer.active.cursorX === 0,
