@@ -20,6 +20,7 @@ import {
 import { RuntimeEnvir } from '../src/node/app/env/runtime-envir.js';
 import { shellSpawnSpec, spawnPty, Utf8StreamDecoder } from '../src/node/app/pty/pty.js';
 import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
+import { FLOOD_SNAPSHOT_LINES } from '../src/node/app/terminal/stream-hub.js';
 import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
 import {
@@ -74,25 +75,32 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   return elapsed;
 }
 
-/** Parses the file in a headless model as the app's models do, chunk by chunk. */
+/** Time of one snapshot for a view that fell behind, serialized after each model run. */
+const snapshotMs: number[] = [];
+
+/**
+ * Parses the file in a headless model as the app's models do, chunk by chunk, as UTF-8 and at
+ * once; then times the snapshot a view that fell behind gets (the screen and the lines a view
+ * keeps), which is not part of the time returned.
+ */
 async function modelRun(path: string): Promise<number> {
-  const model = new TerminalModel(120, 40);
+  const model = new TerminalModel(120, 40, { parseAtOnce: true });
   const decoder = new Utf8StreamDecoder();
+  const encoder = new TextEncoder();
   const start = performance.now();
-  let pending = 0;
   for await (const chunk of createReadStream(path, { highWaterMark: 64 * 1024 })) {
     // The PTY's line discipline turns LF into CR LF.
-    const text = decoder.decode(chunk as Buffer).replaceAll('\n', '\r\n');
-    model.write(text);
-    // As the PTY does, the reader waits while the parser is far behind.
-    pending += text.length;
-    if (pending > 1_000_000) {
-      await model.flushed();
-      pending = 0;
-    }
+    model.writeBytes(encoder.encode(decoder.decode(chunk as Buffer).replaceAll('\n', '\r\n')));
   }
   await model.flushed();
   const elapsed = performance.now() - start;
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const at = performance.now();
+    model.serialize(FLOOD_SNAPSHOT_LINES);
+    times.push(performance.now() - at);
+  }
+  snapshotMs.push(median(times));
   model.dispose();
   return elapsed;
 }
@@ -413,6 +421,16 @@ runBench(
       `    CPU during the app's run in Chromium (medians): ${describeCpu(appCpu)}; ` +
         `the models thread was busy ${ratio(appCpu.models * 1000, a)} and the host's main ` +
         `thread (PTY, socket) ${ratio(appCpu.hostMain * 1000, a)} of the run's time`,
+    );
+    // The models thread's CPU beyond parsing: the snapshots, and the rest.
+    const snapshots = median(appFrames.map((c) => c.snapshots));
+    const parse = median(times.model) / 1000;
+    const serializing = (snapshots * median(snapshotMs)) / 1000;
+    console.log(
+      `    the models thread's ${appCpu.models.toFixed(1)} s: the parse alone ${parse.toFixed(1)} s, ` +
+        `${snapshots} snapshots of the screen and ${FLOOD_SNAPSHOT_LINES} lines at ` +
+        `${median(snapshotMs).toFixed(0)} ms each ${serializing.toFixed(1)} s, the rest (messages, ` +
+        `GC, waking) ${(appCpu.models - parse - serializing).toFixed(1)} s`,
     );
     console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);
     const pageMedian = (uses: PageUse[]): PageUse => ({

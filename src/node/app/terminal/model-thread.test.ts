@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import {
   BEHIND_HIGH_CHARS,
   DEFERRED_MAX_CHARS,
+  GATHER_ABOVE_CHARS,
   ModelThread,
   mayAnswer,
   type RemoteModel,
@@ -83,6 +84,27 @@ describe('a model in the models thread', () => {
     for (let i = 0; i * line.length <= BEHIND_HIGH_CHARS; i++) m.write(line);
     expect(behind).toEqual([true]);
     await vi.waitFor(() => expect(behind).toEqual([true, false]), { timeout: 10_000 });
+  });
+
+  it('gathers output for a busy thread into few messages, and parses all of it in order', async () => {
+    thread = new ModelThread((reason) => failures.push(reason), {
+      sleepAfterMs: 100,
+      threadIdleMs: 60_000,
+    });
+    const m = thread.create('t');
+    // The thread starts with this much to parse: the lines below find it busy.
+    m.write(`${'x'.repeat(GATHER_ABOVE_CHARS * 2)}\r\n`);
+    await new Promise((resolve) => setImmediate(resolve));
+    const posted = vi.spyOn((thread as unknown as { worker: Worker }).worker, 'postMessage');
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${i}`);
+    for (const line of lines) {
+      m.write(`${line}\r\n`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(posted.mock.calls.length).toBeLessThan(30);
+    // A model falls asleep only once everything sent to it was parsed: nothing stayed behind.
+    await vi.waitFor(() => expect(m.asleep).toBe(true), { timeout: 5000 });
+    expect((await m.bufferLines()).slice(-lines.length)).toEqual(lines);
   });
 
   it('answers what is still asked when it goes, and reports a thread that ended by itself', async () => {

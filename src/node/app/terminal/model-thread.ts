@@ -89,6 +89,15 @@ export function mayAnswer(text: string): boolean {
 const SILENT_SEQUENCES =
   /^(?:[^\x00-\x1f\x7f-\x9f]|[\r\n\t\b\x07]|\x1b\[[?>=]?[0-9;:]*[ABCDEFGHJKLMPSTXZ@`adefghlmr]|\x1b\][^\x07\x1b?]*(?:\x07|\x1b\\)|\x1b[78=>DEMc]|\x1b[()][0AB])*$/;
 
+/**
+ * Output for a worker that has at least GATHER_ABOVE_CHARS to parse is gathered here until
+ * there is GATHER_CHARS of it, or the worker has parsed enough: a PTY gives a few KB per read,
+ * and each message costs both threads about as much as parsing it. Output to an idle worker
+ * goes at once.
+ */
+export const GATHER_ABOVE_CHARS = 64 * 1024;
+export const GATHER_CHARS = 64 * 1024;
+
 export interface ModelThreadTimings {
   sleepAfterMs: number;
   threadIdleMs: number;
@@ -120,6 +129,9 @@ export class ModelThread {
   private readonly answers = new Map<number, (value: unknown) => void>();
   private nextRequest = 1;
   private queue: ModelRequest[] = [];
+  /** Characters of output in `queue`, and sent to the worker and not parsed yet. */
+  private queuedChars = 0;
+  private inFlightChars = 0;
   private flushScheduled = false;
   private sweeper: NodeJS.Timeout | undefined;
   /** Since when no model has been awake, while the worker runs. */
@@ -160,10 +172,14 @@ export class ModelThread {
     } else {
       this.queue.push(request);
     }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (request.type === 'write') this.queuedChars += request.text.length;
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** @internal */
@@ -221,6 +237,7 @@ export class ModelThread {
     clearInterval(this.sweeper);
     this.sweeper = undefined;
     this.idleSince = undefined;
+    this.inFlightChars = 0;
     const worker = this.worker;
     this.worker = undefined;
     if (worker) void worker.terminate().then(() => trimMemory());
@@ -229,6 +246,14 @@ export class ModelThread {
   private flush(): void {
     this.flushScheduled = false;
     if (this.disposed || this.queue.length === 0) return;
+    // Only output waits: anything asked goes at once, with the output before it.
+    const gather =
+      this.inFlightChars >= GATHER_ABOVE_CHARS &&
+      this.queuedChars < GATHER_CHARS &&
+      this.queue.every((request) => request.type === 'write');
+    if (gather) return;
+    this.inFlightChars += this.queuedChars;
+    this.queuedChars = 0;
     const transfer: ArrayBuffer[] = [];
     const batch = this.queue.map((request): WireRequest => {
       if (request.type !== 'write') return request;
@@ -251,6 +276,10 @@ export class ModelThread {
       answered?.(reply.value);
       return;
     }
+    if (reply.type === 'parsed') {
+      this.inFlightChars -= reply.chars;
+      if (this.queue.length > 0) this.flushSoon();
+    }
     this.models.get(reply.id)?.received(reply);
   }
 
@@ -267,6 +296,7 @@ export class ModelThread {
     this.models.clear();
     this.answers.clear();
     this.queue = [];
+    this.queuedChars = 0;
     this.stop();
   }
 }

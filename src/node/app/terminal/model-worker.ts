@@ -11,8 +11,10 @@ import { TerminalModel } from './terminal-model.js';
 const port = parentPort!;
 
 /**
- * A model and the output waiting for it. The parser costs much per write, so output that arrives
- * while a write is being parsed waits and goes in as one write once that one is done.
+ * A model and the output waiting for it: the output of one turn's messages is parsed together,
+ * at the end of the turn. Models here parse at once (this thread does nothing else), so the
+ * queue is empty again when that returns; were xterm to queue instead, output arriving while a
+ * write is parsed would wait for it.
  */
 interface Entry {
   model: TerminalModel;
@@ -23,6 +25,8 @@ interface Entry {
 }
 
 const models = new Map<string, Entry>();
+
+const PARSE_AT_ONCE = { parseAtOnce: true };
 
 /** Replies of this turn, sent in one message. */
 let outbox: ModelReply[] = [];
@@ -61,12 +65,12 @@ function collectSoon(): void {
 /** Hands the waiting output to the parser. */
 function flush(id: string, entry: Entry): void {
   if (entry.queued.length === 0) return;
-  const bytes = entry.queued.length === 1 ? entry.queued[0]! : Buffer.concat(entry.queued);
+  const queued = entry.queued;
   const chars = entry.queuedChars;
   entry.queued = [];
   entry.queuedChars = 0;
   entry.parsing = true;
-  entry.model.writeBytes(bytes);
+  for (const bytes of queued) entry.model.writeBytes(bytes);
   entry.model.afterParsed(() => {
     entry.parsing = false;
     reply({ type: 'parsed', id, chars });
@@ -77,7 +81,8 @@ function flush(id: string, entry: Entry): void {
 function handle(request: WireRequest): void {
   const entry = models.get(request.id);
   if (request.type === 'write') {
-    if (!entry) return;
+    // The owner counts what it sent until it is told it was parsed.
+    if (!entry) return reply({ type: 'parsed', id: request.id, chars: request.chars });
     entry.queued.push(request.bytes);
     entry.queuedChars += request.chars;
     // The first output after a pause waits for the rest of this turn's messages.
@@ -94,8 +99,8 @@ function handle(request: WireRequest): void {
     case 'create': {
       model?.dispose();
       const created = request.wake
-        ? TerminalModel.woken(request.wake)
-        : new TerminalModel(request.columns, request.rows);
+        ? TerminalModel.woken(request.wake, PARSE_AT_ONCE)
+        : new TerminalModel(request.columns, request.rows, PARSE_AT_ONCE);
       const id = request.id;
       created.onOutput = (text) => reply({ type: 'output', id, text });
       created.onWarning = (message) => reply({ type: 'warning', id, message });

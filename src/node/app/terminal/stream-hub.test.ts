@@ -7,6 +7,7 @@ import {
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
   ServerFrame,
+  VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
 import {
@@ -17,7 +18,6 @@ import {
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
   MIN_SNAPSHOT_INTERVAL_MS,
-  QUIET_MS,
   TerminalStreams,
 } from './stream-hub.js';
 import { TerminalModel } from './terminal-model.js';
@@ -77,12 +77,16 @@ class Client {
       .join('');
   }
 
-  /** What this view shows: its last snapshot with the frames after it, in a fresh model. */
-  async replay(): Promise<TerminalModel> {
+  /**
+   * What this view shows: its last snapshot with the frames after it, in a fresh model that
+   * keeps the whole buffer, or `scrollback` lines above its screen as a view does.
+   */
+  async replay(scrollback?: number): Promise<TerminalModel> {
     const start = this.frames.findLastIndex((f) => f.type === ServerFrame.Snapshot);
     const info = this.frames.slice(0, start).findLast((f) => f.type === ServerFrame.Info);
     const size = JSON.parse(info!.payload) as TerminalInfo;
     const view = new TerminalModel(size.columns, size.rows);
+    if (scrollback !== undefined) view.term.options.scrollback = scrollback;
     for (const frame of this.frames.slice(start)) {
       if (frame.type === ServerFrame.Info) {
         const next = JSON.parse(frame.payload) as TerminalInfo;
@@ -143,6 +147,17 @@ async function expectShows(client: Client, model: TerminalModel): Promise<void> 
   const view = await client.replay();
   expect(view.serialize()).toBe(model.serialize());
   expect([view.columns, view.rows]).toEqual([model.columns, model.rows]);
+}
+
+/** As {@link expectShows}, for a view that keeps only its scroll-back of the buffer. */
+async function expectViewShows(client: Client, model: TerminalModel): Promise<void> {
+  await model.flushed();
+  const whole = new TerminalModel(model.columns, model.rows);
+  whole.term.options.scrollback = VIEW_SCROLLBACK_LINES;
+  whole.write(model.serialize());
+  await whole.flushed();
+  const view = await client.replay(VIEW_SCROLLBACK_LINES);
+  expect(view.serialize()).toBe(whole.serialize());
 }
 
 function writable(): TerminalModel {
@@ -366,6 +381,8 @@ describe('flow control', () => {
 
   it('drops a view that falls too far behind, keeps the others going, and resumes it with a snapshot', async () => {
     const model = writable();
+    // Wide lines: the snapshot of what a view keeps is larger than low water.
+    model.resize(400, 24);
     const stuck = await attached('t', false);
     const healthy = await attached('t');
     const chunks = Math.ceil((FLOW_HIGH_WATER_CHARS + MAX_HELD_CHARS) / CHUNK.length) + 50;
@@ -378,8 +395,6 @@ describe('flow control', () => {
     expect(everything.startsWith(stuck.data())).toBe(true);
     expect(stuck.data().length).toBeLessThan(FLOW_HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
 
-    // Output has paused: the snapshot holds the whole buffer.
-    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
     // Larger than low water on its own: were it counted, the view would never get more.
@@ -390,7 +405,7 @@ describe('flow control', () => {
       await nextTurn();
     }
     await vi.waitFor(() => expect(stuck.data().endsWith(after.join(''))).toBe(true));
-    await expectShows(stuck, model);
+    await expectViewShows(stuck, model);
     await vi.waitFor(() => expect(healthy.data()).toBe(everything + after.join('')));
   });
 
@@ -414,7 +429,7 @@ describe('flow control', () => {
     expect(stuck.data()).not.toContain('more');
   });
 
-  it('while output flows, sends a view that fell behind the latest lines, and all once output pauses', async () => {
+  it('sends a view that fell behind the lines a view keeps, which leave it as the whole buffer would', async () => {
     const model = writable();
     const stuck = await attached('t', false);
     const trickle = setInterval(() => model.write('.'), 10);
@@ -431,9 +446,11 @@ describe('flow control', () => {
     } finally {
       clearInterval(trickle);
     }
-    await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3), 5000);
+    model.write('\x1b[33mend\x1b[0m');
     expect(model.term.buffer.active.length).toBeGreaterThan(4000);
-    await expectShows(stuck, model);
+    await vi.waitFor(() => expect(stuck.data().endsWith('end\x1b[0m')).toBe(true));
+    await expectViewShows(stuck, model);
+    expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2);
   });
 
   it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {

@@ -68,9 +68,9 @@ export const MIN_SNAPSHOT_INTERVAL_MS = 300;
 export const QUIET_MS = 50;
 
 /**
- * While output flows, a view that fell behind gets the screen and as many lines above it as a
- * view keeps, rather than the whole buffer: a quarter of the cost to serialize and to write, and
- * the view holds the same lines either way. Once the output pauses it gets the whole buffer.
+ * A view that fell behind gets the screen and as many lines above it as a view keeps, rather
+ * than the whole buffer: a quarter of the cost to serialize and to write, and the view is left
+ * with the same lines either way.
  */
 export const FLOOD_SNAPSHOT_LINES = VIEW_SCROLLBACK_LINES;
 
@@ -112,9 +112,6 @@ class View {
   heldChars = 0;
   lastSnapshotAt = 0;
   resumeTimer: NodeJS.Timeout | undefined;
-  /** Its last snapshot held only the latest lines: the whole buffer follows once output pauses. */
-  partial = false;
-  completeTimer: NodeJS.Timeout | undefined;
   /** No output came while this paused view waited for its snapshot. */
   quiet = false;
   /**
@@ -165,7 +162,6 @@ class Stream {
   flushScheduled = false;
   /** Counts writes, so that a pause in the output can be told. */
   writes = 0;
-  lastWriteAt = 0;
 
   constructor(
     readonly id: string,
@@ -272,7 +268,6 @@ export class TerminalStreams {
     view.held = [];
     clearTimeout(view.resumeTimer);
     clearTimeout(view.gatherTimer);
-    clearTimeout(view.completeTimer);
     stream.views.delete(view);
   }
 
@@ -295,8 +290,6 @@ export class TerminalStreams {
       const captured = view.captured.join('');
       view.captured = [];
       view.state = 'live';
-      view.partial = scrollback !== undefined;
-      if (view.partial) this.completeLater(stream, view, stream.writes);
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
       this.send(stream, view, ServerFrame.Snapshot, snapshot);
       view.owe(snapshot.length, true);
@@ -306,7 +299,6 @@ export class TerminalStreams {
 
   private written(stream: Stream, text: string): void {
     stream.writes++;
-    stream.lastWriteAt = Date.now();
     let live = false;
     for (const view of stream.views) {
       if (view.state === 'snapshotting') view.captured.push(text);
@@ -420,27 +412,10 @@ export class TerminalStreams {
       );
     }
     if (wait > 0 && !view.quiet) return;
-    const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
     view.quiet = false;
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
-    this.snapshot(stream, view, flowing ? FLOOD_SNAPSHOT_LINES : undefined);
-  }
-
-  /** Once the output has paused, a view that caught up after a partial snapshot gets all of it. */
-  private completeLater(stream: Stream, view: View, writes: number): void {
-    clearTimeout(view.completeTimer);
-    view.completeTimer = setTimeout(() => {
-      view.completeTimer = undefined;
-      if (view.closed || !view.partial || !this.streams.has(stream.id)) return;
-      const quiet = stream.writes === writes;
-      if (quiet && view.state === 'live' && view.unacked < LOW_WATER_CHARS) {
-        this.snapshot(stream, view);
-        return;
-      }
-      // Still flowing, or the view is busy: look again later (a paused view gets a new snapshot).
-      if (view.state !== 'paused') this.completeLater(stream, view, stream.writes);
-    }, QUIET_MS);
+    this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
   }
 
   private resized(stream: Stream): void {

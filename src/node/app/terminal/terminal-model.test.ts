@@ -59,3 +59,29 @@ describe('resize', () => {
     expect(sizes).toEqual([[1000, 1]]);
   });
 });
+
+describe('parsing at once', () => {
+  it('has parsed everything, answers included, when a write returns, as the queued model would', async () => {
+    const chunks = [
+      '\x1b[31mred\x1b[0m 中文😀é\r\n',
+      `${'w'.repeat(100)}\r\n`,
+      '\x1b[3;7H\x1b[6n',
+      '\x1b[?1h\x1b[1;42mbold',
+    ];
+    const now = new TerminalModel(80, 24, { parseAtOnce: true });
+    const queued = new TerminalModel(80, 24);
+    const answers: string[] = [];
+    now.onOutput = (text) => answers.push(text);
+    const encoder = new TextEncoder();
+    for (const chunk of chunks) {
+      now.writeBytes(encoder.encode(chunk));
+      queued.write(chunk);
+    }
+    expect(answers).toEqual(['\x1b[3;7R']);
+    expect([now.term.buffer.active.cursorX, now.modes.applicationCursorKeys]).toEqual([10, true]);
+    await queued.flushed();
+    expect(now.serialize()).toBe(queued.serialize());
+    const woken = TerminalModel.woken(now.hibernation()!, { parseAtOnce: true });
+    expect(woken.serialize()).toBe(now.serialize());
+  });
+});

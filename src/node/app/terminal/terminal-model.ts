@@ -106,6 +106,22 @@ interface XtermInternals {
   };
 }
 
+/** xterm's parser, reached past its write queue; see {@link TerminalModelOptions.parseAtOnce}. */
+interface XtermParser {
+  _core?: { _inputHandler?: { parse(data: string | Uint8Array): unknown } };
+}
+
+export interface TerminalModelOptions {
+  /**
+   * Output is parsed as it is written, rather than queued and parsed in xterm's time slices:
+   * for a thread that does nothing else, where each slice's yield is a timer of a millisecond
+   * or more and the queue's callbacks cost as much again. Everything written is then parsed by
+   * the time `write` returns. Without the parser's entry point (another xterm version) the
+   * model queues as usual.
+   */
+  parseAtOnce?: boolean;
+}
+
 /** Receives what a model parsed, in order, so that attached views can mirror it. */
 export interface ModelSink {
   written(text: string): void;
@@ -155,12 +171,14 @@ export class TerminalModel implements SessionModel {
   private resizeCallback: ((columns: number, rows: number) => void) | undefined;
   private dropping = false;
   private disposed = false;
+  /** Parses at once, when asked to and xterm has the entry point. */
+  private readonly parseNow: ((data: string | Uint8Array) => unknown) | undefined;
   /** Output that could not be parsed is reported here. */
   onWarning: ((message: string) => void) | undefined;
   /** Parsing shares this thread with the reader: the reader is never held back. */
   onBehind: ((behind: boolean) => void) | undefined;
 
-  constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS) {
+  constructor(columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS, options: TerminalModelOptions = {}) {
     checkSize(columns, rows);
     const Terminal = headlessTerminal();
     this.term = new Terminal({
@@ -171,6 +189,10 @@ export class TerminalModel implements SessionModel {
     });
     // Answers of the emulator (device attributes, cursor reports) go to the program too.
     this.term.onData((text) => this.outputCallback?.(text));
+    const handler = (this.term as unknown as XtermParser)._core?._inputHandler;
+    if (options.parseAtOnce && typeof handler?.parse === 'function') {
+      this.parseNow = (data) => handler.parse(data);
+    }
   }
 
   get columns(): number {
@@ -212,7 +234,8 @@ export class TerminalModel implements SessionModel {
   private parse(data: string | Uint8Array): boolean {
     if (data.length === 0 || this.disposed) return false;
     try {
-      this.term.write(data);
+      if (this.parseNow) this.parseNow(data);
+      else this.term.write(data);
     } catch (error) {
       // The parser refuses more once it is tens of megabytes behind; drop this chunk
       // (views never see it either) rather than throw into the PTY's reader.
@@ -257,7 +280,8 @@ export class TerminalModel implements SessionModel {
    */
   afterParsed(callback: () => void): void {
     if (this.disposed) return;
-    this.term.write('', callback);
+    if (this.parseNow) callback();
+    else this.term.write('', callback);
   }
 
   /** The buffer as escape sequences that rebuild it (scroll-back, colours, cursor). */
@@ -343,9 +367,9 @@ export class TerminalModel implements SessionModel {
   }
 
   /** A model rebuilt from what {@link hibernation} gave. */
-  static woken(state: Hibernation): TerminalModel {
-    const model = new TerminalModel(state.columns, state.rows);
-    model.term.write(state.snapshot + state.extra);
+  static woken(state: Hibernation, options: TerminalModelOptions = {}): TerminalModel {
+    const model = new TerminalModel(state.columns, state.rows, options);
+    model.parse(state.snapshot + state.extra);
     return model;
   }
 
