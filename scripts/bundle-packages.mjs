@@ -24,6 +24,13 @@ const ENTRY = 'bundled-entry:';
 
 /** zod's locales but English: `z.locales.*` other than `en` is not used. */
 const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
+const ZOD_ENGLISH = `export { default as en } from './en.js';`;
+
+/**
+ * A built module's import of zod (or of its bundle). As a namespace import instead, esbuild keeps of zod
+ * only what the module reads of it (`import { z }` keeps all: zod re-exports its namespace).
+ */
+const ZOD_IMPORT = /\bimport\s*\{\s*z\s*\}\s*from\s*(['"])(?:zod|[^'"]*\/packages\/zod\.js)\1/g;
 
 const plugin = {
   name: 'bundled-packages',
@@ -40,10 +47,7 @@ const plugin = {
           : `export * from '${args.path}';`,
       resolveDir: process.cwd(),
     }));
-    bundle.onLoad({ filter: ZOD_LOCALES }, () => ({
-      contents: `export { default as en } from './en.js';`,
-      loader: 'js',
-    }));
+    bundle.onLoad({ filter: ZOD_LOCALES }, () => ({ contents: ZOD_ENGLISH, loader: 'js' }));
   },
 };
 
@@ -144,6 +148,7 @@ export async function bundlePackages(root, outDir) {
 export async function bundleEntry(root, outDir, entry) {
   const dir = dirname(entry);
   const packages = join(outDir, 'packages');
+  const zodBundle = join(packages, 'zod.js');
   const name = basename(entry, '.js');
   const result = await build({
     absWorkingDir: root,
@@ -155,7 +160,6 @@ export async function bundleEntry(root, outDir, entry) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
     chunkNames: `${name}.chunk-[hash]`,
     legalComments: 'none',
 
@@ -168,14 +172,37 @@ export async function bundleEntry(root, outDir, entry) {
           bundle.onResolve({ filter: /^\./ }, (args) => {
             const path = join(args.resolveDir, args.path);
             if (!path.startsWith(packages + sep)) return undefined;
+            if (path === zodBundle) {
+              return {
+                errors: [
+                  {
+                    text: `${relative(root, args.importer)} imports zod as other than \`import { z } from 'zod'\``,
+                  },
+                ],
+              };
+            }
             const url = relative(dir, path).split(sep).join('/');
             return { path: url.startsWith('.') ? url : `./${url}`, external: true };
           });
+          // Packages stay apart (their bundles), but zod: bundled in, it is shaken down to
+          // what the app's schemas use.
+          bundle.onResolve({ filter: /^[^./]/ }, async (args) => {
+            if (args.path !== 'zod') return { path: args.path, external: true };
+            if (args.resolveDir === root) return undefined;
+            const resolved = await bundle.resolve('zod', { kind: args.kind, resolveDir: root });
+            return resolved.errors.length > 0
+              ? { errors: resolved.errors }
+              : { path: resolved.path };
+          });
+          bundle.onLoad({ filter: ZOD_LOCALES }, () => ({ contents: ZOD_ENGLISH, loader: 'js' }));
           bundle.onLoad({ filter: /\.js$/ }, (args) => {
+            if (!args.path.startsWith(outDir + sep)) return undefined;
             const own = JSON.stringify(relative(dir, args.path).split(sep).join('/'));
             const text = readFileSync(args.path, 'utf8');
             return {
-              contents: text.replaceAll('import.meta.url', `new URL(${own}, import.meta.url).href`),
+              contents: text
+                .replaceAll('import.meta.url', `new URL(${own}, import.meta.url).href`)
+                .replace(ZOD_IMPORT, 'import * as z from "zod"'),
               loader: 'js',
             };
           });

@@ -65,12 +65,14 @@ import { z } from 'zod';
 export const own = import.meta.url;
 export const lazy = () => import('./lazy.js');
 export const parsed = z.string().safeParse('text').success;
+export const refused = z.object({ n: z.number() }).safeParse({ n: 'one' }).error?.issues[0]?.message;
 export const colon = /^[:：]/.test('：后');
 export const text = '去下载 🙂';
 export { where };
 `,
       'node/base/where.js': 'export const where = import.meta.url;\n',
       'node/app/lazy.js': 'export const lazyWhere = import.meta.url;\n',
+      'node/app/other.js': "import { z, ZodError } from 'zod';\nexport const e = [z, ZodError];\n",
     };
     for (const [name, text] of Object.entries(files)) {
       await mkdir(join(out, name, '..'), { recursive: true });
@@ -78,25 +80,40 @@ export { where };
     }
     const entry = join(out, 'node', 'app', 'main.js');
     await bundlePackages(PROJECT_ROOT, out);
+    const dir = join(out, 'node', 'app');
+    const chunks = (): string[] => readdirSync(dir).filter((f) => f.includes('.chunk-'));
     // A second build leaves no chunk of the first behind.
     for (let build = 0; build < 2; build++) {
+      if (build === 1) await writeFile(join(dir, 'main.chunk-STALE.js'), '');
       await writeFile(entry, files['node/app/main.js']);
       await bundleEntry(PROJECT_ROOT, out, entry);
     }
 
     const bundled = await readFile(entry, 'utf8');
     expect(bundled).not.toContain("where.js'");
-    expect(bundled).toMatch(/^[\0-\x7f]*$/);
-    expect(readdirSync(join(out, 'node', 'app')).filter((f) => f.includes('.chunk-'))).toHaveLength(
-      1,
+    expect(chunks()).not.toContain('main.chunk-STALE.js');
+    const texts = await Promise.all(
+      [entry, ...chunks().map((chunk) => join(dir, chunk))].map((file) => readFile(file, 'utf8')),
     );
+    for (const text of texts) expect(text).toMatch(/^[\0-\x7f]*$/);
+    for (const chunk of chunks())
+      expect(texts.some((text) => text.includes(`./${chunk}`))).toBe(true);
+    // zod is bundled in, down to what the modules use of it, and no bundle of it is loaded.
+    expect(texts.join('')).not.toMatch(/packages\/zod\.js|fromJSONSchema/);
+    expect(await readFile(join(out, 'packages', 'zod.js'), 'utf8')).toContain('fromJSONSchema');
     const url = (name: string): string => pathToFileURL(join(out, name)).href;
     const built = await import(url('node/app/main.js'));
     expect(built.own).toBe(url('node/app/main.js'));
     expect(built.where).toBe(url('node/base/where.js'));
     expect((await built.lazy()).lazyWhere).toBe(url('node/app/lazy.js'));
     expect(built.parsed).toBe(true);
+    expect(built.refused).toBe('Invalid input: expected number, received string');
     expect(built.colon).toBe(true);
     expect(built.text).toBe('去下载 🙂');
+
+    // Any other import of zod would load its whole bundle beside the shaken copy.
+    await expect(bundleEntry(PROJECT_ROOT, out, join(dir, 'other.js'))).rejects.toThrow(
+      /other\.js imports zod as other than `import \{ z \} from 'zod'`/,
+    );
   });
 });
