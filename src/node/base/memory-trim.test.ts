@@ -1,3 +1,4 @@
+import { getHeapCodeStatistics } from 'node:v8';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectGarbage, QuietTrim, trimMemory } from './memory-trim.js';
 
@@ -56,6 +57,23 @@ describe('QuietTrim', () => {
     }
     vi.advanceTimersByTime(60_000);
     expect(trim).toHaveBeenCalledTimes(trims);
+  });
+
+  it('drops the code of functions not running only when asked, and they run again', () => {
+    const bytecode = (): number => getHeapCodeStatistics().bytecode_and_metadata_size;
+    const square = new Function('n', 'let s = 0; for (let i = 0; i < n; i++) s += n; return s;');
+    expect(square(12)).toBe(144);
+    collectGarbage();
+    const kept = bytecode();
+    collectGarbage();
+    // A plain collection (and the flags put back after a flush) keep compiled code.
+    expect(bytecode()).toBeGreaterThan(kept * 0.95);
+    collectGarbage({ code: true });
+    const flushed = bytecode();
+    expect(flushed).toBeLessThan(kept * 0.5);
+    expect(square(12)).toBe(144);
+    collectGarbage();
+    expect(bytecode()).toBeGreaterThan(flushed * 0.95);
   });
 
   it('collects and trims this process for real', () => {

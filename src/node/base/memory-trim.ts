@@ -25,14 +25,36 @@ export function trimMemory(): boolean {
 
 let fullGc: (() => void) | undefined;
 
-/** A full collection of this thread's heap (the flag only reaches contexts made after it). */
-export function collectGarbage(): void {
+/**
+ * A full collection of this thread's heap (the flag only reaches contexts made after it).
+ * With `code`, it also drops the compiled code of every function that is not running, and
+ * compacts: V8 drops a function's bytecode only after five of its own full collections without
+ * a call, which an idle process never reaches, so what only the start ran stays compiled. Such
+ * functions compile again when next called.
+ */
+export function collectGarbage(options: { code?: boolean } = {}): void {
   if (!fullGc) {
     setFlagsFromString('--expose-gc');
     fullGc = runInNewContext('gc') as () => void;
   }
-  fullGc();
+  if (!options.code) {
+    fullGc();
+    return;
+  }
+  setFlagsFromString(CODE_FLUSH_FLAGS.join(' '));
+  try {
+    fullGc();
+  } finally {
+    setFlagsFromString(CODE_FLUSH_FLAGS.map((flag) => flag.replace(/^--/, '--no-')).join(' '));
+  }
 }
+
+/** V8's own: every function not on a stack counts as old, baseline code too, and compaction. */
+const CODE_FLUSH_FLAGS = [
+  '--stress-flush-code',
+  '--flush-baseline-code',
+  '--compact-on-every-full-gc',
+];
 
 export interface QuietTrimOptions {
   /** How often the process's CPU time is looked at. */
@@ -43,6 +65,8 @@ export interface QuietTrimOptions {
   regrowthMiB?: number;
   /** For tests: the process's CPU time in µs and its RSS in MiB. */
   sample?: () => { cpuMicros: number; rssMiB: number };
+  /** The collection drops the code of functions not running too ({@link collectGarbage}). */
+  flushCode?: boolean;
   /** For tests: what a trim does. */
   trim?: () => void;
 }
@@ -50,11 +74,6 @@ export interface QuietTrimOptions {
 const processSample = (): { cpuMicros: number; rssMiB: number } => {
   const { user, system } = process.cpuUsage();
   return { cpuMicros: user + system, rssMiB: process.memoryUsage.rss() / (1024 * 1024) };
-};
-
-const collectAndTrim = (): void => {
-  collectGarbage();
-  trimMemory();
 };
 
 /**
@@ -72,7 +91,13 @@ export class QuietTrim {
     const quietShare = options.quietShare ?? 0.02;
     const regrowthMiB = options.regrowthMiB ?? 2;
     const sample = options.sample ?? processSample;
-    const trim = options.trim ?? collectAndTrim;
+    const code = options.flushCode ?? false;
+    const trim =
+      options.trim ??
+      ((): void => {
+        collectGarbage({ code });
+        trimMemory();
+      });
     this.last = { ...sample(), at: performance.now() };
     this.timer = setInterval(() => {
       const now = { ...sample(), at: performance.now() };
