@@ -22,22 +22,6 @@ export const REQUIRED_PACKAGES = [['pino', 'pino.cjs']];
 
 const ENTRY = 'bundled-entry:';
 
-/**
- * ws's client side, which alone needs Node's TLS and HTTPS modules: the app only serves
- * WebSockets, so those load when a client connects, not with ws (about 0.3 MiB at idle).
- */
-const WS_CLIENT = /[\\/]ws[\\/]lib[\\/]websocket\.js$/;
-const WS_CLIENT_LAZY = [
-  [
-    "const https = require('https');",
-    "const https = { get request() { return require('https').request; } };",
-  ],
-  [
-    "const tls = require('tls');",
-    "const tls = { connect: (options) => require('tls').connect(options) };",
-  ],
-];
-
 /** zod's locales but English: `z.locales.*` other than `en` is not used. */
 const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
 const ZOD_ENGLISH = `export { default as en } from './en.js';`;
@@ -64,15 +48,6 @@ const plugin = {
       resolveDir: process.cwd(),
     }));
     bundle.onLoad({ filter: ZOD_LOCALES }, () => ({ contents: ZOD_ENGLISH, loader: 'js' }));
-    bundle.onLoad({ filter: WS_CLIENT }, (args) => {
-      let text = readFileSync(args.path, 'utf8');
-      for (const [line, lazy] of WS_CLIENT_LAZY) {
-        if (!text.includes(line))
-          return { errors: [{ text: `ws changed: ${args.path} has no line "${line}"` }] };
-        text = text.replace(line, lazy);
-      }
-      return { contents: text, loader: 'js' };
-    });
   },
 };
 

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -56,22 +55,6 @@ describe('bundled packages', () => {
     const { WebSocketServer } = await built.views();
     const server = new WebSocketServer({ noServer: true });
     server.close();
-
-    // ws loads Node's TLS only once a secure client connects, and that client works.
-    const probe = spawnSync(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `const { WebSocket } = await import(${JSON.stringify(pathToFileURL(join(out, 'packages', 'ws.js')).href)});
-const loaded = () => process.moduleLoadList.includes('NativeModule tls');
-const before = loaded();
-const socket = new WebSocket('wss://127.0.0.1:9');
-socket.on('error', (error) => console.log(JSON.stringify([before, loaded(), error.code])));`,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(JSON.parse(probe.stdout)).toEqual([false, true, 'ECONNREFUSED']);
   });
 
   it('bundles an entry with the modules it imports, each keeping its own URL', async () => {
