@@ -64,6 +64,17 @@ export const BUSY_FRAME_WAIT_MS = 20;
  */
 export const MIN_SNAPSHOT_INTERVAL_MS = 300;
 
+/**
+ * A view whose live output owes this much or more is behind. Once it has been behind for
+ * PACE_WINDOW_MS, it is judged by how its backlog changed meanwhile: one that did not shrink,
+ * or would need more than MAX_CATCH_UP_MS to clear it at the rate it shrank, cannot keep up and
+ * is dropped to a snapshot, however slowly it fell behind. A view that keeps up (typing, a bot's
+ * lines) never owes this much for that long.
+ */
+export const BEHIND_CHARS = 256 * 1024;
+export const PACE_WINDOW_MS = 400;
+export const MAX_CATCH_UP_MS = 1000;
+
 /** Output that has paused this long lets a view that caught up have its snapshot at once. */
 export const QUIET_MS = 50;
 
@@ -125,6 +136,9 @@ class View {
   /** Counts snapshots so that a stale one (the view closed meanwhile) is not sent. */
   snapshotRound = 0;
   closed = false;
+  /** When the view's backlog last rose to BEHIND_CHARS, and what it was then (see above). */
+  behindSince: number | undefined;
+  behindBacklog = 0;
   /** The size the view would fit, as it last reported it. */
   fitted: { columns: number; rows: number } | undefined;
 
@@ -136,6 +150,11 @@ class View {
     if (last && last.snapshot === snapshot) last.chars += chars;
     else this.owed.push({ snapshot, chars });
     if (!snapshot) this.unacked += chars;
+  }
+
+  /** Live output written for the view that it has not written yet: owed, held or pending. */
+  get backlog(): number {
+    return this.unacked + this.heldChars + this.pendingChars;
   }
 
   acked(chars: number): void {
@@ -279,6 +298,7 @@ export class TerminalStreams {
    */
   private snapshot(stream: Stream, view: View, scrollback?: number): void {
     view.state = 'snapshotting';
+    view.behindSince = undefined;
     view.captured = [];
     this.clearPending(view);
     view.held = [];
@@ -374,9 +394,34 @@ export class TerminalStreams {
     if (view.heldChars > MAX_HELD_CHARS) this.dropBehind(view);
   }
 
+  /** Drops a view that has been behind a while and would not catch up soon (see BEHIND_CHARS). */
+  private pace(view: View): void {
+    const backlog = view.backlog;
+    if ((view.state !== 'live' && view.state !== 'held') || backlog < BEHIND_CHARS) {
+      view.behindSince = undefined;
+      return;
+    }
+    const now = Date.now();
+    if (view.behindSince === undefined) {
+      view.behindSince = now;
+      view.behindBacklog = backlog;
+      return;
+    }
+    const span = now - view.behindSince;
+    if (span < PACE_WINDOW_MS) return;
+    const shrunk = view.behindBacklog - backlog;
+    if (shrunk <= 0 || (backlog * span) / shrunk > MAX_CATCH_UP_MS) {
+      this.dropBehind(view);
+      return;
+    }
+    view.behindSince = now;
+    view.behindBacklog = backlog;
+  }
+
   /** Too far behind: what it missed is dropped and a fresh snapshot will replace it. */
   private dropBehind(view: View): void {
     view.state = 'paused';
+    view.behindSince = undefined;
     this.clearPending(view);
     view.held = [];
     view.heldChars = 0;
@@ -479,6 +524,7 @@ export class TerminalStreams {
           return;
         }
         view.acked(chars);
+        this.pace(view);
         this.flushView(stream, view);
         this.maybeResume(stream, view);
         return;
