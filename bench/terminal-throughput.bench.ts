@@ -25,6 +25,7 @@ import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support
 import { ensureBuilt } from './support/build.js';
 import {
   COUNT_TERMINAL_FRAMES,
+  lastFrameAt,
   openAppTerminal,
   takeFrameCounts,
   type FrameCounts,
@@ -116,11 +117,23 @@ function catCommand(file: string, markerExpression: string): string {
   return `cat ${file}; echo ${markerExpression}`;
 }
 
+/**
+ * The app's run split at the last frame its view got before the end was drawn: the output's way
+ * to the page (PTY, models, stream), then the view's own tail (what it still had to write, and
+ * drawing). The shell's prompt may come just after the end marker, so the split is at most a few
+ * milliseconds late.
+ */
+interface Split {
+  toLastFrame: number;
+  tail: number;
+}
+
 async function shellSubject(
   name: Target,
   page: Page,
   root: string,
   file: string,
+  split?: { terminalId: string; runs: Split[] },
 ): Promise<Subject> {
   await page.locator(`${root} .xterm-rows`).first().waitFor();
   return {
@@ -132,6 +145,11 @@ async function shellSubject(
       const start = Date.now();
       await page.keyboard.press('Enter');
       const end = await drawn;
+      if (split) {
+        const last = await lastFrameAt(page, split.terminalId);
+        const at = Math.min(Math.max(last, start), end);
+        split.runs.push({ toLastFrame: at - start, tail: end - at });
+      }
       await page.keyboard.type('clear\n');
       await page.waitForTimeout(300);
       return end - start;
@@ -289,8 +307,9 @@ runBench(
     await directPage.goto(direct.url);
     await directPage.locator('.xterm-rows').waitFor();
 
+    const appSplit = { terminalId, runs: [] as Split[] };
     const subjects: Subject[] = [
-      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`),
+      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`, appSplit),
       await shellSubject('wetty', wettyPage, 'body', logFile),
       {
         name: 'direct',
@@ -381,7 +400,10 @@ runBench(
         if (subject.name === 'app') {
           const counts = await takeFrameCounts(appPage, terminalId);
           appFrames.push(counts);
-          frames = ` (the view got ${describeFrames(counts)}${frames})`;
+          const split = appSplit.runs.at(-1)!;
+          frames =
+            ` (its last frame came at ${seconds(split.toLastFrame)}, the end drawn ` +
+            `${seconds(split.tail)} after it; the view got ${describeFrames(counts)}${frames})`;
         } else if (frames) frames = ` (${frames.slice(2)})`;
         console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }
@@ -409,6 +431,14 @@ runBench(
     }
     console.log(
       `    the view: xterm.js in the page alone (direct): ${seconds(d)}, ${ratio(d, a)} of it`,
+    );
+    const toLast = median(appSplit.runs.map((r) => r.toLastFrame));
+    const tail = median(appSplit.runs.map((r) => r.tail));
+    console.log(
+      `    the app's run in Chromium (medians): its view's last frame came at ${seconds(toLast)} ` +
+        `(${ratio(toLast, a)} of the run: the output's way through PTY, models and stream), ` +
+        `the end was drawn ${seconds(tail)} after it (${ratio(tail, a)}: the view's backlog ` +
+        `and drawing)`,
     );
     const cpuMedian = (uses: CpuUse[]): CpuUse => ({
       hostMain: median(uses.map((u) => u.hostMain)),

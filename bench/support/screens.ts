@@ -24,12 +24,14 @@ export async function openAppTerminal(
 
 /**
  * Counts the frames of the page's terminal streams by terminal and type (first byte), with
- * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`. The screens keep a
- * view of every tab, hidden ones included, so each terminal is counted apart.
+ * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`, and notes when the last
+ * one came (`window.__termLastAt[terminalId]`, Date.now()). The screens keep a view of every
+ * tab, hidden ones included, so each terminal is counted apart.
  */
 export const COUNT_TERMINAL_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.__termFrames = {};
+  window.__termLastAt = {};
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -42,6 +44,7 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
         const entry = frames[type] || (frames[type] = [0, 0]);
         entry[0]++;
         entry[1] += event.data.byteLength;
+        window.__termLastAt[id] = Date.now();
       });
     }
   };
@@ -68,4 +71,11 @@ export async function takeFrameCounts(page: Page, terminalId: string): Promise<F
     dataFrames: data[0],
     dataBytes: data[1],
   };
+}
+
+/** When the last frame of `terminalId`'s stream came to the page (Date.now()), or 0. */
+export async function lastFrameAt(page: Page, terminalId: string): Promise<number> {
+  return (await page.evaluate(
+    `(window.__termLastAt || {})[${JSON.stringify(terminalId)}] || 0`,
+  )) as number;
 }
