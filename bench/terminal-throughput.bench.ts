@@ -25,9 +25,10 @@ import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support
 import { ensureBuilt } from './support/build.js';
 import {
   COUNT_TERMINAL_FRAMES,
-  lastFrameAt,
+  markerFrameAt,
   openAppTerminal,
   takeFrameCounts,
+  watchForMarker,
   type FrameCounts,
 } from './support/screens.js';
 import { TERMINAL_VIEW_OPTIONS } from '../src/browser/screens/pages/terminal/terminal-theme.js';
@@ -118,10 +119,9 @@ function catCommand(file: string, markerExpression: string): string {
 }
 
 /**
- * The app's run split at the last frame its view got before the end was drawn: the output's way
- * to the page (PTY, models, stream), then the view's own tail (what it still had to write, and
- * drawing). The shell's prompt may come just after the end marker, so the split is at most a few
- * milliseconds late.
+ * The app's run split where the frame with the end marker came to the page: before, the output's
+ * way there (PTY, models, stream, and a view's wait for its snapshot); after, the view's own
+ * tail (what it still had to write, and drawing).
  */
 interface Split {
   toLastFrame: number;
@@ -141,13 +141,14 @@ async function shellSubject(
     run: async (marker, expression) => {
       await page.locator(`${root} .xterm-screen`).first().click();
       await page.keyboard.type(catCommand(file, expression));
+      if (split) await watchForMarker(page, marker);
       const drawn = drawnAt(page, root, marker, RUN_TIMEOUT_MS);
       const start = Date.now();
       await page.keyboard.press('Enter');
       const end = await drawn;
       if (split) {
-        const last = await lastFrameAt(page, split.terminalId);
-        const at = Math.min(Math.max(last, start), end);
+        const came = await markerFrameAt(page, split.terminalId);
+        const at = came === 0 ? end : Math.min(Math.max(came, start), end);
         split.runs.push({ toLastFrame: at - start, tail: end - at });
       }
       await page.keyboard.type('clear\n');
@@ -402,8 +403,8 @@ runBench(
           appFrames.push(counts);
           const split = appSplit.runs.at(-1)!;
           frames =
-            ` (its last frame came at ${seconds(split.toLastFrame)}, the end drawn ` +
-            `${seconds(split.tail)} after it; the view got ${describeFrames(counts)}${frames})`;
+            ` (the end's frame came at ${seconds(split.toLastFrame)}, drawn ` +
+            `${Math.round(split.tail)} ms after it; the view got ${describeFrames(counts)}${frames})`;
         } else if (frames) frames = ` (${frames.slice(2)})`;
         console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }
@@ -435,10 +436,10 @@ runBench(
     const toLast = median(appSplit.runs.map((r) => r.toLastFrame));
     const tail = median(appSplit.runs.map((r) => r.tail));
     console.log(
-      `    the app's run in Chromium (medians): its view's last frame came at ${seconds(toLast)} ` +
-        `(${ratio(toLast, a)} of the run: the output's way through PTY, models and stream), ` +
-        `the end was drawn ${seconds(tail)} after it (${ratio(tail, a)}: the view's backlog ` +
-        `and drawing)`,
+      `    the app's run in Chromium (medians): the frame with the end came to its view at ` +
+        `${seconds(toLast)} (${ratio(toLast, a)} of the run: the output's way through PTY, ` +
+        `models and stream), and was drawn ${Math.round(tail)} ms after it (${ratio(tail, a)}: the ` +
+        `view's backlog and drawing)`,
     );
     const cpuMedian = (uses: CpuUse[]): CpuUse => ({
       hostMain: median(uses.map((u) => u.hostMain)),

@@ -24,14 +24,17 @@ export async function openAppTerminal(
 
 /**
  * Counts the frames of the page's terminal streams by terminal and type (first byte), with
- * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`, and notes when the last
- * one came (`window.__termLastAt[terminalId]`, Date.now()). The screens keep a view of every
- * tab, hidden ones included, so each terminal is counted apart.
+ * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`, and notes when the
+ * first frame whose last 4 KiB hold `window.__termMarker` came (`window.__termMarkerAt`,
+ * Date.now()). The screens keep a view of every tab, hidden ones included, so each terminal is
+ * counted apart.
  */
 export const COUNT_TERMINAL_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.__termFrames = {};
-  window.__termLastAt = {};
+  window.__termMarker = '';
+  window.__termMarkerAt = {};
+  const decoder = new TextDecoder();
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -44,7 +47,13 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
         const entry = frames[type] || (frames[type] = [0, 0]);
         entry[0]++;
         entry[1] += event.data.byteLength;
-        window.__termLastAt[id] = Date.now();
+        const marker = window.__termMarker;
+        if (marker && !window.__termMarkerAt[id]) {
+          const from = Math.max(1, event.data.byteLength - 4096);
+          if (decoder.decode(new Uint8Array(event.data, from)).includes(marker)) {
+            window.__termMarkerAt[id] = Date.now();
+          }
+        }
       });
     }
   };
@@ -73,9 +82,16 @@ export async function takeFrameCounts(page: Page, terminalId: string): Promise<F
   };
 }
 
-/** When the last frame of `terminalId`'s stream came to the page (Date.now()), or 0. */
-export async function lastFrameAt(page: Page, terminalId: string): Promise<number> {
+/** From now on notes when a frame with `marker` comes (see COUNT_TERMINAL_FRAMES). */
+export async function watchForMarker(page: Page, marker: string): Promise<void> {
+  await page.evaluate(
+    `window.__termMarker = ${JSON.stringify(marker)}; window.__termMarkerAt = {};`,
+  );
+}
+
+/** When the frame with the marker came to `terminalId`'s view (Date.now()), or 0. */
+export async function markerFrameAt(page: Page, terminalId: string): Promise<number> {
   return (await page.evaluate(
-    `(window.__termLastAt || {})[${JSON.stringify(terminalId)}] || 0`,
+    `(window.__termMarkerAt || {})[${JSON.stringify(terminalId)}] || 0`,
   )) as number;
 }
