@@ -15,6 +15,7 @@ import {
   BUSY_UNACKED_CHARS,
   FLOOD_SNAPSHOT_LINES,
   BEHIND_CHARS,
+  COMPLETE_AFTER_MS,
   MAX_CATCH_UP_MS,
   PACE_WINDOW_MS,
   HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
@@ -438,29 +439,46 @@ describe('flow control', () => {
     expect(stuck.data()).not.toContain('more');
   });
 
-  it('sends a view that fell behind the lines a view keeps, which leave it as the whole buffer would', async () => {
-    const model = writable();
-    const stuck = await attached('t', false);
-    const trickle = setInterval(() => model.write('.'), 10);
-    try {
-      model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
-      await nextTurn();
-      await nextTurn();
-      model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
-      await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS));
-      stuck.ack();
-      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2), 5000);
+  it.each([
+    { then: 'the output pauses', trickles: false },
+    { then: 'the view keeps up while output still trickles', trickles: true },
+  ])(
+    'sends a view that fell behind the screen while output flows, then once $then the lines a view keeps, which leave it as the whole buffer would',
+    async ({ trickles }) => {
+      const model = writable();
+      const stuck = await attached('t', false);
+      const trickle = setInterval(() => model.write('.'), 10);
+      try {
+        model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
+        await nextTurn();
+        await nextTurn();
+        model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
+        await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS));
+        stuck.ack();
+        await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2), 5000);
+        expect((await stuck.replay()).term.buffer.active.length).toBeLessThanOrEqual(
+          model.rows + 1,
+        );
+        if (trickles) {
+          await vi.waitFor(
+            () => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3),
+            COMPLETE_AFTER_MS + 2000,
+          );
+        }
+      } finally {
+        clearInterval(trickle);
+      }
+      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3));
+      model.write('\x1b[33mend\x1b[0m');
+      expect(model.term.buffer.active.length).toBeGreaterThan(4000);
+      await vi.waitFor(() => expect(stuck.data().endsWith('end\x1b[0m')).toBe(true));
       const lines = (await stuck.replay()).term.buffer.active.length;
+      expect(lines).toBeGreaterThan(FLOOD_SNAPSHOT_LINES);
       expect(lines).toBeLessThanOrEqual(FLOOD_SNAPSHOT_LINES + model.rows + 1);
-    } finally {
-      clearInterval(trickle);
-    }
-    model.write('\x1b[33mend\x1b[0m');
-    expect(model.term.buffer.active.length).toBeGreaterThan(4000);
-    await vi.waitFor(() => expect(stuck.data().endsWith('end\x1b[0m')).toBe(true));
-    await expectViewShows(stuck, model);
-    expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2);
-  });
+      await expectViewShows(stuck, model);
+      expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3);
+    },
+  );
 
   it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
     const model = writable();

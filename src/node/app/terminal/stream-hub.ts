@@ -85,6 +85,14 @@ export const QUIET_MS = 50;
  */
 export const FLOOD_SNAPSHOT_LINES = VIEW_SCROLLBACK_LINES;
 
+/**
+ * While output still flows, a view that fell behind gets only the screen (a twentieth of the
+ * cost of FLOOD_SNAPSHOT_LINES to the models' thread, which a flood keeps busy): it would likely
+ * fall behind again before anyone scrolls back. The lines follow in a snapshot of their own once
+ * the output has paused (QUIET_MS) with the view caught up, or the view has kept up this long.
+ */
+export const COMPLETE_AFTER_MS = 1000;
+
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -139,6 +147,11 @@ class View {
   /** When the view's backlog last rose to BEHIND_CHARS, and what it was then (see above). */
   behindSince: number | undefined;
   behindBacklog = 0;
+  /** Its last snapshot was the screen alone: the lines above it are to follow. */
+  partial = false;
+  completeTimer: NodeJS.Timeout | undefined;
+  /** Since when a partial view has kept up (its backlog below BEHIND_CHARS). */
+  keptUpSince = 0;
   /** The size the view would fit, as it last reported it. */
   fitted: { columns: number; rows: number } | undefined;
 
@@ -181,6 +194,7 @@ class Stream {
   flushScheduled = false;
   /** Counts writes, so that a pause in the output can be told. */
   writes = 0;
+  lastWriteAt = 0;
 
   constructor(
     readonly id: string,
@@ -287,6 +301,7 @@ export class TerminalStreams {
     view.held = [];
     clearTimeout(view.resumeTimer);
     clearTimeout(view.gatherTimer);
+    clearTimeout(view.completeTimer);
     stream.views.delete(view);
   }
 
@@ -304,12 +319,19 @@ export class TerminalStreams {
     view.held = [];
     view.heldChars = 0;
     view.lastSnapshotAt = Date.now();
+    clearTimeout(view.completeTimer);
+    view.completeTimer = undefined;
     const round = ++view.snapshotRound;
     void stream.model.snapshot(scrollback).then((snapshot) => {
       if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
       const captured = view.captured.join('');
       view.captured = [];
       view.state = 'live';
+      view.partial = scrollback === 0;
+      if (view.partial) {
+        view.keptUpSince = Date.now();
+        this.completeLater(stream, view);
+      }
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
       this.send(stream, view, ServerFrame.Snapshot, snapshot);
       view.owe(snapshot.length, true);
@@ -317,8 +339,25 @@ export class TerminalStreams {
     });
   }
 
+  /** Checks every QUIET_MS whether a partial view may have its lines (see COMPLETE_AFTER_MS). */
+  private completeLater(stream: Stream, view: View): void {
+    const writes = stream.writes;
+    view.completeTimer = setTimeout(() => {
+      view.completeTimer = undefined;
+      if (view.closed || !view.partial || !this.streams.has(stream.id)) return;
+      const now = Date.now();
+      if (view.state !== 'live' || view.backlog >= BEHIND_CHARS) view.keptUpSince = now;
+      else if (stream.writes === writes || now - view.keptUpSince >= COMPLETE_AFTER_MS) {
+        this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+        return;
+      }
+      this.completeLater(stream, view);
+    }, QUIET_MS);
+  }
+
   private written(stream: Stream, text: string): void {
     stream.writes++;
+    stream.lastWriteAt = Date.now();
     let live = false;
     for (const view of stream.views) {
       if (view.state === 'snapshotting') view.captured.push(text);
@@ -460,7 +499,8 @@ export class TerminalStreams {
     view.quiet = false;
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
-    this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+    const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
+    this.snapshot(stream, view, flowing ? 0 : FLOOD_SNAPSHOT_LINES);
   }
 
   private resized(stream: Stream): void {
