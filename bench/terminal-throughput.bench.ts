@@ -77,13 +77,29 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   return elapsed;
 }
 
-/** Time of one snapshot for a view that fell behind, serialized after each model run. */
-const snapshotMs: number[] = [];
+/** A snapshot a view that fell behind gets: its time and size, serialized after each model run. */
+interface SnapshotCost {
+  ms: number;
+  chars: number;
+}
+/** With the lines a view keeps, and the screen alone (what it gets while output still flows). */
+const snapshotCosts: { lines: SnapshotCost[]; screen: SnapshotCost[] } = { lines: [], screen: [] };
+
+function timeSnapshot(model: TerminalModel, scrollback: number): SnapshotCost {
+  const times: number[] = [];
+  let chars = 0;
+  for (let i = 0; i < 3; i++) {
+    const at = performance.now();
+    chars = model.serialize(scrollback).length;
+    times.push(performance.now() - at);
+  }
+  return { ms: median(times), chars };
+}
 
 /**
  * Parses the file in a headless model as the app's models do, chunk by chunk, as UTF-8 and at
- * once; then times the snapshot a view that fell behind gets (the screen and the lines a view
- * keeps), which is not part of the time returned.
+ * once; then times the snapshots a view that fell behind gets, which are not part of the time
+ * returned.
  */
 async function modelRun(path: string): Promise<number> {
   const model = new TerminalModel(120, 40, { parseAtOnce: true });
@@ -96,13 +112,8 @@ async function modelRun(path: string): Promise<number> {
   }
   await model.flushed();
   const elapsed = performance.now() - start;
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const at = performance.now();
-    model.serialize(FLOOD_SNAPSHOT_LINES);
-    times.push(performance.now() - at);
-  }
-  snapshotMs.push(median(times));
+  snapshotCosts.lines.push(timeSnapshot(model, FLOOD_SNAPSHOT_LINES));
+  snapshotCosts.screen.push(timeSnapshot(model, 0));
   model.dispose();
   return elapsed;
 }
@@ -453,14 +464,28 @@ runBench(
         `the models thread was busy ${ratio(appCpu.models * 1000, a)} and the host's main ` +
         `thread (PTY, socket) ${ratio(appCpu.hostMain * 1000, a)} of the run's time`,
     );
-    // The models thread's CPU beyond parsing: the snapshots, and the rest.
-    const snapshots = median(appFrames.map((c) => c.snapshots));
+    // The models thread's CPU beyond parsing: the snapshots, and the rest. A snapshot in the
+    // page counts as one with lines when it is nearer that size than the screen's.
+    const cost = (costs: SnapshotCost[]): SnapshotCost => ({
+      ms: median(costs.map((c) => c.ms)),
+      chars: median(costs.map((c) => c.chars)),
+    });
+    const withLines = cost(snapshotCosts.lines);
+    const screen = cost(snapshotCosts.screen);
+    const cut = (withLines.chars + screen.chars) / 2;
+    const linesSnapshots = median(
+      appFrames.map((c) => c.snapshotSizes.filter((b) => b > cut).length),
+    );
+    const screenSnapshots = median(
+      appFrames.map((c) => c.snapshotSizes.filter((b) => b <= cut).length),
+    );
     const parse = median(times.model) / 1000;
-    const serializing = (snapshots * median(snapshotMs)) / 1000;
+    const serializing = (linesSnapshots * withLines.ms + screenSnapshots * screen.ms) / 1000;
     console.log(
       `    the models thread's ${appCpu.models.toFixed(1)} s: the parse alone ${parse.toFixed(1)} s, ` +
-        `${snapshots} snapshots of the screen and ${FLOOD_SNAPSHOT_LINES} lines at ` +
-        `${median(snapshotMs).toFixed(0)} ms each ${serializing.toFixed(1)} s, the rest (messages, ` +
+        `${linesSnapshots} snapshots of the screen and ${FLOOD_SNAPSHOT_LINES} lines at ` +
+        `${withLines.ms.toFixed(0)} ms each and ${screenSnapshots} of the screen alone at ` +
+        `${screen.ms.toFixed(1)} ms each, ${serializing.toFixed(1)} s, the rest (messages, ` +
         `GC, waking) ${(appCpu.models - parse - serializing).toFixed(1)} s`,
     );
     console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);

@@ -24,7 +24,7 @@ export async function openAppTerminal(
 
 /**
  * Counts the frames of the page's terminal streams by terminal and type (first byte), with
- * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`, and notes when the
+ * their bytes: `window.__termFrames[terminalId][type] = [count, bytes, snapshot sizes]`, and notes when the
  * first frame whose last 4 KiB hold `window.__termMarker` came (`window.__termMarkerAt`,
  * Date.now()). The screens keep a view of every tab, hidden ones included, so each terminal is
  * counted apart.
@@ -44,9 +44,10 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
         if (!(event.data instanceof ArrayBuffer) || event.data.byteLength === 0) return;
         const type = new Uint8Array(event.data)[0];
         const frames = window.__termFrames[id] || (window.__termFrames[id] = {});
-        const entry = frames[type] || (frames[type] = [0, 0]);
+        const entry = frames[type] || (frames[type] = [0, 0, []]);
         entry[0]++;
         entry[1] += event.data.byteLength;
+        if (type === ${ServerFrame.Snapshot}) entry[2].push(event.data.byteLength);
         const marker = window.__termMarker;
         if (marker && !window.__termMarkerAt[id]) {
           const from = Math.max(1, event.data.byteLength - 4096);
@@ -62,6 +63,8 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
 export interface FrameCounts {
   snapshots: number;
   snapshotBytes: number;
+  /** Each snapshot's bytes, in order. */
+  snapshotSizes: number[];
   dataFrames: number;
   dataBytes: number;
 }
@@ -70,13 +73,14 @@ export interface FrameCounts {
 export async function takeFrameCounts(page: Page, terminalId: string): Promise<FrameCounts> {
   const all = (await page.evaluate(
     '(() => { const f = window.__termFrames; window.__termFrames = {}; return f; })()',
-  )) as Record<string, Record<string, [number, number]>>;
+  )) as Record<string, Record<string, [number, number, number[]]>>;
   const frames = all[terminalId] ?? {};
-  const snapshot = frames[ServerFrame.Snapshot] ?? [0, 0];
-  const data = frames[ServerFrame.Data] ?? [0, 0];
+  const snapshot = frames[ServerFrame.Snapshot] ?? [0, 0, []];
+  const data = frames[ServerFrame.Data] ?? [0, 0, []];
   return {
     snapshots: snapshot[0],
     snapshotBytes: snapshot[1],
+    snapshotSizes: snapshot[2],
     dataFrames: data[0],
     dataBytes: data[1],
   };
