@@ -59,7 +59,17 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   const decoder = new Utf8StreamDecoder();
   let tail = '';
   let seen!: () => void;
-  const arrived = new Promise<void>((resolve) => (seen = resolve));
+  const arrived = new Promise<void>((resolve, reject) => {
+    seen = resolve;
+    // A shell that ends before the marker fails the run rather than leaving it waiting.
+    void pty.exited.then(({ exitCode, signal }) =>
+      reject(
+        new Error(
+          `the PTY stage's shell ended first (exit ${exitCode}, signal ${signal}): ${tail}`,
+        ),
+      ),
+    );
+  });
   const off = pty.output.subscribe((chunk) => {
     tail = (tail + decoder.decode(chunk)).slice(-200);
     if (tail.includes(marker)) seen();
