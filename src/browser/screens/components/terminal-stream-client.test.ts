@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ClientFrame,
   decodeFrame,
@@ -6,11 +6,7 @@ import {
   ServerFrame,
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
-import {
-  BUSY_WRITE_EVERY_MS,
-  TerminalStream,
-  type StreamSocket,
-} from './terminal-stream-client.js';
+import { TerminalStream, type StreamSocket } from './terminal-stream-client.js';
 
 class Socket implements StreamSocket {
   binaryType: BinaryType = 'blob';
@@ -64,14 +60,7 @@ function slowTerminal() {
 const info = (columns: number, rows: number) => JSON.stringify({ columns, rows, readOnly: false });
 
 describe('TerminalStream', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('writes a frame at once while the terminal is idle, however soon after the last', () => {
+  it('writes a frame at once while the terminal is idle', () => {
     const { log, socket, finish } = slowTerminal();
     socket.receive(ServerFrame.Data, 'a');
     expect(log).toEqual(['write a']);
@@ -80,32 +69,21 @@ describe('TerminalStream', () => {
     expect(log).toEqual(['write a', 'write b']);
   });
 
-  it('writes what came during a write in one piece, a while after that one began, then acknowledges all of it', () => {
+  it('writes what came during a write in one piece, then acknowledges all of it', () => {
     const { log, socket, finish, pending } = slowTerminal();
     const first = 'x'.repeat(3000);
     socket.receive(ServerFrame.Data, first);
     for (const part of ['1', '2', '3'.repeat(3000)]) socket.receive(ServerFrame.Data, part);
     expect(log).toEqual([`write ${first}`]);
-    vi.advanceTimersByTime(BUSY_WRITE_EVERY_MS / 2);
     finish();
-    expect(log).toHaveLength(1);
-    vi.advanceTimersByTime(BUSY_WRITE_EVERY_MS / 2);
     expect(log.at(-1)).toBe(`write 12${'3'.repeat(3000)}`);
     expect(pending()).toBe(1);
-    // A write that took longer than that is followed at once.
-    socket.receive(ServerFrame.Data, '4');
-    vi.advanceTimersByTime(BUSY_WRITE_EVERY_MS);
     finish();
-    expect(log.at(-1)).toBe('write 4');
     expect(socket.acked()).toBe(6002);
   });
 
   it('keeps sizes and resets in order with the output before them', () => {
     const { log, socket, finish } = slowTerminal();
-    const next = () => {
-      finish();
-      vi.advanceTimersByTime(BUSY_WRITE_EVERY_MS);
-    };
     socket.receive(ServerFrame.Info, info(80, 24));
     socket.receive(ServerFrame.Snapshot, 'snap');
     socket.receive(ServerFrame.Data, 'old size');
@@ -114,11 +92,11 @@ describe('TerminalStream', () => {
     socket.receive(ServerFrame.Snapshot, 'again');
     socket.receive(ServerFrame.Data, 'live');
     expect(log).toEqual(['info 80x24', 'reset', 'write snap']);
-    next();
+    finish();
     expect(log.slice(3)).toEqual(['write old size']);
-    next();
+    finish();
     expect(log.slice(4)).toEqual(['info 100x30', 'write new size']);
-    next();
+    finish();
     expect(log.slice(6)).toEqual(['reset', 'write againlive']);
   });
 });

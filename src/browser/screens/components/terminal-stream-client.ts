@@ -61,21 +61,13 @@ export function terminalSocketUrl(terminalId: string, origin?: string): string {
 }
 
 /**
- * Output that came while the terminal was writing goes to it at most this often. The terminal
- * draws a frame after each write, and when output floods, drawing frames takes most of a view's
- * time: fewer frames leave more of it for the parsing. A view that keeps up never waits.
- */
-export const BUSY_WRITE_EVERY_MS = 50;
-
-/**
  * One view's connection to a terminal: writes what the app sends, acknowledges what was written,
  * sends input and size, and reconnects until disposed.
  *
- * The terminal has at most one write at a time: output that arrives meanwhile waits, and is
- * written in one piece once that one is done and BUSY_WRITE_EVERY_MS have passed since it began.
- * A view that keeps up writes each frame as it comes; one that is behind writes fewer, larger
- * pieces, and so draws fewer frames per character. Sizes and resets wait in order with the
- * output.
+ * The terminal has at most one write at a time: output that arrives meanwhile is written in one
+ * piece once that one is done. A view that keeps up writes each frame as it comes; one that is
+ * behind writes fewer, larger pieces, and so draws fewer frames per character. Sizes and resets
+ * wait in order with the output.
  */
 export class TerminalStream {
   private socket: StreamSocket | undefined;
@@ -83,8 +75,6 @@ export class TerminalStream {
   /** What waits for the terminal's write in progress. */
   private steps: Step[] = [];
   private writing = false;
-  private writeStartedAt = 0;
-  private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private goneReason: GoneReason | undefined;
@@ -118,7 +108,6 @@ export class TerminalStream {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
-    clearTimeout(this.batchTimer);
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
@@ -162,15 +151,15 @@ export class TerminalStream {
     if (!frame) return;
     switch (frame.type) {
       case ServerFrame.Snapshot:
-        this.queue({ kind: 'reset' });
-        this.queue({ kind: 'data', text: frame.payload });
+        this.queue(socket, { kind: 'reset' });
+        this.queue(socket, { kind: 'data', text: frame.payload });
         break;
       case ServerFrame.Data:
-        this.queue({ kind: 'data', text: frame.payload });
+        this.queue(socket, { kind: 'data', text: frame.payload });
         break;
       case ServerFrame.Info: {
         const info = parseInfo(frame.payload);
-        if (info) this.queue({ kind: 'info', info });
+        if (info) this.queue(socket, { kind: 'info', info });
         break;
       }
       case ServerFrame.Refused:
@@ -179,16 +168,15 @@ export class TerminalStream {
     }
   }
 
-  private queue(step: Step): void {
+  private queue(socket: StreamSocket, step: Step): void {
     if (this.disposed) return;
     this.steps.push(step);
-    if (!this.writing && this.batchTimer === undefined) this.drain();
+    if (!this.writing) this.drain(socket);
   }
 
   /** Runs the steps in order until one is a write, which takes all the output behind it. */
-  private drain(): void {
-    const socket = this.socket;
-    while (!this.writing && this.steps.length > 0 && socket && !this.disposed) {
+  private drain(socket: StreamSocket): void {
+    while (!this.writing && this.steps.length > 0 && socket === this.socket) {
       const step = this.steps.shift()!;
       if (step.kind === 'reset') this.options.target.reset();
       else if (step.kind === 'info') this.options.onInfo?.(step.info);
@@ -201,35 +189,22 @@ export class TerminalStream {
     }
   }
 
-  /** What came during a write goes once BUSY_WRITE_EVERY_MS have passed since it began. */
-  private drainLater(): void {
-    if (this.steps.length === 0 || this.batchTimer !== undefined) return;
-    const wait = this.writeStartedAt + BUSY_WRITE_EVERY_MS - Date.now();
-    if (wait <= 0) {
-      this.drain();
-      return;
-    }
-    this.batchTimer = setTimeout(() => {
-      this.batchTimer = undefined;
-      this.drain();
-    }, wait);
-  }
-
   private write(socket: StreamSocket, text: string): void {
     this.writing = true;
-    this.writeStartedAt = Date.now();
     this.options.target.write(text, () => {
       this.writing = false;
       // Output written for a socket that has since been replaced is not owed to the new one.
-      if (socket === this.socket) {
-        this.unacked += text.length;
-        if (this.unacked >= FLOW_ACK_EVERY_CHARS) {
-          const chars = this.unacked;
-          this.unacked = 0;
-          this.send(ClientFrame.Ack, JSON.stringify({ chars }));
-        }
+      if (socket !== this.socket) {
+        if (this.socket) this.drain(this.socket);
+        return;
       }
-      this.drainLater();
+      this.unacked += text.length;
+      if (this.unacked >= FLOW_ACK_EVERY_CHARS) {
+        const chars = this.unacked;
+        this.unacked = 0;
+        this.send(ClientFrame.Ack, JSON.stringify({ chars }));
+      }
+      this.drain(socket);
     });
   }
 }
