@@ -1,8 +1,7 @@
-import type { LogLine } from '../../base/logger.js';
 import type { ServiceEntry, ServiceRequestResult } from '../device.js';
 
-/** What a service worker is started with. */
-export interface ServiceWorkerData {
+/** What a service's background context is started with. */
+export interface ServiceContextData {
   entry: ServiceEntry;
 }
 
@@ -20,31 +19,30 @@ export type ServiceEvent =
   | { event: 'pressed' }
   | { event: 'dismissed' };
 
-/** Calls from the worker that wait for an answer. */
+/** Calls from the context that wait for an answer. */
 export type ServiceCallMethod =
   'isRunningService' | 'startService' | 'restartService' | 'stopService';
 
-/** Calls from the worker that do not. */
+/** Calls from the context that do not. */
 export type ServicePostMethod = 'init' | 'launchApp' | 'exit';
 
-export type ToWorker =
+export type ToContext =
   | ({ type: 'event' } & ServiceEvent)
   | { type: 'reply'; id: number; ok: true; value: WireValue }
   | { type: 'reply'; id: number; ok: false; error: WireError }
   /** No more events: report `retired` once pending work is flushed. */
   | { type: 'retire' };
 
-export type FromWorker =
+export type FromContext =
   | { type: 'ready' }
   | { type: 'failed'; error: WireError }
   | { type: 'call'; id: number; method: ServiceCallMethod; args: unknown[] }
   | { type: 'post'; method: ServicePostMethod; args: unknown[] }
-  | { type: 'log'; line: LogLine }
   /** The handler's onDestroy has returned. */
   | { type: 'destroyed' }
   | { type: 'retired' };
 
-/** Results cross the thread boundary with their errors as plain data. */
+/** Results cross to the context with their errors as plain data. */
 export type WireValue = boolean | null | { success: true } | { success: false; error: WireError };
 
 export function toWireError(error: unknown): WireError {
