@@ -51,7 +51,8 @@ interface ServiceRun {
   /** The destroy phase is over; the context ends once its open calls are answered. */
   destroyed: boolean;
   openCalls: number;
-  retireSent: boolean;
+  /** Ends the context if it has not flushed its last messages in time. */
+  retireTimer?: ReturnType<typeof setTimeout>;
   ended: boolean;
 }
 
@@ -267,6 +268,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     const ended = (failure?: ContextFailure): void => {
       run.ended = true;
       this.runs.delete(run);
+      clearTimeout(run.retireTimer);
       port.close();
       if (failure) log.error(`service context failed: ${errorText(failure.error)}`);
       failReady(
@@ -295,7 +297,6 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
       destroying: false,
       destroyed: false,
       openCalls: 0,
-      retireSent: false,
       ended: false,
     };
     this.runs.add(run);
@@ -347,10 +348,9 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
 
   /** Lets a destroyed context flush its last messages once its calls are answered. */
   private retireWhenIdle(run: ServiceRun): void {
-    if (!run.destroyed || run.openCalls > 0 || run.retireSent || run.ended) return;
-    run.retireSent = true;
+    if (!run.destroyed || run.openCalls > 0 || run.retireTimer || run.ended) return;
     this.send(run, { type: 'retire' });
-    setTimeout(() => this.end(run), RETIRE_GRACE_MS).unref();
+    run.retireTimer = setTimeout(() => this.end(run), RETIRE_GRACE_MS).unref();
   }
 
   private end(run: ServiceRun): void {
