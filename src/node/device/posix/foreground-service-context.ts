@@ -5,7 +5,6 @@
  * the service goes by message over the context's port. What the context makes (its timers, the
  * calls waiting for an answer, its port) is held in one store and ends with it.
  */
-import type { MessagePort } from 'node:worker_threads';
 import { DisposableStore, toDisposable, type IDisposable } from '../../../common/base/lifecycle.js';
 import { errorText } from '../../../common/base/errors.js';
 import { logger } from '../../base/logger.js';
@@ -21,6 +20,7 @@ import {
   fromWireResult,
   toWireError,
   type FromContext,
+  type LocalPort,
   type ServiceCallMethod,
   type ServiceContextData,
   type ServicePostMethod,
@@ -52,17 +52,13 @@ export class ServiceContext implements IDisposable {
    * {@link dispose}, or with the failure when something the context ran threw.
    */
   constructor(
-    private readonly port: MessagePort,
+    private readonly port: LocalPort<ToContext, FromContext>,
     data: ServiceContextData,
     private readonly onEnd: (failure?: ContextFailure) => void,
   ) {
-    const listener = (message: ToContext): void => this.guard(() => this.onMessage(message));
-    port.on('message', listener);
-    // Its owner decides whether the service holds the process; the context never does.
-    port.unref();
+    port.onMessage((message) => this.guard(() => this.onMessage(message)));
     this.store.add(
       toDisposable(() => {
-        port.off('message', listener);
         port.close();
         // Calls left unanswered are dropped: what awaits them never runs.
         this.pending.clear();

@@ -68,3 +68,50 @@ export function fromWireResult(value: WireValue): ServiceRequestResult {
   }
   throw new Error(`not a service result: ${String(value)}`);
 }
+
+/**
+ * One end of a channel within this thread (a `MessageChannel` costs the process its worker
+ * modules): what is posted is cloned, as a port would, and reaches the other end's listener in
+ * order on a later turn of the event loop. Closing either end closes both and drops what is
+ * still on its way.
+ */
+export class LocalPort<Receive, Send> {
+  private peer: LocalPort<Send, Receive> | undefined;
+  private listener: ((message: Receive) => void) | undefined;
+
+  /** Two connected ends. */
+  static pair<A, B>(): [LocalPort<A, B>, LocalPort<B, A>] {
+    const one = new LocalPort<A, B>();
+    const other = new LocalPort<B, A>();
+    one.peer = other;
+    other.peer = one;
+    return [one, other];
+  }
+
+  private constructor() {}
+
+  get closed(): boolean {
+    return this.peer === undefined;
+  }
+
+  /** The one listener of this end; messages that arrive without one are dropped. */
+  onMessage(listener: (message: Receive) => void): void {
+    this.listener = listener;
+  }
+
+  postMessage(message: Send): void {
+    const peer = this.peer;
+    if (!peer) return;
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (!peer.closed) peer.listener?.(copy);
+    });
+  }
+
+  close(): void {
+    const peer = this.peer;
+    this.peer = undefined;
+    this.listener = undefined;
+    if (peer) peer.close();
+  }
+}

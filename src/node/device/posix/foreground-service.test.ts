@@ -9,6 +9,7 @@ import {
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import type { ServiceStartRequest } from '../device.js';
 import { PosixForegroundService } from './foreground-service.js';
+import { LocalPort } from './foreground-service-messages.js';
 import { APP_EXEC_ARGV } from '../../base/node-flags.js';
 
 const WAIT = { timeout: 10_000, interval: 20 };
@@ -198,6 +199,26 @@ describe('PosixForegroundService events', () => {
 describe('PosixForegroundService background contexts', () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  it("carries copies in order on a later turn, and a closed channel's messages on their way are dropped", async () => {
+    const [a, b] = LocalPort.pair<{ n: number[] }, { n: number[] }>();
+    const got: number[][] = [];
+    b.onMessage((message) => got.push(message.n));
+    const sent = { n: [1] };
+    a.postMessage(sent);
+    sent.n.push(2);
+    a.postMessage({ n: [3] });
+    expect(got).toEqual([]);
+    await sleep(10);
+    expect(got).toEqual([[1], [3]]);
+
+    a.postMessage({ n: [4] });
+    b.close();
+    a.postMessage({ n: [5] });
+    await sleep(10);
+    expect(got).toEqual([[1], [3]]);
+    expect(a.closed).toBe(true);
+  });
+
   it.each([
     ['throwsInTimer', 'service context failed: thrown in a timer', true],
     ['rejectsInTimer', 'service context failed: rejected in a timer', true],
@@ -243,7 +264,8 @@ describe('PosixForegroundService background contexts', () => {
   ])(
     'a context ended while the handler waits to rebuild after $wait leaves no timer and no late event',
     async ({ act, waiting }) => {
-      // Messages travel in real time; every timer of the service and its context is fake.
+      // Messages travel in real time (on immediates); every timer of the service and its
+      // context is fake.
       const realTimeout = setTimeout;
       const until = async (check: () => boolean) => {
         for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => realTimeout(r, 20));
@@ -251,7 +273,7 @@ describe('PosixForegroundService background contexts', () => {
       };
       const handlerSaid = (line: string) => () => logged('KeepAliveTaskHandler').includes(line);
       vi.useFakeTimers({
-        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate'],
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
       });
       try {
         ForegroundServiceManager.init();

@@ -1,4 +1,3 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Reactive } from '../../../common/base/observable.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
@@ -12,6 +11,7 @@ import type {
 } from '../device.js';
 import { ServiceContext, type ContextFailure } from './foreground-service-context.js';
 import {
+  LocalPort,
   toWireError,
   toWireResult,
   type FromContext,
@@ -41,7 +41,7 @@ export interface PosixForegroundServiceHost {
 interface ServiceRun {
   readonly context: ServiceContext;
   /** The service's end of the context's port. */
-  readonly port: MessagePort;
+  readonly port: LocalPort<FromContext, ToContext>;
   readonly request: ServiceStartRequest;
   readonly ready: Promise<void>;
   /** Resolves when the handler's onDestroy has returned or the context has ended. */
@@ -234,9 +234,6 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
       this.notification.value = null;
       return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
     }
-    // Held until the entry point is in; from then on the service never keeps the app
-    // process alive on its own. (Adding a 'message' listener would ref it again.)
-    run.port.unref();
     this.current = run;
     this.running = true;
     this.notification.value = {
@@ -253,7 +250,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
 
   private spawn(request: ServiceStartRequest): ServiceRun {
     const { module, exportName } = request.callback;
-    const { port1: port, port2 } = new MessageChannel();
+    const [port, contextPort] = LocalPort.pair<FromContext, ToContext>();
 
     let markReady!: () => void;
     let failReady!: (error: Error) => void;
@@ -287,7 +284,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
       }
     };
     const run: ServiceRun = {
-      context: new ServiceContext(port2, { entry: { module, exportName } }, (failure) =>
+      context: new ServiceContext(contextPort, { entry: { module, exportName } }, (failure) =>
         ended(failure),
       ),
       port,
@@ -301,7 +298,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     };
     this.runs.add(run);
 
-    port.on('message', (message: FromContext) => {
+    port.onMessage((message) => {
       // Late messages of an ended context are dropped.
       if (run.ended) return;
       switch (message.type) {
