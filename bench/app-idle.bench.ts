@@ -1,8 +1,9 @@
 // Idle RSS of the app process and of its terminal host (and the time to its start line), each
 // start on a fresh data directory, read from /proc once the bootstrap is done and both have gone
 // idle, and again once the host's idle models slept and its models' thread ended; no inspector
-// attached (it costs memory of its own). Where it sits comes from /proc/PID/smaps. Against a bare
-// Node process in the same run and against other checkouts' apps:
+// attached (it costs memory of its own). Where it sits comes from /proc/PID/smaps, with each
+// process's thread count. Against a bare Node process in the same run and against other
+// checkouts' apps:
 //   BENCH_BASELINE=DIR[,DIR...]  each a built checkout, started as its own tests start it; the
 //                                first is the reference of the ratios
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
@@ -10,7 +11,7 @@
 //                                NAME=VALUE items in a list go to the app's environment
 //   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run)
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import {
   commandClient,
@@ -42,6 +43,8 @@ interface Memory {
   rss: number;
   file: number;
   anon: number;
+  /** Threads of the process (`/proc/PID/status`): the main one, V8's, libuv's, workers. */
+  threads: number;
   smaps: SmapsBreakdown;
 }
 
@@ -100,7 +103,9 @@ async function subjectList(): Promise<Subject[]> {
 
 function memory(pid: number): Memory {
   const { rssMiB, fileMiB, anonMiB } = procStatusMiB(pid);
-  return { rss: rssMiB, file: fileMiB, anon: anonMiB, smaps: smapsBreakdown(pid) };
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+  return { rss: rssMiB, file: fileMiB, anon: anonMiB, threads, smaps: smapsBreakdown(pid) };
 }
 
 function reading(app: { pid: number }): Reading {
@@ -192,7 +197,8 @@ runBench(
           ) as SmapsBreakdown['rss'],
           pssMiB: pick((r) => r.slept[which].smaps.pssMiB),
         };
-        console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}`);
+        const threads = pick((r) => r.slept[which].threads);
+        console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}; ${threads} threads`);
       }
     }
   },

@@ -25,8 +25,10 @@ import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support
 import { ensureBuilt } from './support/build.js';
 import {
   COUNT_TERMINAL_FRAMES,
+  markerFrameAt,
   openAppTerminal,
   takeFrameCounts,
+  watchForMarker,
   type FrameCounts,
 } from './support/screens.js';
 import { TERMINAL_VIEW_OPTIONS } from '../src/browser/screens/pages/terminal/terminal-theme.js';
@@ -57,7 +59,17 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   const decoder = new Utf8StreamDecoder();
   let tail = '';
   let seen!: () => void;
-  const arrived = new Promise<void>((resolve) => (seen = resolve));
+  const arrived = new Promise<void>((resolve, reject) => {
+    seen = resolve;
+    // A shell that ends before the marker fails the run rather than leaving it waiting.
+    void pty.exited.then(({ exitCode, signal }) =>
+      reject(
+        new Error(
+          `the PTY stage's shell ended first (exit ${exitCode}, signal ${signal}): ${tail}`,
+        ),
+      ),
+    );
+  });
   const off = pty.output.subscribe((chunk) => {
     tail = (tail + decoder.decode(chunk)).slice(-200);
     if (tail.includes(marker)) seen();
@@ -75,13 +87,29 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   return elapsed;
 }
 
-/** Time of one snapshot for a view that fell behind, serialized after each model run. */
-const snapshotMs: number[] = [];
+/** A snapshot a view that fell behind gets: its time and size, serialized after each model run. */
+interface SnapshotCost {
+  ms: number;
+  chars: number;
+}
+/** With the lines a view keeps, and the screen alone (what it gets while output still flows). */
+const snapshotCosts: { lines: SnapshotCost[]; screen: SnapshotCost[] } = { lines: [], screen: [] };
+
+function timeSnapshot(model: TerminalModel, scrollback: number): SnapshotCost {
+  const times: number[] = [];
+  let chars = 0;
+  for (let i = 0; i < 3; i++) {
+    const at = performance.now();
+    chars = model.serialize(scrollback).length;
+    times.push(performance.now() - at);
+  }
+  return { ms: median(times), chars };
+}
 
 /**
  * Parses the file in a headless model as the app's models do, chunk by chunk, as UTF-8 and at
- * once; then times the snapshot a view that fell behind gets (the screen and the lines a view
- * keeps), which is not part of the time returned.
+ * once; then times the snapshots a view that fell behind gets, which are not part of the time
+ * returned.
  */
 async function modelRun(path: string): Promise<number> {
   const model = new TerminalModel(120, 40, { parseAtOnce: true });
@@ -94,13 +122,8 @@ async function modelRun(path: string): Promise<number> {
   }
   await model.flushed();
   const elapsed = performance.now() - start;
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const at = performance.now();
-    model.serialize(FLOOD_SNAPSHOT_LINES);
-    times.push(performance.now() - at);
-  }
-  snapshotMs.push(median(times));
+  snapshotCosts.lines.push(timeSnapshot(model, FLOOD_SNAPSHOT_LINES));
+  snapshotCosts.screen.push(timeSnapshot(model, 0));
   model.dispose();
   return elapsed;
 }
@@ -116,11 +139,22 @@ function catCommand(file: string, markerExpression: string): string {
   return `cat ${file}; echo ${markerExpression}`;
 }
 
+/**
+ * The app's run split where the frame with the end marker came to the page: before, the output's
+ * way there (PTY, models, stream, and a view's wait for its snapshot); after, the view's own
+ * tail (what it still had to write, and drawing).
+ */
+interface Split {
+  toLastFrame: number;
+  tail: number;
+}
+
 async function shellSubject(
   name: Target,
   page: Page,
   root: string,
   file: string,
+  split?: { terminalId: string; runs: Split[] },
 ): Promise<Subject> {
   await page.locator(`${root} .xterm-rows`).first().waitFor();
   return {
@@ -128,10 +162,16 @@ async function shellSubject(
     run: async (marker, expression) => {
       await page.locator(`${root} .xterm-screen`).first().click();
       await page.keyboard.type(catCommand(file, expression));
+      if (split) await watchForMarker(page, marker);
       const drawn = drawnAt(page, root, marker, RUN_TIMEOUT_MS);
       const start = Date.now();
       await page.keyboard.press('Enter');
       const end = await drawn;
+      if (split) {
+        const came = await markerFrameAt(page, split.terminalId);
+        const at = came === 0 ? end : Math.min(Math.max(came, start), end);
+        split.runs.push({ toLastFrame: at - start, tail: end - at });
+      }
       await page.keyboard.type('clear\n');
       await page.waitForTimeout(300);
       return end - start;
@@ -289,8 +329,9 @@ runBench(
     await directPage.goto(direct.url);
     await directPage.locator('.xterm-rows').waitFor();
 
+    const appSplit = { terminalId, runs: [] as Split[] };
     const subjects: Subject[] = [
-      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`),
+      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`, appSplit),
       await shellSubject('wetty', wettyPage, 'body', logFile),
       {
         name: 'direct',
@@ -381,7 +422,10 @@ runBench(
         if (subject.name === 'app') {
           const counts = await takeFrameCounts(appPage, terminalId);
           appFrames.push(counts);
-          frames = ` (the view got ${describeFrames(counts)}${frames})`;
+          const split = appSplit.runs.at(-1)!;
+          frames =
+            ` (the end's frame came at ${seconds(split.toLastFrame)}, drawn ` +
+            `${Math.round(split.tail)} ms after it; the view got ${describeFrames(counts)}${frames})`;
         } else if (frames) frames = ` (${frames.slice(2)})`;
         console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }
@@ -410,6 +454,14 @@ runBench(
     console.log(
       `    the view: xterm.js in the page alone (direct): ${seconds(d)}, ${ratio(d, a)} of it`,
     );
+    const toLast = median(appSplit.runs.map((r) => r.toLastFrame));
+    const tail = median(appSplit.runs.map((r) => r.tail));
+    console.log(
+      `    the app's run in Chromium (medians): the frame with the end came to its view at ` +
+        `${seconds(toLast)} (${ratio(toLast, a)} of the run: the output's way through PTY, ` +
+        `models and stream), and was drawn ${Math.round(tail)} ms after it (${ratio(tail, a)}: the ` +
+        `view's backlog and drawing)`,
+    );
     const cpuMedian = (uses: CpuUse[]): CpuUse => ({
       hostMain: median(uses.map((u) => u.hostMain)),
       models: median(uses.map((u) => u.models)),
@@ -422,14 +474,28 @@ runBench(
         `the models thread was busy ${ratio(appCpu.models * 1000, a)} and the host's main ` +
         `thread (PTY, socket) ${ratio(appCpu.hostMain * 1000, a)} of the run's time`,
     );
-    // The models thread's CPU beyond parsing: the snapshots, and the rest.
-    const snapshots = median(appFrames.map((c) => c.snapshots));
+    // The models thread's CPU beyond parsing: the snapshots, and the rest. A snapshot in the
+    // page counts as one with lines when it is nearer that size than the screen's.
+    const cost = (costs: SnapshotCost[]): SnapshotCost => ({
+      ms: median(costs.map((c) => c.ms)),
+      chars: median(costs.map((c) => c.chars)),
+    });
+    const withLines = cost(snapshotCosts.lines);
+    const screen = cost(snapshotCosts.screen);
+    const cut = (withLines.chars + screen.chars) / 2;
+    const linesSnapshots = median(
+      appFrames.map((c) => c.snapshotSizes.filter((b) => b > cut).length),
+    );
+    const screenSnapshots = median(
+      appFrames.map((c) => c.snapshotSizes.filter((b) => b <= cut).length),
+    );
     const parse = median(times.model) / 1000;
-    const serializing = (snapshots * median(snapshotMs)) / 1000;
+    const serializing = (linesSnapshots * withLines.ms + screenSnapshots * screen.ms) / 1000;
     console.log(
       `    the models thread's ${appCpu.models.toFixed(1)} s: the parse alone ${parse.toFixed(1)} s, ` +
-        `${snapshots} snapshots of the screen and ${FLOOD_SNAPSHOT_LINES} lines at ` +
-        `${median(snapshotMs).toFixed(0)} ms each ${serializing.toFixed(1)} s, the rest (messages, ` +
+        `${linesSnapshots} snapshots of the screen and ${FLOOD_SNAPSHOT_LINES} lines at ` +
+        `${withLines.ms.toFixed(0)} ms each and ${screenSnapshots} of the screen alone at ` +
+        `${screen.ms.toFixed(1)} ms each, ${serializing.toFixed(1)} s, the rest (messages, ` +
         `GC, waking) ${(appCpu.models - parse - serializing).toFixed(1)} s`,
     );
     console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);

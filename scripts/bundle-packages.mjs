@@ -138,18 +138,51 @@ export async function bundlePackages(root, outDir) {
   }
 }
 
+/** The built modules `entries` import, themselves included (absolute paths). */
+async function importedModules(root, outDir, entries) {
+  if (entries.length === 0) return new Set();
+  const packages = join(outDir, 'packages');
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: entries,
+    outdir: join(outDir, '.imported'),
+    write: false,
+    bundle: true,
+    metafile: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'packages-apart',
+        setup(bundle) {
+          bundle.onResolve({ filter: /^\./ }, (args) => {
+            const path = join(args.resolveDir, args.path);
+            return path.startsWith(packages + sep) ? { path, external: true } : undefined;
+          });
+        },
+      },
+    ],
+  });
+  return new Set(Object.keys(result.metafile.inputs).map((input) => join(root, input)));
+}
+
 /**
  * Bundles the built module `entry` and every module of the app it imports into `entry` itself
  * (lazy imports into chunks beside it); the modules stay on disk for the other processes and
  * threads that start from them. Each module keeps its own `import.meta.url`, so paths made from
- * it (the host's entry, the service's entry, native addons) stay what they were. Run after
+ * it (the host's entry, native addons) stay what they were. The modules `byUrl` (ones the
+ * process itself imports by URL, such as the service's entry) and all they import stay files
+ * that the bundle imports, so that the process holds one copy of each (one logger). Run after
  * {@link bundlePackages}: the packages' bundles stay apart, shared with the other entries.
  */
-export async function bundleEntry(root, outDir, entry) {
+export async function bundleEntry(root, outDir, entry, byUrl = []) {
   const dir = dirname(entry);
   const packages = join(outDir, 'packages');
   const zodBundle = join(packages, 'zod.js');
   const name = basename(entry, '.js');
+  const shared = await importedModules(root, outDir, byUrl);
   const result = await build({
     absWorkingDir: root,
     entryPoints: { [name]: entry },
@@ -171,7 +204,6 @@ export async function bundleEntry(root, outDir, entry) {
         setup(bundle) {
           bundle.onResolve({ filter: /^\./ }, (args) => {
             const path = join(args.resolveDir, args.path);
-            if (!path.startsWith(packages + sep)) return undefined;
             if (path === zodBundle) {
               return {
                 errors: [
@@ -181,6 +213,7 @@ export async function bundleEntry(root, outDir, entry) {
                 ],
               };
             }
+            if (!path.startsWith(packages + sep) && !shared.has(path)) return undefined;
             const url = relative(dir, path).split(sep).join('/');
             return { path: url.startsWith('.') ? url : `./${url}`, external: true };
           });
@@ -230,8 +263,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const outDir = process.argv[2];
   await bundlePackages(root, outDir);
-  // The app process and the terminal host; the threads' entries (the service's background
-  // context, the models) import modules that other code of theirs imports by URL: not bundled.
-  await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'));
+  // The app process and the terminal host; the models' thread imports modules that other code
+  // of its own imports by URL: not bundled.
+  await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'), [
+    join(outDir, 'node', 'app', 'service', 'foreground-service.js'),
+  ]);
   await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'terminal', 'host-main.js'));
 }

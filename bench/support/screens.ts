@@ -24,12 +24,17 @@ export async function openAppTerminal(
 
 /**
  * Counts the frames of the page's terminal streams by terminal and type (first byte), with
- * their bytes: `window.__termFrames[terminalId][type] = [count, bytes]`. The screens keep a
- * view of every tab, hidden ones included, so each terminal is counted apart.
+ * their bytes: `window.__termFrames[terminalId][type] = [count, bytes, snapshot sizes]`, and notes when the
+ * first frame whose last 4 KiB hold `window.__termMarker` came (`window.__termMarkerAt`,
+ * Date.now()). The screens keep a view of every tab, hidden ones included, so each terminal is
+ * counted apart.
  */
 export const COUNT_TERMINAL_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.__termFrames = {};
+  window.__termMarker = '';
+  window.__termMarkerAt = {};
+  const decoder = new TextDecoder();
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -39,9 +44,17 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
         if (!(event.data instanceof ArrayBuffer) || event.data.byteLength === 0) return;
         const type = new Uint8Array(event.data)[0];
         const frames = window.__termFrames[id] || (window.__termFrames[id] = {});
-        const entry = frames[type] || (frames[type] = [0, 0]);
+        const entry = frames[type] || (frames[type] = [0, 0, []]);
         entry[0]++;
         entry[1] += event.data.byteLength;
+        if (type === ${ServerFrame.Snapshot}) entry[2].push(event.data.byteLength);
+        const marker = window.__termMarker;
+        if (marker && !window.__termMarkerAt[id]) {
+          const from = Math.max(1, event.data.byteLength - 4096);
+          if (decoder.decode(new Uint8Array(event.data, from)).includes(marker)) {
+            window.__termMarkerAt[id] = Date.now();
+          }
+        }
       });
     }
   };
@@ -50,6 +63,8 @@ export const COUNT_TERMINAL_FRAMES = `(() => {
 export interface FrameCounts {
   snapshots: number;
   snapshotBytes: number;
+  /** Each snapshot's bytes, in order. */
+  snapshotSizes: number[];
   dataFrames: number;
   dataBytes: number;
 }
@@ -58,14 +73,29 @@ export interface FrameCounts {
 export async function takeFrameCounts(page: Page, terminalId: string): Promise<FrameCounts> {
   const all = (await page.evaluate(
     '(() => { const f = window.__termFrames; window.__termFrames = {}; return f; })()',
-  )) as Record<string, Record<string, [number, number]>>;
+  )) as Record<string, Record<string, [number, number, number[]]>>;
   const frames = all[terminalId] ?? {};
-  const snapshot = frames[ServerFrame.Snapshot] ?? [0, 0];
-  const data = frames[ServerFrame.Data] ?? [0, 0];
+  const snapshot = frames[ServerFrame.Snapshot] ?? [0, 0, []];
+  const data = frames[ServerFrame.Data] ?? [0, 0, []];
   return {
     snapshots: snapshot[0],
     snapshotBytes: snapshot[1],
+    snapshotSizes: snapshot[2],
     dataFrames: data[0],
     dataBytes: data[1],
   };
+}
+
+/** From now on notes when a frame with `marker` comes (see COUNT_TERMINAL_FRAMES). */
+export async function watchForMarker(page: Page, marker: string): Promise<void> {
+  await page.evaluate(
+    `window.__termMarker = ${JSON.stringify(marker)}; window.__termMarkerAt = {};`,
+  );
+}
+
+/** When the frame with the marker came to `terminalId`'s view (Date.now()), or 0. */
+export async function markerFrameAt(page: Page, terminalId: string): Promise<number> {
+  return (await page.evaluate(
+    `(window.__termMarkerAt || {})[${JSON.stringify(terminalId)}] || 0`,
+  )) as number;
 }

@@ -116,4 +116,40 @@ export { where };
       /other\.js imports zod as other than `import \{ z \} from 'zod'`/,
     );
   });
+
+  it('keeps a module the process imports by URL, and what it imports, one copy with the bundle', async () => {
+    const out = tempDir('bundled-by-url-');
+    const files = {
+      'node/app/main.js': `import { state } from '../base/state.js';
+import { entryUrl } from './service/entry.js';
+import { alone } from './alone.js';
+export { state, entryUrl, alone };
+`,
+      'node/app/service/entry.js': `import { state } from '../../base/state.js';
+export const entryUrl = import.meta.url;
+export const touch = () => ++state.touched;
+`,
+      'node/base/state.js': 'export const state = { touched: 0 };\n',
+      'node/app/alone.js': 'export const alone = import.meta.url;\n',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(join(out, name, '..'), { recursive: true });
+      await writeFile(join(out, name), text);
+    }
+    const entry = join(out, 'node', 'app', 'main.js');
+    await bundlePackages(PROJECT_ROOT, out);
+    await bundleEntry(PROJECT_ROOT, out, entry, [join(out, 'node', 'app', 'service', 'entry.js')]);
+
+    const bundled = await readFile(entry, 'utf8');
+    expect(bundled).toContain('./service/entry.js"');
+    expect(bundled).toContain('../base/state.js"');
+    expect(bundled).not.toContain('from "./alone.js"');
+    const url = (name: string): string => pathToFileURL(join(out, name)).href;
+    const built = await import(url('node/app/main.js'));
+    expect(built.alone).toBe(url('node/app/alone.js'));
+    expect(built.entryUrl).toBe(url('node/app/service/entry.js'));
+    const service = await import(built.entryUrl);
+    service.touch();
+    expect(built.state.touched).toBe(1);
+  });
 });

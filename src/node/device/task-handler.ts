@@ -1,3 +1,4 @@
+import type { IDisposable } from '../../common/base/lifecycle.js';
 import type { ForegroundServiceFacility } from './device.js';
 
 /** The callbacks a foreground service invokes in its background context. */
@@ -19,4 +20,9 @@ export interface ServiceTaskContext {
   exitApp(code: number): void;
   /** Installs the handler that receives the service's events in this context. */
   setTaskHandler(handler: TaskHandler): void;
+  /**
+   * Runs `run` once after `ms`, as a timer of this context: it ends with the context (or when
+   * disposed), and a throw from it, or a rejection of what it returns, ends the context.
+   */
+  setTimeout(run: () => unknown, ms: number): IDisposable;
 }

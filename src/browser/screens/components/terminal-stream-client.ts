@@ -51,6 +51,10 @@ export const RECONNECT_DELAY_MS = 1000;
 
 const OPEN = 1;
 
+/** What the app sent, in order: what arrives while the terminal writes waits for it. */
+type Step =
+  { kind: 'data'; text: string } | { kind: 'reset' } | { kind: 'info'; info: TerminalInfo };
+
 export function terminalSocketUrl(terminalId: string, origin?: string): string {
   const query = `?id=${encodeURIComponent(terminalId)}`;
   return origin === undefined ? socketUrl(`term${query}`) : `${origin}/term${query}`;
@@ -59,10 +63,18 @@ export function terminalSocketUrl(terminalId: string, origin?: string): string {
 /**
  * One view's connection to a terminal: writes what the app sends, acknowledges what was written,
  * sends input and size, and reconnects until disposed.
+ *
+ * The terminal has at most one write at a time: output that arrives meanwhile is written in one
+ * piece once that one is done. A view that keeps up writes each frame as it comes; one that is
+ * behind writes fewer, larger pieces, and so draws fewer frames per character. Sizes and resets
+ * wait in order with the output.
  */
 export class TerminalStream {
   private socket: StreamSocket | undefined;
   private unacked = 0;
+  /** What waits for the terminal's write in progress. */
+  private steps: Step[] = [];
+  private writing = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private goneReason: GoneReason | undefined;
@@ -115,6 +127,8 @@ export class TerminalStream {
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     this.unacked = 0;
+    // The new connection starts with a snapshot: what the old one still had queued is stale.
+    this.steps = [];
     socket.onopen = () => this.options.onOpen?.();
     socket.onmessage = (event) => this.receive(socket, event.data);
     socket.onclose = (event) => {
@@ -132,21 +146,20 @@ export class TerminalStream {
   }
 
   private receive(socket: StreamSocket, data: unknown): void {
-    if (!(data instanceof ArrayBuffer)) return;
+    if (socket !== this.socket || !(data instanceof ArrayBuffer)) return;
     const frame = decodeFrame(new Uint8Array(data));
     if (!frame) return;
-    const { target } = this.options;
     switch (frame.type) {
       case ServerFrame.Snapshot:
-        target.reset();
-        this.write(socket, frame.payload);
+        this.queue(socket, { kind: 'reset' });
+        this.queue(socket, { kind: 'data', text: frame.payload });
         break;
       case ServerFrame.Data:
-        this.write(socket, frame.payload);
+        this.queue(socket, { kind: 'data', text: frame.payload });
         break;
       case ServerFrame.Info: {
         const info = parseInfo(frame.payload);
-        if (info) this.options.onInfo?.(info);
+        if (info) this.queue(socket, { kind: 'info', info });
         break;
       }
       case ServerFrame.Refused:
@@ -155,16 +168,43 @@ export class TerminalStream {
     }
   }
 
+  private queue(socket: StreamSocket, step: Step): void {
+    if (this.disposed) return;
+    this.steps.push(step);
+    if (!this.writing) this.drain(socket);
+  }
+
+  /** Runs the steps in order until one is a write, which takes all the output behind it. */
+  private drain(socket: StreamSocket): void {
+    while (!this.writing && this.steps.length > 0 && socket === this.socket) {
+      const step = this.steps.shift()!;
+      if (step.kind === 'reset') this.options.target.reset();
+      else if (step.kind === 'info') this.options.onInfo?.(step.info);
+      else {
+        let text = step.text;
+        while (this.steps[0]?.kind === 'data')
+          text += (this.steps.shift() as { text: string }).text;
+        this.write(socket, text);
+      }
+    }
+  }
+
   private write(socket: StreamSocket, text: string): void {
+    this.writing = true;
     this.options.target.write(text, () => {
+      this.writing = false;
       // Output written for a socket that has since been replaced is not owed to the new one.
-      if (socket !== this.socket) return;
+      if (socket !== this.socket) {
+        if (this.socket) this.drain(this.socket);
+        return;
+      }
       this.unacked += text.length;
       if (this.unacked >= FLOW_ACK_EVERY_CHARS) {
         const chars = this.unacked;
         this.unacked = 0;
         this.send(ClientFrame.Ack, JSON.stringify({ chars }));
       }
+      this.drain(socket);
     });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestDevice } from '../../device/test/test-device.js';
+import { disposableTimeout } from '../../../common/base/lifecycle.js';
 import { setDevice } from '../core/app-device.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import {
@@ -80,20 +81,35 @@ describe('ForegroundServiceManager', () => {
     const module = (await import(START_CALLBACK.module)) as Record<string, unknown>;
     expect(module[START_CALLBACK.exportName]).toBe(startCallback);
 
-    let installed: TaskHandler | undefined;
+    const installed: TaskHandler[] = [];
     const exits: number[] = [];
-    startCallback({
+    const waits: number[] = [];
+    const context = {
       facility: device.foregroundService,
-      exitApp: (code) => exits.push(code),
-      setTaskHandler: (handler) => (installed = handler),
-    });
-    expect(installed).toBeInstanceOf(KeepAliveTaskHandler);
-    expect((installed as KeepAliveTaskHandler)._rebuildAttempts).toBe(0);
+      exitApp: (code: number) => exits.push(code),
+      setTaskHandler: (handler: TaskHandler) => installed.push(handler),
+      setTimeout: (run: () => unknown, ms: number) => {
+        waits.push(ms);
+        return disposableTimeout(() => void run(), ms);
+      },
+    };
+    startCallback(context);
+    startCallback(context);
+    expect(installed).toHaveLength(2);
+    expect(installed[0]).toBeInstanceOf(KeepAliveTaskHandler);
+    expect(installed[1]).not.toBe(installed[0]);
+    expect((installed[0] as KeepAliveTaskHandler)._rebuildAttempts).toBe(0);
 
-    // The context's exit replaces the device's.
-    await installed!.onNotificationButtonPressed('btn_stop');
+    // The handler waits on the context's timers.
+    installed[1]!.onNotificationDismissed();
+    expect(waits).toEqual([500]);
+    // The context's exit replaces the device's, and its flags are its own.
+    device.foregroundService.running = true;
+    await installed[0]!.onNotificationButtonPressed('btn_stop');
     expect(exits).toEqual([0]);
     expect(device.exitCode).toBeUndefined();
+    expect(ForegroundServiceManager.userStopped).toBe(false);
+    expect(ForegroundServiceManager.notificationDismissed).toBe(false);
   });
 });
 

@@ -6,7 +6,11 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../../device/device.js';
-import { disposableTimeout, DisposableStore } from '../../../common/base/lifecycle.js';
+import {
+  disposableTimeout,
+  DisposableStore,
+  type IDisposable,
+} from '../../../common/base/lifecycle.js';
 import { device } from '../core/app-device.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
@@ -64,57 +68,58 @@ const DISMISS_REBUILD_DELAY_MS = 500;
 const REBUILD_BACKOFF_STEP_MS = 2000;
 const MAX_REBUILD_ATTEMPTS = 5;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 const managerLog = logger('ForegroundService');
 const handlerLog = logger('KeepAliveTaskHandler');
 
-// Per execution context: the main thread uses the device's facility, a service's
-// background context installs its own through `startCallback`.
-let facilityOverride: ForegroundServiceFacility | undefined;
-let exitOverride: ((code: number) => void) | undefined;
+type SetTimer = (run: () => void, ms: number) => IDisposable;
 
-function facility(): ForegroundServiceFacility {
-  return facilityOverride ?? device().foregroundService;
-}
-
-function exitApp(code: number): void {
-  if (exitOverride) exitOverride(code);
-  else void device().exit(code);
-}
-
-export class ForegroundServiceManager {
+/**
+ * One execution context's copy of the manager's statics, with the service, the exit and the
+ * timers of that context. `ForegroundServiceManager` shows the main context's; each background
+ * context gets its own through `startCallback`, so a handler's flags never change the app's.
+ */
+export class ServiceManagerState {
   /** Set by `stopService`, cleared by every `startService`. */
-  static userStopped = false;
+  userStopped = false;
   /** Set when the notification is swiped away, cleared at the end of each destroy. */
-  static notificationDismissed = false;
-  static options: ForegroundServiceOptions | undefined;
+  notificationDismissed = false;
+  options: ForegroundServiceOptions | undefined;
 
-  private constructor() {}
+  /** Without a facility (or an exit), the device's is used. */
+  constructor(
+    private service?: ForegroundServiceFacility,
+    private exit?: (code: number) => void,
+    readonly setTimeout: SetTimer = (run, ms) => disposableTimeout(run, ms),
+  ) {}
 
-  /**
-   * Switches the facility (and the way to end the app) this execution context uses;
-   * `undefined` goes back to the device's.
-   */
-  static useFacility(
-    service: ForegroundServiceFacility | undefined,
-    exit?: (code: number) => void,
-  ): void {
-    facilityOverride = service;
-    exitOverride = exit;
+  use(service: ForegroundServiceFacility | undefined, exit?: (code: number) => void): void {
+    this.service = service;
+    this.exit = exit;
   }
 
-  static init(): void {
-    ForegroundServiceManager.options = KEEP_ALIVE_OPTIONS;
-    facility().init(KEEP_ALIVE_OPTIONS);
+  facility(): ForegroundServiceFacility {
+    return this.service ?? device().foregroundService;
   }
 
-  static async startService(): Promise<ServiceRequestResult> {
-    ForegroundServiceManager.userStopped = false;
+  exitApp(code: number): void {
+    if (this.exit) this.exit(code);
+    else void device().exit(code);
+  }
+
+  /** A wait on this context's clock; it never ends once the context has ended. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  init(): void {
+    this.options = KEEP_ALIVE_OPTIONS;
+    this.facility().init(KEEP_ALIVE_OPTIONS);
+  }
+
+  async startService(): Promise<ServiceRequestResult> {
+    this.userStopped = false;
     managerLog.info('启动前台服务...');
-    const service = facility();
+    const service = this.facility();
     if (await service.isRunningService()) {
       managerLog.info('服务已在运行，重启服务');
       return service.restartService();
@@ -130,21 +135,79 @@ export class ForegroundServiceManager {
     return service.startService(request);
   }
 
-  static async stopService(): Promise<ServiceRequestResult> {
-    ForegroundServiceManager.userStopped = true;
+  async stopService(): Promise<ServiceRequestResult> {
+    this.userStopped = true;
     managerLog.info('用户点击停止按钮，停止前台服务');
-    return facility().stopService();
+    return this.facility().stopService();
   }
 
-  static isRunningService(): Promise<boolean> {
-    return facility().isRunningService();
+  isRunningService(): Promise<boolean> {
+    return this.facility().isRunningService();
   }
 }
 
-/** The service's entry point in its background context: installs the task handler. */
+const main = new ServiceManagerState();
+
+export class ForegroundServiceManager {
+  /** Set by `stopService`, cleared by every `startService`. */
+  static get userStopped(): boolean {
+    return main.userStopped;
+  }
+  static set userStopped(value: boolean) {
+    main.userStopped = value;
+  }
+  /** Set when the notification is swiped away, cleared at the end of each destroy. */
+  static get notificationDismissed(): boolean {
+    return main.notificationDismissed;
+  }
+  static set notificationDismissed(value: boolean) {
+    main.notificationDismissed = value;
+  }
+  static get options(): ForegroundServiceOptions | undefined {
+    return main.options;
+  }
+
+  private constructor() {}
+
+  /**
+   * Switches the facility (and the way to end the app) the main context uses; `undefined`
+   * goes back to the device's.
+   */
+  static useFacility(
+    service: ForegroundServiceFacility | undefined,
+    exit?: (code: number) => void,
+  ): void {
+    main.use(service, exit);
+  }
+
+  static init(): void {
+    main.init();
+  }
+
+  static startService(): Promise<ServiceRequestResult> {
+    return main.startService();
+  }
+
+  static stopService(): Promise<ServiceRequestResult> {
+    return main.stopService();
+  }
+
+  static isRunningService(): Promise<boolean> {
+    return main.isRunningService();
+  }
+}
+
+/**
+ * The service's entry point in its background context: installs a fresh task handler, with
+ * that context's own copy of the manager's state.
+ */
 export function startCallback(context: ServiceTaskContext): void {
-  ForegroundServiceManager.useFacility(context.facility, (code) => context.exitApp(code));
-  context.setTaskHandler(new KeepAliveTaskHandler());
+  const state = new ServiceManagerState(
+    context.facility,
+    (code) => context.exitApp(code),
+    (run, ms) => context.setTimeout(run, ms),
+  );
+  context.setTaskHandler(new KeepAliveTaskHandler(state));
 }
 
 export class KeepAliveTaskHandler implements TaskHandler {
@@ -153,14 +216,17 @@ export class KeepAliveTaskHandler implements TaskHandler {
   /** The swipe's pending rebuild: it belongs to this background context and ends with it. */
   private readonly pending = new DisposableStore();
 
+  /** `manager`: the state of the context the handler runs in (the main one by default). */
+  constructor(private readonly manager: ServiceManagerState = main) {}
+
   async onStart(): Promise<void> {
     handlerLog.info('前台服务已启动');
   }
 
   onRepeatEvent(): void {
-    ForegroundServiceManager.isRunningService().then(
+    this.manager.isRunningService().then(
       (running) => {
-        if (running !== true && !ForegroundServiceManager.userStopped) {
+        if (running !== true && !this.manager.userStopped) {
           handlerLog.warning('检测到服务意外停止，准备重建...');
           void this._rebuildService();
         }
@@ -172,48 +238,52 @@ export class KeepAliveTaskHandler implements TaskHandler {
   async onDestroy(isTaskRemoved = false): Promise<void> {
     this.pending.clear();
     handlerLog.info(
-      `前台服务被销毁，isTaskRemoved: ${isTaskRemoved}, 用户主动划掉: ${ForegroundServiceManager.notificationDismissed}`,
+      `前台服务被销毁，isTaskRemoved: ${isTaskRemoved}, 用户主动划掉: ${this.manager.notificationDismissed}`,
     );
-    if (!ForegroundServiceManager.notificationDismissed && !ForegroundServiceManager.userStopped) {
+    if (!this.manager.notificationDismissed && !this.manager.userStopped) {
       handlerLog.warning('检测到系统自动清理通知或服务被终止，准备重建...');
-      await sleep(DESTROY_REBUILD_DELAY_MS);
+      await this.manager.sleep(DESTROY_REBUILD_DELAY_MS);
       await this._rebuildService();
     }
-    ForegroundServiceManager.notificationDismissed = false;
+    this.manager.notificationDismissed = false;
   }
 
   async onNotificationButtonPressed(id: string): Promise<void> {
     if (id !== STOP_BUTTON_ID) return;
     handlerLog.info('用户点击停止按钮');
     try {
-      await ForegroundServiceManager.stopService();
+      await this.manager.stopService();
     } catch (error) {
       handlerLog.error(`stopService failed: ${errorText(error)}`);
     }
-    exitApp(0);
+    this.manager.exitApp(0);
   }
 
   onNotificationPressed(): void {
     handlerLog.info('用户点击通知');
-    facility().launchApp();
+    this.manager.facility().launchApp();
   }
 
   onNotificationDismissed(): void {
     handlerLog.warning('用户主动划掉通知，准备重建服务...');
-    ForegroundServiceManager.notificationDismissed = true;
-    if (ForegroundServiceManager.userStopped) {
+    this.manager.notificationDismissed = true;
+    if (this.manager.userStopped) {
       handlerLog.info('用户点击了停止按钮，不重建服务');
       return;
     }
     handlerLog.info('检测到用户主动划掉通知，将重建服务');
-    disposableTimeout(() => void this._rebuildService(), DISMISS_REBUILD_DELAY_MS, this.pending);
+    const rebuild = this.manager.setTimeout(() => {
+      this.pending.deleteAndLeak(rebuild);
+      void this._rebuildService();
+    }, DISMISS_REBUILD_DELAY_MS);
+    this.pending.add(rebuild);
   }
 
   private async _rebuildService(): Promise<void> {
     try {
       this._rebuildAttempts += 1;
       handlerLog.info(`正在重建服务（第 ${this._rebuildAttempts} 次）...`);
-      const result = await ForegroundServiceManager.startService();
+      const result = await this.manager.startService();
       if (result.success) {
         handlerLog.info('服务重建成功');
         this._rebuildAttempts = 0;
@@ -225,7 +295,7 @@ export class KeepAliveTaskHandler implements TaskHandler {
         this._rebuildAttempts = 0;
         return;
       }
-      await sleep(this._rebuildAttempts * REBUILD_BACKOFF_STEP_MS);
+      await this.manager.sleep(this._rebuildAttempts * REBUILD_BACKOFF_STEP_MS);
       await this._rebuildService();
     } catch (error) {
       handlerLog.error(`重建服务时发生异常: ${errorText(error)}`);

@@ -14,6 +14,10 @@ import {
   BUSY_FRAME_CHARS,
   BUSY_UNACKED_CHARS,
   FLOOD_SNAPSHOT_LINES,
+  BEHIND_CHARS,
+  COMPLETE_AFTER_MS,
+  MAX_CATCH_UP_MS,
+  PACE_WINDOW_MS,
   HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
@@ -51,6 +55,12 @@ class Client {
   ack(): void {
     const chars = this.unackedChars;
     this.unackedChars = 0;
+    this.send(ClientFrame.Ack, JSON.stringify({ chars }));
+  }
+
+  /** Acknowledges `chars` of what was written so far. */
+  ackSome(chars: number): void {
+    this.unackedChars -= chars;
     this.send(ClientFrame.Ack, JSON.stringify({ chars }));
   }
 
@@ -429,29 +439,46 @@ describe('flow control', () => {
     expect(stuck.data()).not.toContain('more');
   });
 
-  it('sends a view that fell behind the lines a view keeps, which leave it as the whole buffer would', async () => {
-    const model = writable();
-    const stuck = await attached('t', false);
-    const trickle = setInterval(() => model.write('.'), 10);
-    try {
-      model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
-      await nextTurn();
-      await nextTurn();
-      model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
-      await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS));
-      stuck.ack();
-      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2), 5000);
+  it.each([
+    { then: 'the output pauses', trickles: false },
+    { then: 'the view keeps up while output still trickles', trickles: true },
+  ])(
+    'sends a view that fell behind the screen while output flows, then once $then the lines a view keeps, which leave it as the whole buffer would',
+    async ({ trickles }) => {
+      const model = writable();
+      const stuck = await attached('t', false);
+      const trickle = setInterval(() => model.write('.'), 10);
+      try {
+        model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
+        await nextTurn();
+        await nextTurn();
+        model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
+        await new Promise((resolve) => setTimeout(resolve, MIN_SNAPSHOT_INTERVAL_MS));
+        stuck.ack();
+        await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2), 5000);
+        expect((await stuck.replay()).term.buffer.active.length).toBeLessThanOrEqual(
+          model.rows + 1,
+        );
+        if (trickles) {
+          await vi.waitFor(
+            () => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3),
+            COMPLETE_AFTER_MS + 2000,
+          );
+        }
+      } finally {
+        clearInterval(trickle);
+      }
+      await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3));
+      model.write('\x1b[33mend\x1b[0m');
+      expect(model.term.buffer.active.length).toBeGreaterThan(4000);
+      await vi.waitFor(() => expect(stuck.data().endsWith('end\x1b[0m')).toBe(true));
       const lines = (await stuck.replay()).term.buffer.active.length;
+      expect(lines).toBeGreaterThan(FLOOD_SNAPSHOT_LINES);
       expect(lines).toBeLessThanOrEqual(FLOOD_SNAPSHOT_LINES + model.rows + 1);
-    } finally {
-      clearInterval(trickle);
-    }
-    model.write('\x1b[33mend\x1b[0m');
-    expect(model.term.buffer.active.length).toBeGreaterThan(4000);
-    await vi.waitFor(() => expect(stuck.data().endsWith('end\x1b[0m')).toBe(true));
-    await expectViewShows(stuck, model);
-    expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2);
-  });
+      await expectViewShows(stuck, model);
+      expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(3);
+    },
+  );
 
   it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
     const model = writable();
@@ -490,5 +517,79 @@ describe('flow control', () => {
     await vi.waitFor(() =>
       expect(stuck.ofType(ServerFrame.Snapshot).length).toBeGreaterThan(settled),
     );
+  });
+
+  /**
+   * Runs `every` each 10 ms with the milliseconds since the start, until `ms` have passed: rates
+   * follow the clock, so a late timer catches up.
+   */
+  async function paced(ms: number, every: (elapsed: number) => void): Promise<void> {
+    const start = Date.now();
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const elapsed = Math.min(Date.now() - start, ms);
+        every(elapsed);
+        if (elapsed >= ms) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 10);
+    });
+  }
+
+  /** A view that writes `perMs` characters a millisecond, acknowledging as it goes. */
+  function parsing(client: Client, perMs: number): () => void {
+    const start = Date.now();
+    let acked = 0;
+    const timer = setInterval(() => {
+      const due = Math.min((Date.now() - start) * perMs - acked, client.dataSinceLastAck());
+      if (due >= FLOW_ACK_EVERY_CHARS) {
+        acked += due;
+        client.ackSome(due);
+      }
+    }, 10);
+    return () => clearInterval(timer);
+  }
+
+  const LINE = `${'p'.repeat(98)}\r\n`;
+
+  it.each([
+    // Output a fifth faster than the view: its backlog grows by 400 K a second, so it would
+    // take six seconds to fall as far behind as may be held.
+    { name: 'falls behind slowly', outPerMs: 2400, burst: 0, snapshot: true },
+    { name: 'keeps up with a steady flood', outPerMs: 1000, burst: 0, snapshot: false },
+    { name: 'clears a burst within a second', outPerMs: 20, burst: 1_200_000, snapshot: false },
+  ])('a view that $name gets a snapshot: $snapshot', async ({ outPerMs, burst, snapshot }) => {
+    const model = writable();
+    model.resize(100, 24);
+    const view = await attached('t', false);
+    const stop = parsing(view, 2000);
+    const bound = PACE_WINDOW_MS + MAX_CATCH_UP_MS + BEHIND_CHARS / 400;
+    let written = 0;
+    let sent = '';
+    const write = (text: string) => {
+      model.write(text);
+      sent += text;
+    };
+    try {
+      if (burst > 0) write(LINE.repeat(burst / LINE.length));
+      await paced(bound + 1000, (elapsed) => {
+        const lines = Math.floor((elapsed * outPerMs - written) / LINE.length);
+        if (lines <= 0) return;
+        write(LINE.repeat(lines));
+        written += lines * LINE.length;
+      });
+      if (snapshot) expect(view.ofType(ServerFrame.Snapshot).length).toBeGreaterThan(1);
+      else {
+        await vi.waitFor(() => expect(view.data()).toBe(sent), 5000);
+        expect(view.ofType(ServerFrame.Snapshot)).toHaveLength(1);
+      }
+      write('\x1b[32mend\x1b[0m');
+      view.ack();
+      await vi.waitFor(() => expect(view.data().endsWith('end\x1b[0m')).toBe(true), 5000);
+      await expectViewShows(view, model);
+    } finally {
+      stop();
+    }
   });
 });

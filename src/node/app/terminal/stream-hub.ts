@@ -64,6 +64,17 @@ export const BUSY_FRAME_WAIT_MS = 20;
  */
 export const MIN_SNAPSHOT_INTERVAL_MS = 300;
 
+/**
+ * A view whose live output owes this much or more is behind. Once it has been behind for
+ * PACE_WINDOW_MS, it is judged by how its backlog changed meanwhile: one that did not shrink,
+ * or would need more than MAX_CATCH_UP_MS to clear it at the rate it shrank, cannot keep up and
+ * is dropped to a snapshot, however slowly it fell behind. A view that keeps up (typing, a bot's
+ * lines) never owes this much for that long.
+ */
+export const BEHIND_CHARS = 256 * 1024;
+export const PACE_WINDOW_MS = 400;
+export const MAX_CATCH_UP_MS = 1000;
+
 /** Output that has paused this long lets a view that caught up have its snapshot at once. */
 export const QUIET_MS = 50;
 
@@ -73,6 +84,14 @@ export const QUIET_MS = 50;
  * with the same lines either way.
  */
 export const FLOOD_SNAPSHOT_LINES = VIEW_SCROLLBACK_LINES;
+
+/**
+ * While output still flows, a view that fell behind gets only the screen (a twentieth of the
+ * cost of FLOOD_SNAPSHOT_LINES to the models' thread, which a flood keeps busy): it would likely
+ * fall behind again before anyone scrolls back. The lines follow in a snapshot of their own once
+ * the output has paused (QUIET_MS) with the view caught up, or the view has kept up this long.
+ */
+export const COMPLETE_AFTER_MS = 1000;
 
 /** `{ columns, rows }` within the bounds, or undefined. */
 function sizeOf(value: unknown): { columns: number; rows: number } | undefined {
@@ -125,6 +144,14 @@ class View {
   /** Counts snapshots so that a stale one (the view closed meanwhile) is not sent. */
   snapshotRound = 0;
   closed = false;
+  /** When the view's backlog last rose to BEHIND_CHARS, and what it was then (see above). */
+  behindSince: number | undefined;
+  behindBacklog = 0;
+  /** Its last snapshot was the screen alone: the lines above it are to follow. */
+  partial = false;
+  completeTimer: NodeJS.Timeout | undefined;
+  /** Since when a partial view has kept up (its backlog below BEHIND_CHARS). */
+  keptUpSince = 0;
   /** The size the view would fit, as it last reported it. */
   fitted: { columns: number; rows: number } | undefined;
 
@@ -136,6 +163,11 @@ class View {
     if (last && last.snapshot === snapshot) last.chars += chars;
     else this.owed.push({ snapshot, chars });
     if (!snapshot) this.unacked += chars;
+  }
+
+  /** Live output written for the view that it has not written yet: owed, held or pending. */
+  get backlog(): number {
+    return this.unacked + this.heldChars + this.pendingChars;
   }
 
   acked(chars: number): void {
@@ -162,6 +194,7 @@ class Stream {
   flushScheduled = false;
   /** Counts writes, so that a pause in the output can be told. */
   writes = 0;
+  lastWriteAt = 0;
 
   constructor(
     readonly id: string,
@@ -268,6 +301,7 @@ export class TerminalStreams {
     view.held = [];
     clearTimeout(view.resumeTimer);
     clearTimeout(view.gatherTimer);
+    clearTimeout(view.completeTimer);
     stream.views.delete(view);
   }
 
@@ -279,17 +313,25 @@ export class TerminalStreams {
    */
   private snapshot(stream: Stream, view: View, scrollback?: number): void {
     view.state = 'snapshotting';
+    view.behindSince = undefined;
     view.captured = [];
     this.clearPending(view);
     view.held = [];
     view.heldChars = 0;
     view.lastSnapshotAt = Date.now();
+    clearTimeout(view.completeTimer);
+    view.completeTimer = undefined;
     const round = ++view.snapshotRound;
     void stream.model.snapshot(scrollback).then((snapshot) => {
       if (view.closed || round !== view.snapshotRound || !this.streams.has(stream.id)) return;
       const captured = view.captured.join('');
       view.captured = [];
       view.state = 'live';
+      view.partial = scrollback === 0;
+      if (view.partial) {
+        view.keptUpSince = Date.now();
+        this.completeLater(stream, view);
+      }
       this.send(stream, view, ServerFrame.Info, JSON.stringify(stream.info()));
       this.send(stream, view, ServerFrame.Snapshot, snapshot);
       view.owe(snapshot.length, true);
@@ -297,8 +339,25 @@ export class TerminalStreams {
     });
   }
 
+  /** Checks every QUIET_MS whether a partial view may have its lines (see COMPLETE_AFTER_MS). */
+  private completeLater(stream: Stream, view: View): void {
+    const writes = stream.writes;
+    view.completeTimer = setTimeout(() => {
+      view.completeTimer = undefined;
+      if (view.closed || !view.partial || !this.streams.has(stream.id)) return;
+      const now = Date.now();
+      if (view.state !== 'live' || view.backlog >= BEHIND_CHARS) view.keptUpSince = now;
+      else if (stream.writes === writes || now - view.keptUpSince >= COMPLETE_AFTER_MS) {
+        this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+        return;
+      }
+      this.completeLater(stream, view);
+    }, QUIET_MS);
+  }
+
   private written(stream: Stream, text: string): void {
     stream.writes++;
+    stream.lastWriteAt = Date.now();
     let live = false;
     for (const view of stream.views) {
       if (view.state === 'snapshotting') view.captured.push(text);
@@ -374,9 +433,34 @@ export class TerminalStreams {
     if (view.heldChars > MAX_HELD_CHARS) this.dropBehind(view);
   }
 
+  /** Drops a view that has been behind a while and would not catch up soon (see BEHIND_CHARS). */
+  private pace(view: View): void {
+    const backlog = view.backlog;
+    if ((view.state !== 'live' && view.state !== 'held') || backlog < BEHIND_CHARS) {
+      view.behindSince = undefined;
+      return;
+    }
+    const now = Date.now();
+    if (view.behindSince === undefined) {
+      view.behindSince = now;
+      view.behindBacklog = backlog;
+      return;
+    }
+    const span = now - view.behindSince;
+    if (span < PACE_WINDOW_MS) return;
+    const shrunk = view.behindBacklog - backlog;
+    if (shrunk <= 0 || (backlog * span) / shrunk > MAX_CATCH_UP_MS) {
+      this.dropBehind(view);
+      return;
+    }
+    view.behindSince = now;
+    view.behindBacklog = backlog;
+  }
+
   /** Too far behind: what it missed is dropped and a fresh snapshot will replace it. */
   private dropBehind(view: View): void {
     view.state = 'paused';
+    view.behindSince = undefined;
     this.clearPending(view);
     view.held = [];
     view.heldChars = 0;
@@ -415,7 +499,8 @@ export class TerminalStreams {
     view.quiet = false;
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
-    this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+    const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
+    this.snapshot(stream, view, flowing ? 0 : FLOOD_SNAPSHOT_LINES);
   }
 
   private resized(stream: Stream): void {
@@ -479,6 +564,7 @@ export class TerminalStreams {
           return;
         }
         view.acked(chars);
+        this.pace(view);
         this.flushView(stream, view);
         this.maybeResume(stream, view);
         return;

@@ -1,8 +1,7 @@
-import type { LogLine } from '../../base/logger.js';
 import type { ServiceEntry, ServiceRequestResult } from '../device.js';
 
-/** What a service worker is started with. */
-export interface ServiceWorkerData {
+/** What a service's background context is started with. */
+export interface ServiceContextData {
   entry: ServiceEntry;
 }
 
@@ -20,31 +19,30 @@ export type ServiceEvent =
   | { event: 'pressed' }
   | { event: 'dismissed' };
 
-/** Calls from the worker that wait for an answer. */
+/** Calls from the context that wait for an answer. */
 export type ServiceCallMethod =
   'isRunningService' | 'startService' | 'restartService' | 'stopService';
 
-/** Calls from the worker that do not. */
+/** Calls from the context that do not. */
 export type ServicePostMethod = 'init' | 'launchApp' | 'exit';
 
-export type ToWorker =
+export type ToContext =
   | ({ type: 'event' } & ServiceEvent)
   | { type: 'reply'; id: number; ok: true; value: WireValue }
   | { type: 'reply'; id: number; ok: false; error: WireError }
   /** No more events: report `retired` once pending work is flushed. */
   | { type: 'retire' };
 
-export type FromWorker =
+export type FromContext =
   | { type: 'ready' }
   | { type: 'failed'; error: WireError }
   | { type: 'call'; id: number; method: ServiceCallMethod; args: unknown[] }
   | { type: 'post'; method: ServicePostMethod; args: unknown[] }
-  | { type: 'log'; line: LogLine }
   /** The handler's onDestroy has returned. */
   | { type: 'destroyed' }
   | { type: 'retired' };
 
-/** Results cross the thread boundary with their errors as plain data. */
+/** Results cross to the context with their errors as plain data. */
 export type WireValue = boolean | null | { success: true } | { success: false; error: WireError };
 
 export function toWireError(error: unknown): WireError {
@@ -69,4 +67,51 @@ export function fromWireResult(value: WireValue): ServiceRequestResult {
       : { success: false, error: fromWireError(value.error) };
   }
   throw new Error(`not a service result: ${String(value)}`);
+}
+
+/**
+ * One end of a channel within this thread (a `MessageChannel` costs the process its worker
+ * modules): what is posted is cloned, as a port would, and reaches the other end's listener in
+ * order on a later turn of the event loop. Closing either end closes both and drops what is
+ * still on its way.
+ */
+export class LocalPort<Receive, Send> {
+  private peer: LocalPort<Send, Receive> | undefined;
+  private listener: ((message: Receive) => void) | undefined;
+
+  /** Two connected ends. */
+  static pair<A, B>(): [LocalPort<A, B>, LocalPort<B, A>] {
+    const one = new LocalPort<A, B>();
+    const other = new LocalPort<B, A>();
+    one.peer = other;
+    other.peer = one;
+    return [one, other];
+  }
+
+  private constructor() {}
+
+  get closed(): boolean {
+    return this.peer === undefined;
+  }
+
+  /** The one listener of this end; messages that arrive without one are dropped. */
+  onMessage(listener: (message: Receive) => void): void {
+    this.listener = listener;
+  }
+
+  postMessage(message: Send): void {
+    const peer = this.peer;
+    if (!peer) return;
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (!peer.closed) peer.listener?.(copy);
+    });
+  }
+
+  close(): void {
+    const peer = this.peer;
+    this.peer = undefined;
+    this.listener = undefined;
+    if (peer) peer.close();
+  }
 }

@@ -1,8 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { Reactive } from '../../../common/base/observable.js';
-import { builtModuleUrl } from '../../base/install.js';
-import { logger, type LogLine } from '../../base/logger.js';
-import { APP_EXEC_ARGV } from '../../base/node-flags.js';
+import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type {
   DrawnNotificationInput,
@@ -12,13 +9,14 @@ import type {
   ServiceRequestResult,
   ServiceStartRequest,
 } from '../device.js';
+import { ServiceContext, type ContextFailure } from './foreground-service-context.js';
 import {
+  LocalPort,
   toWireError,
   toWireResult,
-  type FromWorker,
+  type FromContext,
   type ServiceEvent,
-  type ServiceWorkerData,
-  type ToWorker,
+  type ToContext,
   type WireValue,
 } from './foreground-service-messages.js';
 
@@ -30,15 +28,7 @@ const DESTROY_GRACE_MS = 1000;
 /** How long a destroyed context may take to flush its last messages before it is ended. */
 const RETIRE_GRACE_MS = 1000;
 
-// A worker thread has no TypeScript loader, so the worker and the service's entry point always
-// run as built JavaScript. The app runs from its build, where these are its neighbours; under
-// Vitest this module runs from source and they are found in the build output, which the test
-// set-up builds when it is missing or older than the sources (a build per test would cost
-// seconds each, and one loader for workers only would again be a run-time loader).
-const WORKER_URL = new URL('./foreground-service-worker.js', builtModuleUrl(import.meta.url));
-
 const log = logger('ForegroundService');
-const LOG_LEVELS = new Set<LogLine['level']>(['info', 'warning', 'error']);
 
 export interface PosixForegroundServiceHost {
   /** Ends the whole app process (the device's exit). */
@@ -49,37 +39,21 @@ export interface PosixForegroundServiceHost {
 
 /** One started service: its background context and what it was started with. */
 interface ServiceRun {
-  readonly worker: Worker;
+  readonly context: ServiceContext;
+  /** The service's end of the context's port. */
+  readonly port: LocalPort<FromContext, ToContext>;
   readonly request: ServiceStartRequest;
   readonly ready: Promise<void>;
-  /** Resolves when the handler's onDestroy has returned or the worker has ended. */
+  /** Resolves when the handler's onDestroy has returned or the context has ended. */
   readonly destroyDone: Promise<boolean>;
-  readonly exited: Promise<void>;
   /** The destroy event was sent: no more events, and service calls are refused. */
   destroying: boolean;
   /** The destroy phase is over; the context ends once its open calls are answered. */
   destroyed: boolean;
   openCalls: number;
-  retireSent: boolean;
+  /** Ends the context if it has not flushed its last messages in time. */
+  retireTimer?: ReturnType<typeof setTimeout>;
   ended: boolean;
-}
-
-/**
- * The process's node options, less the ones a worker refuses (the app's V8 flags hold for the
- * whole process already); with source maps when the process has them (also when it turned them
- * on itself, which a worker does not inherit).
- */
-function workerExecArgv(): string[] {
-  const args: string[] = [];
-  for (let i = 0; i < process.execArgv.length; i++) {
-    const arg = process.execArgv[i]!;
-    if (arg === '--input-type') i++;
-    else if (!arg.startsWith('--input-type=') && !APP_EXEC_ARGV.includes(arg)) args.push(arg);
-  }
-  if (process.sourceMapsEnabled && !args.includes('--enable-source-maps')) {
-    args.push('--enable-source-maps');
-  }
-  return args;
 }
 
 function failure(message: string): ServiceRequestResult {
@@ -109,11 +83,12 @@ function startRequestProblem(request: ServiceStartRequest): string | undefined {
 }
 
 /**
- * The foreground service on a posix host. Its background context is a worker thread that
- * imports the start request's entry point; that entry installs the task handler, which gets
- * onStart, a repeat event every `task.repeatMs`, onDestroy when the service stops or
- * restarts (a restart is a destroy and a fresh start, in a fresh worker), and the
- * notification's events.
+ * The foreground service on a posix host. Its background context ({@link ServiceContext})
+ * runs on the app's event loop and reaches the service only by message; it imports the start
+ * request's entry point, which installs the task handler. The handler gets onStart, a repeat
+ * event every `task.repeatMs`, onDestroy when the service stops or restarts (a restart is a
+ * destroy and a fresh start, in a fresh context with a fresh handler), and the notification's
+ * events.
  *
  * The notification is `notification`, which every attached screen shows. A screen can swipe
  * it away (its dismiss gesture or close button calls `dismissNotification`): the
@@ -121,8 +96,9 @@ function startRequestProblem(request: ServiceStartRequest): string | undefined {
  * onNotificationDismissed; its rebuild then restarts the service, which shows the
  * notification again.
  *
- * A running service's worker is unref'd: it never keeps the app process alive on its own,
- * and it ends with the process.
+ * A running service never keeps the app process alive on its own, and it ends with the
+ * process. A context that throws ends; the service is then no longer running (the root app's
+ * monitor starts it again).
  */
 export class PosixForegroundService implements ForegroundServiceFacility, DrawnNotificationInput {
   /** What the screens show; null when the service is not running or the user swiped it away. */
@@ -221,7 +197,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     this.running = false;
     this.current = undefined;
     this.notification.value = null;
-    await Promise.all([...this.runs].map((run) => this.end(run)));
+    for (const run of [...this.runs]) this.end(run);
   }
 
   private shownNotification(): ServiceNotification {
@@ -253,14 +229,11 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
       await run.ready;
       if (run.ended || this.disposed) throw new Error('the service ended while it started');
     } catch (error) {
-      await this.end(run);
+      this.end(run);
       this.running = false;
       this.notification.value = null;
       return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
     }
-    // Held until the entry point is in; from then on the service never keeps the app
-    // process alive on its own. (Adding a 'message' listener would ref it again.)
-    run.worker.unref();
     this.current = run;
     this.running = true;
     this.notification.value = {
@@ -277,34 +250,57 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
 
   private spawn(request: ServiceStartRequest): ServiceRun {
     const { module, exportName } = request.callback;
-    const data: ServiceWorkerData = { entry: { module: builtModuleUrl(module), exportName } };
-    const execArgv = workerExecArgv();
-    const worker = new Worker(WORKER_URL, { execArgv, workerData: data });
+    const [port, contextPort] = LocalPort.pair<FromContext, ToContext>();
 
     let markReady!: () => void;
     let failReady!: (error: Error) => void;
     let markDestroyed!: (acked: boolean) => void;
-    let markExited!: () => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    ready.catch(() => undefined);
+    const destroyDone = new Promise<boolean>((resolve) => (markDestroyed = resolve));
+
+    const ended = (failure?: ContextFailure): void => {
+      run.ended = true;
+      this.runs.delete(run);
+      clearTimeout(run.retireTimer);
+      port.close();
+      if (failure) log.error(`service context failed: ${errorText(failure.error)}`);
+      failReady(
+        failure?.error instanceof Error
+          ? failure.error
+          : new Error('the service context ended before it was ready'),
+      );
+      markDestroyed(false);
+      if (this.current === run && !run.destroying) {
+        // The background context died under a running service: the service is gone.
+        log.warning("the service's background context ended");
+        this.stopRepeating();
+        this.current = undefined;
+        this.running = false;
+        this.notification.value = null;
+      }
+    };
     const run: ServiceRun = {
-      worker,
+      context: new ServiceContext(contextPort, { entry: { module, exportName } }, (failure) =>
+        ended(failure),
+      ),
+      port,
       request,
-      ready: new Promise<void>((resolve, reject) => {
-        markReady = resolve;
-        failReady = reject;
-      }),
-      destroyDone: new Promise<boolean>((resolve) => (markDestroyed = resolve)),
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
+      ready,
+      destroyDone,
       destroying: false,
       destroyed: false,
       openCalls: 0,
-      retireSent: false,
       ended: false,
     };
-    run.ready.catch(() => undefined);
     this.runs.add(run);
 
-    let workerError: unknown;
-    worker.on('message', (message: FromWorker) => {
+    port.onMessage((message) => {
+      // Late messages of an ended context are dropped.
+      if (run.ended) return;
       switch (message.type) {
         case 'ready':
           markReady();
@@ -316,10 +312,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
           markDestroyed(true);
           return;
         case 'retired':
-          void this.end(run);
-          return;
-        case 'log':
-          this.relayLog(message.line);
+          this.end(run);
           return;
         case 'post':
           this.onPost(message.method, message.args);
@@ -327,29 +320,6 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
         case 'call':
           void this.answer(run, message.id, message.method, message.args);
           return;
-      }
-    });
-    worker.on('error', (error) => {
-      workerError = error;
-      log.error(`service worker failed: ${errorText(error)}`);
-    });
-    worker.on('exit', (code) => {
-      run.ended = true;
-      this.runs.delete(run);
-      failReady(
-        workerError instanceof Error
-          ? workerError
-          : new Error(`the service worker exited with code ${code} before it was ready`),
-      );
-      markDestroyed(false);
-      markExited();
-      if (this.current === run && !run.destroying) {
-        // The background context died under a running service: the service is gone.
-        log.warning(`the service's background context ended (exit code ${code})`);
-        this.stopRepeating();
-        this.current = undefined;
-        this.running = false;
-        this.notification.value = null;
       }
     });
     return run;
@@ -370,20 +340,18 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     clearTimeout(grace);
     run.destroyed = true;
     if (acked) this.retireWhenIdle(run);
-    else await this.end(run);
+    else this.end(run);
   }
 
   /** Lets a destroyed context flush its last messages once its calls are answered. */
   private retireWhenIdle(run: ServiceRun): void {
-    if (!run.destroyed || run.openCalls > 0 || run.retireSent || run.ended) return;
-    run.retireSent = true;
+    if (!run.destroyed || run.openCalls > 0 || run.retireTimer || run.ended) return;
     this.send(run, { type: 'retire' });
-    setTimeout(() => void this.end(run), RETIRE_GRACE_MS).unref();
+    run.retireTimer = setTimeout(() => this.end(run), RETIRE_GRACE_MS).unref();
   }
 
-  private async end(run: ServiceRun): Promise<void> {
-    if (!run.ended) await run.worker.terminate();
-    await run.exited;
+  private end(run: ServiceRun): void {
+    run.context.dispose();
   }
 
   private stopRepeating(): void {
@@ -397,13 +365,8 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     this.send(run, { type: 'event', ...event });
   }
 
-  private send(run: ServiceRun, message: ToWorker): void {
-    if (!run.ended) run.worker.postMessage(message);
-  }
-
-  private relayLog(line: LogLine): void {
-    if (!LOG_LEVELS.has(line?.level) || typeof line.tag !== 'string') return;
-    logger(line.tag)[line.level](String(line.message));
+  private send(run: ServiceRun, message: ToContext): void {
+    if (!run.ended) run.port.postMessage(message);
   }
 
   private onPost(method: string, args: unknown[]): void {
@@ -426,13 +389,13 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
           throw new Error(`unknown call ${method}`);
       }
     } catch (error) {
-      log.error(`service worker call ${method} failed: ${errorText(error)}`);
+      log.error(`service context call ${method} failed: ${errorText(error)}`);
     }
   }
 
   private async answer(run: ServiceRun, id: number, method: string, args: unknown[]) {
     run.openCalls++;
-    let reply: ToWorker;
+    let reply: ToContext;
     try {
       const value = await this.invoke(run, method, args);
       reply = { type: 'reply', id, ok: true, value };
