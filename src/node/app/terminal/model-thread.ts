@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { builtModuleUrl } from '../../base/install.js';
-import { trimMemory } from '../../base/memory-trim.js';
+import { collectGarbage, trimMemory } from '../../base/memory-trim.js';
 import type { TerminalModes } from '../../../common/protocol/keys.js';
 import { NORMAL_MODES } from '../../../common/protocol/keys.js';
 import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
@@ -240,7 +240,13 @@ export class ModelThread {
     this.inFlightChars = 0;
     const worker = this.worker;
     this.worker = undefined;
-    if (worker) void worker.terminate().then(() => trimMemory());
+    if (!worker) return;
+    void worker.terminate().then(() => {
+      // The code its output ran through can go too; V8's flags are the process's, so only while
+      // no thread of ours runs beside this one.
+      if (!this.worker) collectGarbage({ code: true });
+      trimMemory();
+    });
   }
 
   private flush(): void {
