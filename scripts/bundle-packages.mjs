@@ -32,6 +32,33 @@ const ZOD_ENGLISH = `export { default as en } from './en.js';`;
  */
 const ZOD_IMPORT = /\bimport\s*\{\s*z\s*\}\s*from\s*(['"])(?:zod|[^'"]*\/packages\/zod\.js)\1/g;
 
+/**
+ * ws's WebSocket module requires Node's https and tls at its top for the client side, which the
+ * app never opens (it only serves): required on a client's first connection instead.
+ */
+const WS_SOCKET = /[\\/]ws[\\/]lib[\\/]websocket\.js$/;
+const WS_CLIENT_MODULES = [
+  [
+    "const https = require('https');",
+    "let httpsModule; const https = { get request() { return (httpsModule ??= require('https')).request; } };",
+  ],
+  [
+    "const tls = require('tls');",
+    "let tlsModule; const tls = { connect: (options) => (tlsModule ??= require('tls')).connect(options) };",
+  ],
+];
+
+/** `text` with each `[from, to]` replaced once; a `from` not found fails the build. */
+function patched(path, text, replacements) {
+  let out = text;
+  for (const [from, to] of replacements) {
+    if (!out.includes(from))
+      throw new Error(`${path} no longer has \`${from}\`: update the bundle's patch`);
+    out = out.replace(from, to);
+  }
+  return out;
+}
+
 const plugin = {
   name: 'bundled-packages',
   setup(bundle) {
@@ -48,6 +75,39 @@ const plugin = {
       resolveDir: process.cwd(),
     }));
     bundle.onLoad({ filter: ZOD_LOCALES }, () => ({ contents: ZOD_ENGLISH, loader: 'js' }));
+    bundle.onLoad({ filter: WS_SOCKET }, (args) => ({
+      contents: patched(args.path, readFileSync(args.path, 'utf8'), WS_CLIENT_MODULES),
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * pino as the app uses it: a file and a stream on the main thread. Its transports (worker
+ * threads, thread-stream), its redaction and Node's assert (sonic-boom's argument checks) are
+ * left out; what would reach them throws instead.
+ */
+const PINO_STUBS = {
+  transport: `module.exports = () => { throw new Error('pino transports are not part of this build'); };`,
+  redaction: `module.exports = () => { throw new Error('pino redaction is not part of this build'); };`,
+  worker_threads: 'module.exports = { isMainThread: true };',
+  assert: `module.exports = (ok, message) => { if (!ok) throw new Error(message); };`,
+};
+
+const pinoPlugin = {
+  name: 'pino-as-used',
+  setup(bundle) {
+    bundle.onResolve(
+      { filter: /^(\.\/(lib\/)?(transport|redaction)|worker_threads|assert)$/ },
+      (args) =>
+        /[\\/](pino|sonic-boom)[\\/]/.test(args.importer)
+          ? { path: args.path.replace(/^\.\/(lib\/)?/, ''), namespace: 'pino-stub' }
+          : undefined,
+    );
+    bundle.onLoad({ filter: /.*/, namespace: 'pino-stub' }, (args) => ({
+      contents: PINO_STUBS[args.path],
+      loader: 'js',
+    }));
   },
 };
 
@@ -99,6 +159,7 @@ export async function bundlePackages(root, outDir) {
     ),
     outdir: target,
     outExtension: { '.js': '.cjs' },
+    plugins: [pinoPlugin],
     bundle: true,
     format: 'cjs',
     platform: 'node',
