@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -52,9 +53,57 @@ describe('bundled packages', () => {
     const lines: string[] = [];
     built.pino({ base: undefined }, { write: (line: string) => lines.push(line) }).info('ready');
     expect(JSON.parse(lines[0]!)).toMatchObject({ level: 30, msg: 'ready' });
-    const { WebSocketServer } = await built.views();
-    const server = new WebSocketServer({ noServer: true });
+    // pino as the app uses it; what the bundle leaves out fails clearly.
+    const log = join(out, 'app.log');
+    const destination = built.pino.destination({ dest: log, sync: false });
+    const root = built.pino({ base: undefined }, built.pino.multistream([{ stream: destination }]));
+    await new Promise((resolve) => destination.once('ready', resolve));
+    root.info({ tag: 't' }, 'to the file');
+    destination.flushSync();
+    destination.end();
+    expect(JSON.parse(await readFile(log, 'utf8'))).toMatchObject({ tag: 't', msg: 'to the file' });
+    expect(() => built.pino.transport({ target: 'pino/file' })).toThrow(
+      'pino transports are not part of this build',
+    );
+    expect(() => built.pino({ redact: ['token'] })).toThrow(
+      'pino redaction is not part of this build',
+    );
+
+    // ws serves, and its client still connects.
+    const { WebSocketServer, WebSocket } = await built.views();
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket: { send(text: string): void }) => socket.send('hello'));
+    const client = new WebSocket(`ws://127.0.0.1:${server.address().port}`);
+    const message = await new Promise<string>((resolve, reject) => {
+      client.once('message', (data: Buffer) => resolve(data.toString()));
+      client.once('error', reject);
+    });
+    expect(message).toBe('hello');
+    client.close();
     server.close();
+    // A secure client reaches https and tls: the refusal comes from the connection, not a require.
+    const secure = new WebSocket(`wss://127.0.0.1:${server.address()?.port ?? 9}`);
+    const failure = await new Promise<Error>((resolve) => secure.once('error', resolve));
+    expect(failure.message).toMatch(/ECONNREFUSED|socket hang up|ECONNRESET/);
+
+    // Loading them loads none of the modules the app never uses.
+    const loaded = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { createRequire } from 'node:module';
+createRequire(import.meta.url)(${JSON.stringify(join(out, 'packages', 'pino.cjs'))});
+await import(${JSON.stringify(pathToFileURL(join(out, 'packages', 'ws.js')).href)});
+console.log(process.moduleLoadList.join(' '));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(loaded.stderr).toBe('');
+    expect(loaded.stdout).toContain('NativeModule http ');
+    for (const module of ['worker_threads', 'https', 'tls', 'assert'])
+      expect(loaded.stdout).not.toContain(`NativeModule ${module} `);
   });
 
   it('bundles an entry with the modules it imports, each keeping its own URL', async () => {
