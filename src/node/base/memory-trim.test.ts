@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { getHeapCodeStatistics } from 'node:v8';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectGarbage, QuietTrim, trimMemory } from './memory-trim.js';
@@ -74,6 +75,25 @@ describe('QuietTrim', () => {
     expect(square(12)).toBe(144);
     collectGarbage();
     expect(bytecode()).toBeGreaterThan(flushed * 0.95);
+  });
+
+  it.each([
+    { flags: ['--expose-gc'], contexts: 1 },
+    // Without the flag the collector comes from a context of its own, kept alive with it.
+    { flags: [], contexts: 2 },
+  ])('collects with the global gc when started with $flags', ({ flags, contexts }) => {
+    const script = `import { getHeapStatistics } from 'node:v8';
+import { collectGarbage } from ${JSON.stringify(new URL('./memory-trim.ts', import.meta.url).href)};
+collectGarbage();
+collectGarbage({ code: true });
+console.log(getHeapStatistics().number_of_native_contexts);`;
+    const child = spawnSync(
+      process.execPath,
+      [...flags, '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    expect(child.stderr).toBe('');
+    expect(Number(child.stdout.trim())).toBe(contexts);
   });
 
   it('collects and trims this process for real', () => {

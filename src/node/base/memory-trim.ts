@@ -26,17 +26,25 @@ export function trimMemory(): boolean {
 let fullGc: (() => void) | undefined;
 
 /**
- * A full collection of this thread's heap (the flag only reaches contexts made after it).
- * With `code`, it also drops the compiled code of every function that is not running, and
+ * The `gc` of a process started with `--expose-gc` (the app and the host are); otherwise one
+ * from a new context made after setting the flag, which then stays alive with it (a quarter
+ * MiB of heap).
+ */
+function exposedGc(): () => void {
+  const own = (globalThis as { gc?: unknown }).gc;
+  if (typeof own === 'function') return own as () => void;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/**
+ * A full collection of this thread's heap. With `code`, it also drops the compiled code of every function that is not running, and
  * compacts: V8 drops a function's bytecode only after five of its own full collections without
  * a call, which an idle process never reaches, so what only the start ran stays compiled. Such
  * functions compile again when next called.
  */
 export function collectGarbage(options: { code?: boolean } = {}): void {
-  if (!fullGc) {
-    setFlagsFromString('--expose-gc');
-    fullGc = runInNewContext('gc') as () => void;
-  }
+  fullGc ??= exposedGc();
   if (!options.code) {
     fullGc();
     return;

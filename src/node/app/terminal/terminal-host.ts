@@ -40,13 +40,15 @@ const HOST_MAIN = fileURLToPath(
 
 /**
  * The host's memory stays small (models are bounded, output is streamed through): a small young
- * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads.
+ * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads,
+ * and the global `gc` for its trims (not one from a context kept alive for it).
  * Builtins run where they lie in the node binary, not from a copy V8 maps beside each heap (the
  * models' thread's parse is as fast either way). No source maps either: they cost the host
  * megabytes for stack traces alone, which then name the built files (the entry is a bundle of
  * the modules beside it, which mirror src).
  */
 export const HOST_EXEC_ARGV = [
+  '--expose-gc',
   '--max-semi-space-size=1',
   '--v8-pool-size=1',
   '--single-threaded-gc',
