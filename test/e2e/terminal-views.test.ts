@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import { commandClient, ensureBuilt } from '../support/app-process.js';
 import { appInChromium } from '../support/app-in-chromium.js';
+import { MIN_FONT_SIZE } from '../../src/browser/screens/components/TerminalView.js';
 
 beforeAll(ensureBuilt);
 
@@ -196,5 +197,43 @@ describe('terminal views in Chromium', () => {
       animations: 'disabled',
     });
     await dialog.getByRole('button', { name: '取消' }).click();
-  }, 120_000);
+
+    // A wall-wide screen types: at the smallest font the phone still cannot fit its grid, so the
+    // grid scrolls in the phone's box and a sideways swipe brings its line ends into view.
+    const wall = await openTerminal(
+      await browser.newContext({ viewport: { width: 3000, height: 700 } }),
+    );
+    await wall.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
+    await wall.locator(root).click();
+    await wall.keyboard.type('echo wide\n');
+    await expect
+      .poll(async () => (await layout(phone, root)).fontSize, { timeout: 10_000 })
+      .toBe(MIN_FONT_SIZE);
+    const wide = await layout(phone, root);
+    expect(wide.grid.right).toBeGreaterThan(wide.boxRect.right + 1);
+    expect(await phone.locator(root).evaluate((host) => getComputedStyle(host).overflow)).toBe(
+      'auto',
+    );
+    const mid = box.y + box.height / 2;
+    await touch(cdp, 'touchStart', box.x + box.width - 20, mid);
+    for (let step = 1; step <= 20; step++) {
+      await touch(cdp, 'touchMove', box.x + box.width - 20 - step * 40, mid);
+    }
+    await touch(cdp, 'touchEnd', box.x + 20, mid);
+    const panned = await layout(phone, root);
+    expect(panned.grid.right).toBeLessThanOrEqual(panned.boxRect.right + 0.5);
+    expect(panned.grid.left).toBeLessThan(panned.boxRect.left);
+    await phone.screenshot({
+      path: join(app.dataDir, 'views-phone-wide.png'),
+      animations: 'disabled',
+    });
+
+    // The phone takes the terminal back: its grid fits again, unscrolled.
+    await touch(cdp, 'touchStart', cx, mid);
+    await touch(cdp, 'touchEnd', cx, mid);
+    await expect
+      .poll(async () => (await layout(phone, root)).fontSize, { timeout: 10_000 })
+      .toBe(deskView.fontSize);
+    expectWholeGrid(await layout(phone, root), 'phone after the wall');
+  }, 150_000);
 });

@@ -139,6 +139,7 @@ export function TerminalView({
     /**
      * One terminal, many screens: the view draws the terminal's grid and, when that is larger
      * than its box (another screen set it), a smaller font until every row and line end fits.
+     * A grid that does not fit even at the smallest font scrolls in its box (a swipe pans it).
      * Returns what fits the box at the normal font, the size this screen asks for.
      */
     const fitGrid = () => {
@@ -154,6 +155,12 @@ export function TerminalView({
         size = next;
         terminal.options.fontSize = size;
         dims = propose() ?? dims;
+      }
+      const whole = dims.cols >= grid.columns && dims.rows >= grid.rows;
+      host.style.overflow = whole ? 'hidden' : 'auto';
+      if (whole) {
+        host.scrollLeft = 0;
+        host.scrollTop = 0;
       }
       return fitted;
     };

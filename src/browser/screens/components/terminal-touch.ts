@@ -18,7 +18,8 @@ interface Sample {
 
 /**
  * Touch on an xterm.js view, built on its public API (xterm 6 has no touch handling): a
- * vertical swipe scrolls the scroll-back and keeps going with momentum when let go; a long
+ * vertical swipe scrolls the scroll-back and keeps going with momentum when let go (a grid larger
+ * than the element, drawn at the smallest font, pans first); a long
  * press selects the cell under the finger and dragging extends the selection. The element's
  * own pointer-up then sees the selection (the copy prompt opens there). A short tap focuses
  * the terminal. Returns the function that removes it all.
@@ -30,6 +31,7 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
   let anchor: { col: number; row: number } | undefined;
   /** Pixels moved and not yet scrolled as whole lines. */
   let carry = 0;
+  let lastX = 0;
   let lastY = 0;
   let samples: Sample[] = [];
   let frame: number | undefined;
@@ -101,6 +103,7 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
     }
     const touch = event.touches[0]!;
     start = { x: touch.clientX, y: touch.clientY };
+    lastX = touch.clientX;
     lastY = touch.clientY;
     carry = 0;
     samples = [{ y: touch.clientY, t: event.timeStamp }];
@@ -128,7 +131,12 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
       selectTo(cellAt(touch.clientX, touch.clientY));
       return;
     }
-    scrollBy(touch.clientY - lastY);
+    const dy = touch.clientY - lastY;
+    element.scrollLeft -= touch.clientX - lastX;
+    const top = element.scrollTop;
+    element.scrollTop -= dy;
+    scrollBy(dy - (top - element.scrollTop));
+    lastX = touch.clientX;
     lastY = touch.clientY;
     samples.push({ y: touch.clientY, t: event.timeStamp });
     while (samples.length > 2 && samples[0]!.t < event.timeStamp - VELOCITY_WINDOW_MS) {
