@@ -79,6 +79,9 @@ export interface QuietTrimOptions {
   trim?: () => void;
 }
 
+/** A monotonic clock in ms; the global `performance` would load perf_hooks and its seven modules. */
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
 const processSample = (): { cpuMicros: number; rssMiB: number } => {
   const { user, system } = process.cpuUsage();
   return { cpuMicros: user + system, rssMiB: process.memoryUsage.rss() / (1024 * 1024) };
@@ -106,9 +109,9 @@ export class QuietTrim {
         collectGarbage({ code });
         trimMemory();
       });
-    this.last = { ...sample(), at: performance.now() };
+    this.last = { ...sample(), at: nowMs() };
     this.timer = setInterval(() => {
-      const now = { ...sample(), at: performance.now() };
+      const now = { ...sample(), at: nowMs() };
       const share =
         (now.cpuMicros - this.last.cpuMicros) / 1000 / Math.max(1, now.at - this.last.at);
       this.last = now;
@@ -116,7 +119,7 @@ export class QuietTrim {
       trim();
       this.trimmedAtMiB = sample().rssMiB;
       // The trim's own CPU time is not the process's work.
-      this.last = { ...sample(), at: performance.now() };
+      this.last = { ...sample(), at: nowMs() };
     }, checkMs);
     this.timer.unref();
   }
