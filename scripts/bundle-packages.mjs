@@ -21,6 +21,8 @@ export const BUNDLED_PACKAGES = [
 export const REQUIRED_PACKAGES = [['pino', 'pino.cjs']];
 
 const ENTRY = 'bundled-entry:';
+/** A CommonJS entry bundle's own file URL. */
+const FILE_URL = '__bundleUrl';
 
 /** zod's locales but English: `z.locales.*` other than `en` is not used. */
 const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
@@ -237,24 +239,37 @@ async function importedModules(root, outDir, entries) {
  * process itself imports by URL, such as the service's entry) and all they import stay files
  * that the bundle imports, so that the process holds one copy of each (one logger). Run after
  * {@link bundlePackages}: the packages' bundles stay apart, shared with the other entries.
+ * With `format` 'cjs' the bundle is `<entry>.cjs` beside the module, one file, which Node runs
+ * without its ES module loader (until something is `import()`ed); the packages it imports
+ * statically must then be the CommonJS ones.
  */
-export async function bundleEntry(root, outDir, entry, byUrl = []) {
+export async function bundleEntry(root, outDir, entry, byUrl = [], format = 'esm') {
   const dir = dirname(entry);
   const packages = join(outDir, 'packages');
   const zodBundle = join(packages, 'zod.js');
   const name = basename(entry, '.js');
   const shared = await importedModules(root, outDir, byUrl);
+  const cjs = format === 'cjs';
+  // A CommonJS bundle has no import.meta: its own URL comes from __filename.
+  const base = cjs ? FILE_URL : 'import.meta.url';
   const result = await build({
     absWorkingDir: root,
     entryPoints: { [name]: entry },
     outdir: dir,
     write: false,
     bundle: true,
-    splitting: true,
-    format: 'esm',
+    ...(cjs
+      ? {
+          format: 'cjs',
+          outExtension: { '.js': '.cjs' },
+          // Strict, as the modules were: the directive must come first.
+          banner: {
+            js: `"use strict";\nconst ${FILE_URL} = require("node:url").pathToFileURL(__filename).href;`,
+          },
+        }
+      : { format: 'esm', splitting: true, chunkNames: `${name}.chunk-[hash]` }),
     platform: 'node',
     target: 'node20',
-    chunkNames: `${name}.chunk-[hash]`,
     legalComments: 'none',
 
     minifySyntax: true,
@@ -275,6 +290,15 @@ export async function bundleEntry(root, outDir, entry, byUrl = []) {
               };
             }
             if (!path.startsWith(packages + sep) && !shared.has(path)) return undefined;
+            if (cjs && args.kind !== 'dynamic-import' && !path.endsWith('.cjs')) {
+              return {
+                errors: [
+                  {
+                    text: `${relative(root, args.importer)} imports ${relative(outDir, path)}, an ES module, other than by import()`,
+                  },
+                ],
+              };
+            }
             const url = relative(dir, path).split(sep).join('/');
             return { path: url.startsWith('.') ? url : `./${url}`, external: true };
           });
@@ -295,7 +319,7 @@ export async function bundleEntry(root, outDir, entry, byUrl = []) {
             const text = readFileSync(args.path, 'utf8');
             return {
               contents: text
-                .replaceAll('import.meta.url', `new URL(${own}, import.meta.url).href`)
+                .replaceAll('import.meta.url', `new URL(${own}, ${base}).href`)
                 .replace(ZOD_IMPORT, 'import * as z from "zod"'),
               loader: 'js',
             };
@@ -329,5 +353,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'), [
     join(outDir, 'node', 'app', 'service', 'foreground-service.js'),
   ]);
-  await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'terminal', 'host-main.js'));
+  await bundleEntry(
+    root,
+    outDir,
+    join(outDir, 'node', 'app', 'terminal', 'host-main.js'),
+    [],
+    'cjs',
+  );
 }

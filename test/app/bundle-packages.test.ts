@@ -166,6 +166,53 @@ export { where };
     );
   });
 
+  it('bundles an entry as one CommonJS file that runs without the ES module loader', async () => {
+    const out = tempDir('bundled-cjs-');
+    const files = {
+      'node/app/host.js': `import { where, strict } from '../base/where.js';
+import { createRequire } from 'node:module';
+const before = process.moduleLoadList.includes('NativeModule internal/modules/esm/module_job');
+(async () => {
+  const pino = createRequire(import.meta.url)('pino');
+  const { WebSocketServer } = await import('ws');
+  const own = import.meta.url;
+  console.log(JSON.stringify({ own, where, strict, before, pino: typeof pino, ws: typeof WebSocketServer }));
+})();
+`,
+      'node/base/where.js': `export const where = import.meta.url;
+export const strict = (function () { return this === undefined; })();
+`,
+      'node/app/static.js':
+        "import { WebSocketServer } from 'ws';\nexport const s = WebSocketServer;\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(join(out, name, '..'), { recursive: true });
+      await writeFile(join(out, name), text);
+    }
+    await bundlePackages(PROJECT_ROOT, out);
+    const entry = join(out, 'node', 'app', 'host.js');
+    await bundleEntry(PROJECT_ROOT, out, entry, [], 'cjs');
+
+    const bundle = join(out, 'node', 'app', 'host.cjs');
+    const run = spawnSync(process.execPath, [bundle], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const url = (name: string): string => pathToFileURL(join(out, name)).href;
+    expect(JSON.parse(run.stdout)).toEqual({
+      own: url('node/app/host.js'),
+      where: url('node/base/where.js'),
+      strict: true,
+      before: false,
+      pino: 'function',
+      ws: 'function',
+    });
+    // A static import of an ES module package cannot be required.
+    await expect(
+      bundleEntry(PROJECT_ROOT, out, join(out, 'node', 'app', 'static.js'), [], 'cjs'),
+    ).rejects.toThrow(
+      /static\.js imports packages\/ws\.js, an ES module, other than by import\(\)/,
+    );
+  });
+
   it('keeps a module the process imports by URL, and what it imports, one copy with the bundle', async () => {
     const out = tempDir('bundled-by-url-');
     const files = {

@@ -28,15 +28,16 @@ const log = logger('TerminalHost');
  * - a socket can be handed to a child process but not to a worker, so the views' WebSockets
  *   are served by the host itself and terminal output never crosses this process's loop.
  * The price is a second Node runtime's memory, kept small by the flags below. Like the app, the
- * host runs from the app's build (a child has no TypeScript loader); under Vitest this module runs
- * from source and the host is found in the build output, which the test set-up keeps fresh.
+ * host runs from the app's build (a child has no TypeScript loader), from its CommonJS bundle
+ * (no ES module loader to hold); under Vitest this module runs from source and the host is found
+ * in the build output, which the test set-up keeps fresh.
  */
 const HOST_MAIN = fileURLToPath(
   builtModuleUrl(
     new URL(import.meta.url.endsWith('.ts') ? './host-main.ts' : './host-main.js', import.meta.url)
       .href,
   ),
-);
+).replace(/\.js$/, '.cjs');
 
 /**
  * The host's memory stays small (models are bounded, output is streamed through): a small young
