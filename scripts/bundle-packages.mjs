@@ -5,6 +5,7 @@
 // Bundled they cost the process a few MiB less and start faster. The sources and their tests
 // keep importing the packages themselves.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire, isBuiltin } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -20,9 +21,12 @@ export const BUNDLED_PACKAGES = [
 /** Packages the app loads with `createRequire(import.meta.url)(NAME)`: CommonJS bundles. */
 export const REQUIRED_PACKAGES = [['pino', 'pino.cjs']];
 
+const requireHere = createRequire(import.meta.url);
 const ENTRY = 'bundled-entry:';
 /** A CommonJS entry bundle's own file URL. */
 const FILE_URL = '__bundleUrl';
+/** esbuild's namespace for Node's own modules in an ES module entry bundle. */
+const BUILTIN = 'node-builtin';
 
 /** zod's locales but English: `z.locales.*` other than `en` is not used. */
 const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
@@ -232,6 +236,19 @@ async function importedModules(root, outDir, entries) {
 }
 
 /**
+ * An ES module of Node's module `name` whose exports read the CommonJS ones only where they are
+ * imported (the others are shaken out).
+ */
+function builtinModule(name) {
+  const names = Object.keys(requireHere(name)).filter((key) => /^[A-Za-z_$][\w$]*$/.test(key));
+  return [
+    `const m = process.getBuiltinModule(${JSON.stringify(name)});`,
+    'export default m;',
+    ...names.map((key) => `export const ${key} = /* @__PURE__ */ (() => m.${key})();`),
+  ].join('\n');
+}
+
+/**
  * Bundles the built module `entry` and every module of the app it imports into `entry` itself
  * (lazy imports into chunks beside it); the modules stay on disk for the other processes and
  * threads that start from them. Each module keeps its own `import.meta.url`, so paths made from
@@ -305,6 +322,7 @@ export async function bundleEntry(root, outDir, entry, byUrl = [], format = 'esm
           // Packages stay apart (their bundles), but zod: bundled in, it is shaken down to
           // what the app's schemas use.
           bundle.onResolve({ filter: /^[^./]/ }, async (args) => {
+            if (!cjs && isBuiltin(args.path)) return { path: args.path, namespace: BUILTIN };
             if (args.path !== 'zod') return { path: args.path, external: true };
             if (args.resolveDir === root) return undefined;
             const resolved = await bundle.resolve('zod', { kind: args.kind, resolveDir: root });
@@ -312,6 +330,13 @@ export async function bundleEntry(root, outDir, entry, byUrl = [], format = 'esm
               ? { errors: resolved.errors }
               : { path: resolved.path };
           });
+          // Node's own modules as their CommonJS exports: an ES module import of one makes its
+          // namespace, which reads every export and so loads what Node keeps lazy (webcrypto,
+          // MIME types, parseArgs...).
+          bundle.onLoad({ filter: /.*/, namespace: BUILTIN }, (args) => ({
+            contents: builtinModule(args.path),
+            loader: 'js',
+          }));
           bundle.onLoad({ filter: ZOD_LOCALES }, () => ({ contents: ZOD_ENGLISH, loader: 'js' }));
           bundle.onLoad({ filter: /\.js$/ }, (args) => {
             if (!args.path.startsWith(outDir + sep)) return undefined;

@@ -111,6 +111,10 @@ console.log(process.moduleLoadList.join(' '));`,
     const files = {
       'node/app/main.js': `import { where } from '../base/where.js';
 import { z } from 'zod';
+import { randomUUID } from 'node:crypto';
+import * as util from 'node:util';
+export const uuid = randomUUID();
+export const flag = util.parseArgs({ args: ['--x'], options: { x: { type: 'boolean' } } }).values.x;
 export const own = import.meta.url;
 export const lazy = () => import('./lazy.js');
 export const parsed = z.string().safeParse('text').success;
@@ -159,6 +163,21 @@ export { where };
     expect(built.refused).toBe('Invalid input: expected number, received string');
     expect(built.colon).toBe(true);
     expect(built.text).toBe('去下载 🙂');
+    expect(built.uuid).toMatch(/^[\da-f]{8}-[\da-f]{4}-4/);
+    expect(built.flag).toBe(true);
+    // Node's modules come as their CommonJS exports: what they keep lazy stays unloaded.
+    const loaded = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `await import(${JSON.stringify(url('node/app/main.js'))});
+console.log(process.moduleLoadList.filter((m) => /webcrypto|internal\\/mime/.test(m)).join());`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(loaded.stderr).toBe('');
+    expect(loaded.stdout.trim()).toBe('');
 
     // Any other import of zod would load its whole bundle beside the shaken copy.
     await expect(bundleEntry(PROJECT_ROOT, out, join(dir, 'other.js'))).rejects.toThrow(
