@@ -96,6 +96,33 @@ console.log(getHeapStatistics().number_of_native_contexts);`;
     expect(Number(child.stdout.trim())).toBe(contexts);
   });
 
+  it("frees V8's start-up number cache in a process that converted no fractions", () => {
+    const script = `import { getHeapSpaceStatistics } from 'node:v8';
+import { collectGarbage } from ${JSON.stringify(new URL('./memory-trim.ts', import.meta.url).href)};
+const large = () => getHeapSpaceStatistics().find((s) => s.space_name === 'large_object_space').space_used_size;
+gc();
+const before = large();
+collectGarbage();
+console.log(JSON.stringify([before, large()]));`;
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--expose-gc',
+        '--max-semi-space-size=1',
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        script,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(child.stderr).toBe('');
+    const [before, after] = JSON.parse(child.stdout) as [number, number];
+    expect(before).toBeGreaterThanOrEqual(256 * 1024);
+    expect(after).toBeLessThan(before - 200 * 1024);
+  });
+
   it('collects and trims this process for real', () => {
     const garbage = Array.from({ length: 20_000 }, (_, i) => ({ i, text: `line ${i}` }));
     expect(garbage).toHaveLength(20_000);

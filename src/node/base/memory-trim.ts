@@ -45,6 +45,7 @@ function exposedGc(): () => void {
  */
 export function collectGarbage(options: { code?: boolean } = {}): void {
   fullGc ??= exposedGc();
+  resizeNumberStringCache();
   if (!options.code) {
     fullGc();
     return;
@@ -55,6 +56,19 @@ export function collectGarbage(options: { code?: boolean } = {}): void {
   } finally {
     setFlagsFromString(CODE_FLUSH_FLAGS.map((flag) => flag.replace(/^--/, '--no-')).join(' '));
   }
+}
+
+/**
+ * V8's number-to-string cache comes from its start-up snapshot sized for a default young
+ * generation (256 KiB); the first conversion of a number that meets a taken slot swaps it for
+ * one sized for this heap (32 KiB with a 1 MiB semi-space). A process that converts few
+ * fractions (the host) kept the large one: 0.5 and 0.25 share a slot, so the second always
+ * meets the first, and the collection frees the old cache. Where the cache was already swapped,
+ * these are two plain conversions.
+ */
+function resizeNumberStringCache(): void {
+  String(0.5);
+  String(0.25);
 }
 
 /** V8's own: every function not on a stack counts as old, baseline code too, and compaction. */
