@@ -33,6 +33,8 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
   let carry = 0;
   let lastX = 0;
   let lastY = 0;
+  /** Whether the element scrolls sideways and up and down (a grid that does not fit). */
+  let pans = { x: false, y: false };
   let samples: Sample[] = [];
   let frame: number | undefined;
 
@@ -105,6 +107,8 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
     start = { x: touch.clientX, y: touch.clientY };
     lastX = touch.clientX;
     lastY = touch.clientY;
+    const style = getComputedStyle(element);
+    pans = { x: scrolls(style.overflowX), y: scrolls(style.overflowY) };
     carry = 0;
     samples = [{ y: touch.clientY, t: event.timeStamp }];
     mode = 'pending';
@@ -132,9 +136,9 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
       return;
     }
     const dy = touch.clientY - lastY;
-    element.scrollLeft -= touch.clientX - lastX;
+    if (pans.x) element.scrollLeft -= touch.clientX - lastX;
     const top = element.scrollTop;
-    element.scrollTop -= dy;
+    if (pans.y) element.scrollTop -= dy;
     scrollBy(dy - (top - element.scrollTop));
     lastX = touch.clientX;
     lastY = touch.clientY;
@@ -199,3 +203,5 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
     element.removeEventListener('contextmenu', onContextMenu);
   };
 }
+
+const scrolls = (overflow: string): boolean => overflow === 'auto' || overflow === 'scroll';
