@@ -61,14 +61,19 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   let seen!: () => void;
   const arrived = new Promise<void>((resolve, reject) => {
     seen = resolve;
-    // A shell that ends before the marker fails the run rather than leaving it waiting.
-    void pty.exited.then(({ exitCode, signal }) =>
-      reject(
-        new Error(
-          `the PTY stage's shell ended first (exit ${exitCode}, signal ${signal}): ${tail}`,
-        ),
-      ),
-    );
+    // A shell that ends before the marker fails the run rather than leaving it waiting. Its
+    // exit can come before its last output is read: that gets a moment to arrive.
+    void pty.exited.then(({ exitCode, signal }) => {
+      setTimeout(() => {
+        if (tail.includes(marker)) seen();
+        else
+          reject(
+            new Error(
+              `the PTY stage's shell ended first (exit ${exitCode}, signal ${signal}): ${tail}`,
+            ),
+          );
+      }, 500);
+    });
   });
   const off = pty.output.subscribe((chunk) => {
     tail = (tail + decoder.decode(chunk)).slice(-200);
