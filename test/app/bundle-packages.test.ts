@@ -22,6 +22,14 @@ export const pino = createRequire(import.meta.url)('pino');
 export { TRPCError, applyWSSHandler };
 `;
 
+/** Writes each file of a fixture, by its path under `out`. */
+async function writeFiles(out: string, files: Record<string, string>): Promise<void> {
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(join(out, name, '..'), { recursive: true });
+    await writeFile(join(out, name), text);
+  }
+}
+
 describe('bundled packages', () => {
   it("points a built module's imports at the bundles, which behave as the packages", async () => {
     const out = tempDir('bundled-');
@@ -127,10 +135,7 @@ export { where };
       'node/app/lazy.js': 'export const lazyWhere = import.meta.url;\n',
       'node/app/other.js': "import { z, ZodError } from 'zod';\nexport const e = [z, ZodError];\n",
     };
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(join(out, name, '..'), { recursive: true });
-      await writeFile(join(out, name), text);
-    }
+    await writeFiles(out, files);
     const entry = join(out, 'node', 'app', 'main.js');
     await bundlePackages(PROJECT_ROOT, out);
     const dir = join(out, 'node', 'app');
@@ -204,10 +209,7 @@ export const strict = (function () { return this === undefined; })();
       'node/app/static.js':
         "import { WebSocketServer } from 'ws';\nexport const s = WebSocketServer;\n",
     };
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(join(out, name, '..'), { recursive: true });
-      await writeFile(join(out, name), text);
-    }
+    await writeFiles(out, files);
     await bundlePackages(PROJECT_ROOT, out);
     const entry = join(out, 'node', 'app', 'host.js');
     await bundleEntry(PROJECT_ROOT, out, entry, [], 'cjs');
@@ -247,10 +249,7 @@ export const touch = () => ++state.touched;
       'node/base/state.js': 'export const state = { touched: 0 };\n',
       'node/app/alone.js': 'export const alone = import.meta.url;\n',
     };
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(join(out, name, '..'), { recursive: true });
-      await writeFile(join(out, name), text);
-    }
+    await writeFiles(out, files);
     const entry = join(out, 'node', 'app', 'main.js');
     await bundlePackages(PROJECT_ROOT, out);
     await bundleEntry(PROJECT_ROOT, out, entry, [join(out, 'node', 'app', 'service', 'entry.js')]);
