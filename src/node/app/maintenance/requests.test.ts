@@ -46,6 +46,8 @@ async function setup(overrides: Partial<MaintenanceServices> = {}) {
       return true;
     },
     paths: () => paths,
+    logFile: join(root, 'kelvane.log'),
+    terminals: () => [],
     ...overrides,
   });
   const requests = appRouter.createCaller({
@@ -55,7 +57,7 @@ async function setup(overrides: Partial<MaintenanceServices> = {}) {
     commands: {} as CommandHandlers,
     requests: maintenance.handlers('c1') as unknown as RequestHandlers,
   }).requests as unknown as Record<string, (input?: unknown) => Promise<unknown>>;
-  return { device, paths, attached, opened, requests };
+  return { root, device, paths, attached, opened, requests };
 }
 
 describe('maintenance requests', () => {
