@@ -1,5 +1,5 @@
 import { lstat, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join, posix } from 'node:path';
+import { join } from 'node:path';
 import * as tar from 'tar';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
