@@ -20,6 +20,11 @@ function drawnRows(page: Page, root: string): Promise<string[]> {
   );
 }
 
+async function shot(page: Page, dir: string, name: string): Promise<void> {
+  const target = process.env.KELVANE_SHOT_DIR ?? dir;
+  await page.screenshot({ path: join(target, `${name}.png`), animations: 'disabled' });
+}
+
 describe('terminal search in Chromium', () => {
   const started = appInChromium();
   const contexts: BrowserContext[] = [];
@@ -90,7 +95,9 @@ describe('terminal search in Chromium', () => {
         })
         .toBe(true);
     }
-    await desk.screenshot({ path: join(app.dataDir, 'search-desk.png'), animations: 'disabled' });
+    await shot(desk, app.dataDir, 'search-desk-light');
+    await desk.emulateMedia({ colorScheme: 'dark' });
+    await shot(desk, app.dataDir, 'search-desk-dark');
 
     // Every line matches: the count stops at the highlight limit; Enter and Shift+Enter move.
     await field.fill('payload');
@@ -112,10 +119,7 @@ describe('terminal search in Chromium', () => {
     await expect.poll(() => results.textContent()).toBe('1/1');
     await desk.getByRole('button', { name: '区分大小写' }).click();
     await expect.poll(() => results.textContent()).toBe('无匹配');
-    await desk.screenshot({
-      path: join(app.dataDir, 'search-desk-none.png'),
-      animations: 'disabled',
-    });
+    await shot(desk, app.dataDir, 'search-desk-none-dark');
     await field.press('Escape');
     await expect.poll(() => desk.getByTestId('terminal-search').count()).toBe(0);
 
@@ -135,6 +139,8 @@ describe('terminal search in Chromium', () => {
     await expect
       .poll(() => phone.getByTestId('terminal-search-results').textContent(), { timeout: 10_000 })
       .toBe('1/1');
-    await phone.screenshot({ path: join(app.dataDir, 'search-phone.png'), animations: 'disabled' });
+    await shot(phone, app.dataDir, 'search-phone-light');
+    await phone.emulateMedia({ colorScheme: 'dark' });
+    await shot(phone, app.dataDir, 'search-phone-dark');
   }, 180_000);
 });
