@@ -56,9 +56,9 @@ const OPEN = 1;
 
 /** What the app sent, in order: what arrives while the terminal writes waits for it. */
 type Step =
-  | { kind: 'data'; text: string }
+  /** `snapshot`: the text is a snapshot's (onSnapshot follows its write). */
+  | { kind: 'data'; text: string; snapshot?: boolean }
   | { kind: 'reset' }
-  | { kind: 'snapshotted' }
   | { kind: 'info'; info: TerminalInfo };
 
 export function terminalSocketUrl(terminalId: string, origin?: string): string {
@@ -172,8 +172,7 @@ export class TerminalStream {
     switch (frame.type) {
       case ServerFrame.Snapshot:
         this.queue(socket, { kind: 'reset' });
-        this.queue(socket, { kind: 'data', text: frame.payload });
-        this.queue(socket, { kind: 'snapshotted' });
+        this.queue(socket, { kind: 'data', text: frame.payload, snapshot: true });
         break;
       case ServerFrame.Data:
         this.queue(socket, { kind: 'data', text: frame.payload });
@@ -200,21 +199,25 @@ export class TerminalStream {
     while (!this.writing && this.steps.length > 0 && socket === this.socket) {
       const step = this.steps.shift()!;
       if (step.kind === 'reset') this.options.target.reset();
-      else if (step.kind === 'snapshotted') this.options.onSnapshot?.();
       else if (step.kind === 'info') this.options.onInfo?.(step.info);
       else {
         let text = step.text;
-        while (this.steps[0]?.kind === 'data')
-          text += (this.steps.shift() as { text: string }).text;
-        this.write(socket, text);
+        let snapshot = step.snapshot === true;
+        while (this.steps[0]?.kind === 'data') {
+          const next = this.steps.shift() as { text: string; snapshot?: boolean };
+          text += next.text;
+          snapshot ||= next.snapshot === true;
+        }
+        this.write(socket, text, snapshot);
       }
     }
   }
 
-  private write(socket: StreamSocket, text: string): void {
+  private write(socket: StreamSocket, text: string, snapshot: boolean): void {
     this.writing = true;
     this.options.target.write(text, () => {
       this.writing = false;
+      if (snapshot && socket === this.socket) this.options.onSnapshot?.();
       // Output written for a socket that has since been replaced is not owed to the new one.
       if (socket !== this.socket) {
         if (this.socket) this.drain(this.socket);

@@ -91,7 +91,11 @@ export function TerminalSearchBar({ view, focusKey, onClose }: TerminalSearchBar
       };
       const found =
         step === 'previous' ? search.findPrevious(term, options) : search.findNext(term, options);
-      if (!found) setResults({ index: -1, count: 0 });
+      if (!found) {
+        // The last term's highlights would stay otherwise.
+        search.clearDecorations();
+        setResults({ index: -1, count: 0 });
+      }
     },
     [view, term, caseSensitive],
   );
