@@ -32,6 +32,14 @@ export function isSearchShortcut(
   return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
 }
 
+/** Whether the element is on screen: neither it nor a parent is hidden by `display: none`. */
+function isShown(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return element.isConnected;
+}
+
 function isMac(): boolean {
   const platform =
     (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ??
@@ -276,7 +284,7 @@ export function TerminalTabView() {
     const mac = isMac();
     const onKey = (event: KeyboardEvent) => {
       const box = root.current;
-      if (!box || !isSearchShortcut(event, mac) || box.getClientRects().length === 0) return;
+      if (!box || !isSearchShortcut(event, mac) || !isShown(box)) return;
       const target = event.target as Node | null;
       if (target && target !== document.body && !box.contains(target)) return;
       event.preventDefault();
