@@ -97,6 +97,18 @@ export const settingsRequests = {
   ),
   /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
   exitApp: command(z.void(), z.void()),
+  /**
+   * What the device has the settings screen say: where the battery exemption is allowed when
+   * the app cannot ask for it, and whether the keep-alive notification can be shown at all.
+   */
+  deviceNotes: query(
+    z.void(),
+    z.object({
+      batteryHint: z.string().optional(),
+      storageHint: z.string().optional(),
+      keepAlive: z.enum(['available', 'unavailable']),
+    }),
+  ),
 } as const;
 
 /** How long the app waits after the exit command before it ends (its notice stays that long). */
