@@ -223,6 +223,8 @@ export interface Device {
   readonly processes: Processes;
   /** Ends the app: every tracked session, then the process, with `code`. */
   exit(code: number): Promise<never>;
+  /** Puts `text` on the host's clipboard, where the device has one; true when it did. */
+  setClipboard?(text: string): Promise<boolean>;
   /** What the settings screen should tell the user about this device, where it differs. */
   notes?(): DeviceNotes;
 }

@@ -20,13 +20,13 @@ export function runBounded(
   program: string,
   args: string[],
   timeoutMs: number,
-  env: NodeJS.ProcessEnv = process.env,
+  input?: string,
 ): Promise<CommandResult & { timedOut: boolean; missing: boolean }> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       program,
       args,
-      { encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', env, maxBuffer: 1 << 20 },
+      { encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20 },
       (error, stdout) => {
         const failure = error as (NodeJS.ErrnoException & { killed?: boolean }) | null;
         resolve({
@@ -37,6 +37,8 @@ export function runBounded(
         });
       },
     );
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
   });
 }
 
@@ -59,8 +61,9 @@ export class TermuxApi {
     this.listeners.push(listener);
   }
 
-  async run(command: string, args: string[]): Promise<CommandResult> {
-    const result = await runBounded(join(this.prefix, 'bin', command), args, this.timeoutMs);
+  /** Runs `command` from the prefix with `input` on its standard input. */
+  async run(command: string, args: string[], input?: string): Promise<CommandResult> {
+    const result = await runBounded(join(this.prefix, 'bin', command), args, this.timeoutMs, input);
     if ((result.timedOut || result.missing) && !this.unavailable) {
       this.unavailable = true;
       log.warning(

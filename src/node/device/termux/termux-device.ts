@@ -115,6 +115,10 @@ export class TermuxDevice extends PosixDevice {
     return (await this.api.run('termux-open-url', [url])).ok;
   }
 
+  async setClipboard(text: string): Promise<boolean> {
+    return (await this.api.run('termux-clipboard-set', [], text)).ok;
+  }
+
   override readonly permissions: Permissions = {
     status: async (kind: PermissionKind): Promise<PermissionStatus> => this.status(kind),
     request: async (kind: PermissionKind): Promise<PermissionStatus> => {
