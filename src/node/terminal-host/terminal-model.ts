@@ -7,9 +7,9 @@ import {
   type KeyModifiers,
   type LogicalKey,
   type TerminalModes,
-} from '../../../common/protocol/keys.js';
-import { MODEL_BUFFER_LINES } from '../../../common/protocol/terminal-stream.js';
-import { errorText } from '../../../common/base/errors.js';
+} from '../../common/protocol/keys.js';
+import { MODEL_BUFFER_LINES } from '../../common/protocol/terminal-stream.js';
+import { errorText } from '../../common/base/errors.js';
 import { checkSize } from './size.js';
 
 const load = createRequire(import.meta.url);
