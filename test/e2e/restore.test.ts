@@ -138,9 +138,30 @@ describe('restoring a chosen backup and exporting the logs in Chromium', () => {
     await desk.getByTestId('settings-page').getByText('恢复 Kelvane 数据').scrollIntoViewIfNeeded();
     await shot(desk, dataDir, 'restore-rows-desk-dark');
 
+    // An archive with an entry outside data/ is refused with the reason; the data stays.
+    const planted = 'Kelvane-backup-20991231_235959.tar.gz';
+    execFileSync('python3', [
+      '-c',
+      'import sys, tarfile, io\n' +
+        'with tarfile.open(sys.argv[1], "w:gz") as t:\n' +
+        '  i = tarfile.TarInfo("data"); i.type = tarfile.DIRTYPE; t.addfile(i)\n' +
+        '  i = tarfile.TarInfo("etc/cron.d/x"); i.size = 2; t.addfile(i, io.BytesIO(b"hi"))\n',
+      join(backups, planted),
+    ]);
+    await settings.getByText('恢复 Kelvane 数据').click();
+    await list.getByRole('button').first().click();
+    await phone.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+    const refused = phone.getByRole('alert').filter({ hasText: '恢复失败' });
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.innerText()).toContain('条目不在 data/ 下: etc/cron.d/x');
+    expect(await refused.innerText()).toContain('当前数据保持不变');
+    expect(readFileSync(join(data, 'marker.txt'), 'utf8')).toBe('current');
+    await shot(phone, dataDir, 'restore-4-refused-phone-light');
+    await refused.waitFor({ state: 'detached', timeout: 10_000 });
+
     // Choose the older: confirm with the fixed text, then the data is the older backup's.
     await settings.getByText('恢复 Kelvane 数据').click();
-    await list.getByRole('button').nth(1).click();
+    await list.getByRole('button').nth(2).click();
     const confirm = phone.getByRole('dialog').filter({ hasText: '恢复后当前数据将先备份' });
     await confirm.waitFor();
     expect(await confirm.locator('.MuiDialogContentText-root').innerText()).toBe(
@@ -155,7 +176,9 @@ describe('restoring a chosen backup and exporting the logs in Chromium', () => {
     await shot(phone, dataDir, 'restore-3-done-phone-light');
     expect(readFileSync(join(data, 'marker.txt'), 'utf8')).toBe('first');
     // The data as it was is the newest backup now.
-    const after = readdirSync(backups).filter((name) => name.startsWith('Kelvane-backup-'));
+    const after = readdirSync(backups).filter(
+      (name) => name.startsWith('Kelvane-backup-') && name !== planted,
+    );
     expect(after).toHaveLength(3);
     const newest = after.sort().at(-1)!;
     expect(await restored.innerText()).toContain(`原数据已备份为 ${newest}`);
