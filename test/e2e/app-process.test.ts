@@ -3,6 +3,7 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   writeFileSync,
@@ -13,6 +14,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   agreedDataDir,
   APP_COMMAND,
+  appArgs,
   commandClient,
   ensureBuilt,
   PROJECT_ROOT,
@@ -24,6 +26,7 @@ import { startTimeOf } from '../../src/node/device/processes.js';
 import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
+import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 
 beforeAll(ensureBuilt);
 
@@ -393,5 +396,31 @@ describe('the app process', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/--port must be a number/);
+  });
+
+  it('ends start-up on a settings frame that cannot be decoded, and leaves the file as it was', async () => {
+    const dataDir = await tempDataDir();
+    const files = join(dataDir, 'files');
+    mkdirSync(files, { recursive: true });
+    // A whole frame with a valid checksum whose value type no reader knows, after a good one.
+    const box = Buffer.concat([
+      handFrame(stringKey('privacy'), hv.bool(true)),
+      handFrame(stringKey('custom_webviews'), hv.raw(99)),
+    ]);
+    writeFileSync(join(files, 'setting.hive'), box);
+    const run = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+      encoding: 'utf8',
+      cwd: PROJECT_ROOT,
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(
+      /Kelvane Android could not start: the settings box in .*files could not be opened: .*setting\.hive/,
+    );
+    expect(readFileSync(join(files, 'setting.hive'))).toEqual(box);
+    // Nothing after the settings box ran: no screens' token, no bootstrap.
+    expect(existsSync(join(dataDir, 'screen-token'))).toBe(false);
+    expect(existsSync(join(files, 'home'))).toBe(false);
   });
 });
