@@ -2,7 +2,7 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Device } from '../../device/device.js';
-import { getLibPath } from '../pty/pty.js';
+import { getLibPath } from '../terminal/spawn-spec.js';
 import {
   PROGRESS_HELPERS,
   progressHelpers,

@@ -1,5 +1,5 @@
-import { ColourFilter } from '../home/colour-filter.js';
-import { errorText } from '../../../common/base/errors.js';
+import { ColourFilter } from './colour-filter.js';
+import { errorText } from '../../common/base/errors.js';
 import {
   DEFAULT_PTY_COLUMNS,
   DEFAULT_PTY_ROWS,
@@ -7,14 +7,14 @@ import {
   writeString,
   type Pty,
   type Unsubscribe,
-} from '../pty/pty.js';
+} from './pty.js';
 import {
   exitNotice,
   type HostEvent,
   type SessionSpec,
   type SpawnOptions,
   type SpawnSpec,
-} from './host-protocol.js';
+} from '../../common/protocol/terminal-host.js';
 import type { TerminalStreams } from './stream-hub.js';
 import { TerminalModel, type SessionModel } from './terminal-model.js';
 
