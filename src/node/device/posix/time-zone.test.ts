@@ -126,4 +126,20 @@ describe('the POSIX form of a zone', () => {
     expect(posixTimeZone(zone, host)).toBe(rule);
     expect(asked).toEqual(read);
   });
+
+  it('looks in each zone directory in turn (Termux keeps its own under its prefix)', () => {
+    const asked: string[] = [];
+    const host: TimeZoneHost = {
+      env: {},
+      readLink: () => undefined,
+      readText: () => undefined,
+      readBytes: (path) => {
+        asked.push(path);
+        return path.startsWith('/prefix/') ? tzif('2', '<+08>-8') : undefined;
+      },
+    };
+    const dirs = ['/usr/share/zoneinfo', '/prefix/share/zoneinfo'];
+    expect(posixTimeZone('Asia/Singapore', host, dirs)).toBe('<+08>-8');
+    expect(asked).toEqual(dirs.map((dir) => `${dir}/Asia/Singapore`));
+  });
 });

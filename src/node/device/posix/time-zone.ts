@@ -86,18 +86,28 @@ export function tzifFooter(data: Buffer): string | undefined {
   return POSIX_CHARS.test(rule) ? rule : undefined;
 }
 
+/** Where the C library looks for zone files: TZDIR when it is a path, else the usual place. */
+export function zoneDirectories(env: NodeJS.ProcessEnv): string[] {
+  return env.TZDIR?.startsWith('/') ? [env.TZDIR] : [ZONEINFO_DIR];
+}
+
 /**
- * The POSIX form of `zone` (a name from {@link hostTimeZone}): the footer of the host's zone
- * file, or the zone itself when it already is a POSIX rule. Undefined when neither gives one.
+ * The POSIX form of `zone` (a name from {@link hostTimeZone}): the footer of its zone file in
+ * the first of `dirs` that has one, or the zone itself when it already is a POSIX rule.
+ * Undefined when neither gives one.
  */
 export function posixTimeZone(
   zone: string,
   host: TimeZoneHost = realTimeZoneHost,
+  dirs: readonly string[] = zoneDirectories(host.env),
 ): string | undefined {
-  const dir = host.env.TZDIR?.startsWith('/') ? host.env.TZDIR : ZONEINFO_DIR;
-  const file = valid(zone) === undefined ? undefined : host.readBytes?.(`${dir}/${zone}`);
-  const footer = file === undefined ? undefined : tzifFooter(file);
-  if (footer !== undefined) return footer;
+  if (valid(zone) !== undefined) {
+    for (const dir of dirs) {
+      const file = host.readBytes?.(`${dir}/${zone}`);
+      const footer = file === undefined ? undefined : tzifFooter(file);
+      if (footer !== undefined) return footer;
+    }
+  }
   return POSIX_RULE.test(zone) && POSIX_CHARS.test(zone) ? zone : undefined;
 }
 
