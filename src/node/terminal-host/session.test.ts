@@ -30,9 +30,9 @@ describe('a session', () => {
     ["shows only (NapCat's terminal)", false, [25, 80], []],
   ])('%s', (_name, modelDrives, startSize, written) => {
     const { session, pty, spawnedAt } = started({ watch: { tap: false }, modelDrives });
-    // The model is 24 x 80 until a view sizes it.
-    expect([session.model.rows, session.model.columns]).toEqual([24, 80]);
+    // Program and model agree until a view sizes the model.
     expect(spawnedAt).toEqual(startSize);
+    expect([session.model.rows, session.model.columns]).toEqual(startSize);
     session.model.input('ls\r');
     session.model.resize(100, 30);
     expect(pty.written).toEqual(written);

@@ -16,7 +16,12 @@ import {
   type SpawnSpec,
 } from '../../common/protocol/terminal-host.js';
 import type { TerminalStreams } from './stream-hub.js';
-import { TerminalModel, type SessionModel } from './terminal-model.js';
+import {
+  DEFAULT_COLUMNS,
+  DEFAULT_ROWS,
+  TerminalModel,
+  type SessionModel,
+} from './terminal-model.js';
 
 /** Starts a program on a new PTY. */
 export type PtySpawner = (spec: SpawnSpec, rows: number, columns: number) => Pty;
@@ -68,10 +73,12 @@ export class TerminalSession {
     if (this.disposed) throw new Error(`terminal ${this.id} is closed`);
     if (this.pty) throw new Error(`terminal ${this.id} already runs a process`);
     const drives = options.modelDrives !== false;
-    // A shown-only program starts at the PTY defaults; a view's size reaches it later.
-    const pty = drives
-      ? spawner(spec, this.model.rows, this.model.columns)
-      : spawner(spec, DEFAULT_PTY_ROWS, DEFAULT_PTY_COLUMNS);
+    // A shown-only program, and its model unless a view has sized that already, start at the
+    // PTY defaults; a view's size reaches both later.
+    if (!drives && this.model.rows === DEFAULT_ROWS && this.model.columns === DEFAULT_COLUMNS) {
+      this.model.resize(DEFAULT_PTY_COLUMNS, DEFAULT_PTY_ROWS);
+    }
+    const pty = spawner(spec, this.model.rows, this.model.columns);
     this.pty = pty;
     const id = this.id;
     this.emit({ type: 'spawned', id, pid: pty.pid });
