@@ -320,7 +320,12 @@ export class SettingsBox {
     await Promise.resolve();
     while (this.queue.length > 0) {
       const run = this.queue.splice(0);
-      await this.appendRun(run);
+      // appendRun settles each write itself; this only keeps an unforeseen throw from
+      // leaving the writes of the run unanswered.
+      await this.appendRun(run).catch((err: unknown) => {
+        this.failed(err);
+        for (const write of run) write.reject(err);
+      });
       if (this.dead > COMPACT_MIN_DEAD && this.dead / this.disk.size > COMPACT_DEAD_RATIO) {
         await this.compact().catch((err: unknown) => {
           this.failures.push(err);
