@@ -178,4 +178,35 @@ describe('maintenance requests', () => {
       expect(await maintenance!.readExportedLog(name)).toBeUndefined();
     }
   });
+
+  it('with the bot in hand, stops it only for the swap and starts it again', async () => {
+    const calls: string[] = [];
+    const { requests, paths, device } = await setup({
+      bot: {
+        stop: async () => {
+          calls.push(`stop ${await readFile(join(paths.botDataDir, 'cmd_config.json'), 'utf8')}`);
+        },
+        start: async () => {
+          calls.push(`start ${await readFile(join(paths.botDataDir, 'cmd_config.json'), 'utf8')}`);
+        },
+      },
+    });
+    await mkdir(paths.botDataDir, { recursive: true });
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'old');
+    const made = (await requests.backup!()) as { ok: true; value: { fileName: string } };
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'new');
+    await writeFile(join(paths.backupDir, 'Kelvane-backup-20991231_235959.tar.gz'), 'not gzip');
+    expect(
+      await requests.restoreBackup!({ fileName: 'Kelvane-backup-20991231_235959.tar.gz' }),
+    ).toMatchObject({ ok: false, error: expect.stringContaining('备份文件已损坏') });
+    expect(calls).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    expect(await requests.restoreBackup!({ fileName: made.value.fileName })).toMatchObject({
+      ok: true,
+      value: { restart: 'restarted' },
+    });
+    expect(calls).toEqual(['stop new', 'start old']);
+    expect(device.exitCode).toBeUndefined();
+  });
 });

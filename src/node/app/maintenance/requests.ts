@@ -118,26 +118,44 @@ export class MaintenanceRequests {
       restoreBackup: async ({ fileName }) => {
         if (this.restoring) throw new Error('正在恢复另一个备份，请稍候');
         this.restoring = true;
+        const { bot } = this.services;
+        /** The bot was stopped for the swap: it is started again whatever happens after. */
+        let stopped = false;
         try {
           const { restoreBackup } = await restore();
-          const { bot } = this.services;
           const restored = await restoreBackup(
             {
               paths: this.paths(),
               processes: device.processes,
-              ...(bot && { stopBot: () => bot.stop() }),
+              ...(bot && {
+                stopBot: async () => {
+                  await bot.stop();
+                  stopped = true;
+                },
+              }),
             },
             fileName,
           );
           if (bot) {
-            await bot.start();
-            return { ...restored, restart: 'restarted' as const };
+            stopped = false;
+            try {
+              await bot.start();
+              return { ...restored, restart: 'restarted' as const };
+            } catch (error) {
+              // The data is restored: the next start of the app runs the bot on it.
+              log.error(`重新启动 Kelvane 失败: ${errorText(error)}`);
+            }
           }
           clearTimeout(this.exitTimer);
           this.exitTimer = setTimeout(() => void device.exit(0), EXIT_DELAY_MS);
           return { ...restored, restart: 'exiting' as const };
         } catch (error) {
           log.error(`恢复 Kelvane 数据失败: ${errorText(error)}`);
+          if (stopped && bot) {
+            await bot
+              .start()
+              .catch((again: unknown) => log.error(`重新启动 Kelvane 失败: ${errorText(again)}`));
+          }
           throw error;
         } finally {
           this.restoring = false;
