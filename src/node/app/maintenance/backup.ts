@@ -13,6 +13,9 @@ export const DATA_DIR_MISSING = 'Kelvane 数据目录不存在';
 /** A failure whose text is the notification's whole body. */
 export class BackupError extends Error {}
 
+/** The archive's name is taken (by a file or a link): nothing was written. */
+export class ArchiveExists extends BackupError {}
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** yyyyMMdd_HHmmss in local time. */
@@ -69,7 +72,7 @@ export async function createArchiveFile(path: string): Promise<FileHandle> {
     );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new BackupError(`文件已存在: ${basename(path)}`);
+      throw new ArchiveExists(`文件已存在: ${basename(path)}`);
     }
     throw error;
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportLogs, logExportFileName } from './log-export.js';
@@ -48,12 +48,24 @@ describe('log export', () => {
     await mkdir(backupDir);
     const victim = join(root, 'victim');
     await writeFile(victim, 'keep');
-    await symlink(victim, join(backupDir, logExportFileName(NOW)));
+    // Every name of the next five seconds taken, the first by a link to another file.
+    for (let s = 0; s < 5; s++) {
+      const name = logExportFileName(new Date(NOW.getTime() + s * 1000));
+      if (s === 0) await symlink(victim, join(backupDir, name));
+      else await writeFile(join(backupDir, name), 'taken');
+    }
     const deps = { backupDir, logFile: join(root, 'kelvane.log'), terminals: [] };
+    await expect(exportLogs({ ...deps, now: () => NOW })).rejects.toThrow('没有可导出的日志');
+    await writeFile(deps.logFile, 'a line\n');
     await expect(exportLogs({ ...deps, now: () => NOW })).rejects.toThrow(/文件已存在/);
     expect(await readFile(victim, 'utf8')).toBe('keep');
+    // Two exports in one second: the second takes the next free second.
+    await rm(join(backupDir, logExportFileName(new Date(NOW.getTime() + 3000))));
+    expect((await exportLogs({ ...deps, now: () => NOW })).fileName).toBe(
+      logExportFileName(new Date(NOW.getTime() + 3000)),
+    );
 
-    const later = new Date(NOW.getTime() + 1000);
+    const later = new Date(NOW.getTime() + 60_000);
     const failing = {
       ...deps,
       now: () => later,
@@ -65,6 +77,6 @@ describe('log export', () => {
       ],
     };
     await expect(exportLogs(failing)).rejects.toThrow('terminal host gone');
-    expect(await readdir(backupDir)).toEqual([logExportFileName(NOW)]);
+    expect(await readdir(backupDir)).toHaveLength(5);
   });
 });

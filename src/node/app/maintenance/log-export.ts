@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as tar from 'tar';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import { backupTimestamp, writeArchive } from './backup.js';
+import { ArchiveExists, backupTimestamp, writeArchive } from './backup.js';
 
 const log = logger('Kelvane');
 
@@ -26,6 +26,9 @@ export interface LogExportDeps {
   now?: () => Date;
 }
 
+/** Seconds after the clock's a name is tried in, when the earlier ones are taken. */
+const NAME_TRIES = 5;
+
 export interface LogExportResult {
   fileName: string;
   path: string;
@@ -36,8 +39,7 @@ export interface LogExportResult {
  * `Kelvane-log-yyyyMMdd_HHmmss.tar.gz` in the backup directory.
  */
 export async function exportLogs(deps: LogExportDeps): Promise<LogExportResult> {
-  const fileName = logExportFileName((deps.now ?? (() => new Date()))());
-  const path = join(deps.backupDir, fileName);
+  const now = (deps.now ?? (() => new Date()))();
   const staging = await mkdtemp(join(tmpdir(), 'kelvane-log-'));
   try {
     const names: string[] = [];
@@ -52,14 +54,25 @@ export async function exportLogs(deps: LogExportDeps): Promise<LogExportResult> 
       await writeFile(join(staging, terminal.name), lines.length ? `${lines.join('\n')}\n` : '');
       names.push(terminal.name);
     }
+    if (names.length === 0) throw new Error('没有可导出的日志');
     await mkdir(deps.backupDir, { recursive: true });
-    await writeArchive(path, async (file) => {
-      for await (const chunk of tar.c({ gzip: true, cwd: staging, portable: true }, names)) {
-        await file.writeFile(chunk as Buffer);
+    // Two exports within a second: the second takes the next free second's name.
+    for (let attempt = 0; ; attempt++) {
+      const fileName = logExportFileName(new Date(now.getTime() + attempt * 1000));
+      const path = join(deps.backupDir, fileName);
+      try {
+        await writeArchive(path, async (file) => {
+          for await (const chunk of tar.c({ gzip: true, cwd: staging, portable: true }, names)) {
+            await file.writeFile(chunk as Buffer);
+          }
+        });
+      } catch (error) {
+        if (error instanceof ArchiveExists && attempt + 1 < NAME_TRIES) continue;
+        throw error;
       }
-    });
-    log.info(`日志已导出: ${path}`);
-    return { fileName, path };
+      log.info(`日志已导出: ${path}`);
+      return { fileName, path };
+    }
   } catch (error) {
     log.error(`导出日志失败: ${errorText(error)}`);
     throw new Error(errorText(error));
