@@ -252,9 +252,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
-  // What the start and the bootstrap used and freed is given back once the app is idle, and
-  // so is the code of what only they ran.
-  const quietTrim = new QuietTrim({ flushCode: true });
+  // What the start and the bootstrap used and freed is given back once the app is idle.
+  const quietTrim = new QuietTrim();
   device.onExit(() => quietTrim.dispose());
   if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
 }

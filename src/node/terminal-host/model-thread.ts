@@ -1,6 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { builtModuleUrl } from '../base/install.js';
+import { builtEntry } from '../base/install.js';
 import { collectGarbage, trimMemory } from '../base/memory-trim.js';
 import type { TerminalModes } from '../../common/protocol/keys.js';
 import { NORMAL_MODES } from '../../common/protocol/keys.js';
@@ -105,14 +104,7 @@ export interface ModelThreadTimings {
 
 const ENCODER = new TextEncoder();
 
-const WORKER_MAIN = fileURLToPath(
-  builtModuleUrl(
-    new URL(
-      import.meta.url.endsWith('.ts') ? './model-worker.ts' : './model-worker.js',
-      import.meta.url,
-    ).href,
-  ),
-);
+const WORKER_MAIN = builtEntry('model-worker');
 
 /**
  * The terminal host's models in a worker thread of their own, so that parsing never holds up
@@ -242,9 +234,8 @@ export class ModelThread {
     this.worker = undefined;
     if (!worker) return;
     void worker.terminate().then(() => {
-      // The code its output ran through can go too; V8's flags are the process's, so only while
-      // no thread of ours runs beside this one.
-      if (!this.worker) collectGarbage({ code: true });
+      // What this side kept of its output goes with a collection of its own.
+      if (!this.worker) collectGarbage();
       trimMemory();
     });
   }

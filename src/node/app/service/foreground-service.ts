@@ -11,6 +11,8 @@ import {
   DisposableStore,
   type IDisposable,
 } from '../../../common/base/lifecycle.js';
+import { pathToFileURL } from 'node:url';
+import { builtEntry, FROM_SOURCE } from '../../base/install.js';
 import { device } from '../core/app-device.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
@@ -58,7 +60,9 @@ export const NOTIFICATION_BUTTONS: readonly NotificationButton[] = [
 
 /** The callback handle of `startCallback`, the service's entry point. */
 export const START_CALLBACK: ServiceEntry = {
-  module: import.meta.url,
+  // Built, this module's code sits in a chunk that the app's entry shares: the entry of its own
+  // exports it under its name.
+  module: FROM_SOURCE ? import.meta.url : pathToFileURL(builtEntry('foreground-service')).href,
   exportName: 'startCallback',
 };
 

@@ -2,8 +2,8 @@ import { fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { builtModuleUrl } from '../../base/install.js';
+import { builtEntry } from '../../base/install.js';
+import { NODE_FLAGS } from '../../base/node-flags.js';
 import { device } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
@@ -30,38 +30,10 @@ const log = logger('TerminalHost');
  * - a native fault (a PTY, the parser) ends only the host; the app logs it and starts a new one;
  * - a socket can be handed to a child process but not to a worker, so the views' WebSockets
  *   are served by the host itself and terminal output never crosses this process's loop.
- * The price is a second Node runtime's memory, kept small by the flags below. Like the app, the
- * host runs from the app's build (a child has no TypeScript loader), from its CommonJS bundle
- * (no ES module loader to hold); under Vitest this module runs from source and the host is found
- * in the build output, which the test set-up keeps fresh.
+ * The price is a second Node runtime's memory. Like the app, the host runs from the app's build
+ * (a child has no TypeScript loader), also when this module runs from source under Vitest.
  */
-const HOST_MAIN = fileURLToPath(
-  builtModuleUrl(
-    new URL(
-      import.meta.url.endsWith('.ts')
-        ? '../../terminal-host/host-main.ts'
-        : '../../terminal-host/host-main.js',
-      import.meta.url,
-    ).href,
-  ),
-).replace(/\.js$/, '.cjs');
-
-/**
- * The host's memory stays small (models are bounded, output is streamed through): a small young
- * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads,
- * and the global `gc` for its trims (not one from a context kept alive for it).
- * Builtins run where they lie in the node binary, not from a copy V8 maps beside each heap (the
- * models' thread's parse is as fast either way). No source maps either: they cost the host
- * megabytes for stack traces alone, which then name the built files (the entry is a bundle of
- * the modules beside it, which mirror src).
- */
-export const HOST_EXEC_ARGV = [
-  '--expose-gc',
-  '--max-semi-space-size=1',
-  '--v8-pool-size=1',
-  '--single-threaded-gc',
-  '--no-short-builtin-calls',
-];
+const HOST_MAIN = builtEntry('host-main');
 
 /** More crashes than this within the window and the host is not started again. */
 const MAX_CRASHES = 3;
@@ -87,7 +59,7 @@ export function childProcessTransport(): TransportFactory {
   return (listener) => {
     const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
-      execArgv: HOST_EXEC_ARGV,
+      execArgv: [...NODE_FLAGS],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;
