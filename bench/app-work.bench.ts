@@ -17,6 +17,7 @@ import { encodeFrame } from '../src/node/app/settings/format.js';
 import { PROJECT_ROOT } from '../test/support/app-process.js';
 import { runBench } from './support/processes.js';
 import { median, ratio } from './support/stats.js';
+import { settingValue } from './support/setting-values.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '7');
 const OPEN_FRAMES = 100_000;
@@ -30,7 +31,10 @@ interface Checkout {
 }
 
 async function checkouts(): Promise<Checkout[]> {
-  const dirs = (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean).map((d) => resolve(d));
+  const dirs = (process.env.BENCH_BASELINE ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((d) => resolve(d));
   const list: Checkout[] = [];
   for (const dir of [...dirs, PROJECT_ROOT]) {
     const support = join(dir, 'test', 'support', 'app-process.ts');
@@ -42,19 +46,6 @@ async function checkouts(): Promise<Checkout[]> {
     });
   }
   return list;
-}
-
-function valueFor(i: number): unknown {
-  switch (i % 4) {
-    case 0:
-      return i % 3 === 0;
-    case 1:
-      return i;
-    case 2:
-      return `value number ${i}`;
-    default:
-      return [{ title: `t${i}`, url: `http://127.0.0.1:${i % 65536}` }];
-  }
 }
 
 const url = (path: string): string => JSON.stringify(pathToFileURL(path).href);
@@ -114,7 +105,7 @@ runBench('app work under its flags', ROUNDS * 6 * 60_000, async () => {
     const boxDir = join(root, 'box');
     await (await SettingsBox.open(boxDir)).close();
     const frames: Buffer[] = [];
-    for (let i = 0; i < OPEN_FRAMES; i++) frames.push(encodeFrame(`key${i}`, valueFor(i)));
+    for (let i = 0; i < OPEN_FRAMES; i++) frames.push(encodeFrame(`key${i}`, settingValue(i)));
     writeFileSync(join(boxDir, 'setting.hive'), Buffer.concat(frames));
 
     const times = new Map(list.map((c) => [c.name, { open: [] as number[], log: [] as number[] }]));
