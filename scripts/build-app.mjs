@@ -6,10 +6,10 @@ import { readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:f
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import config from '../esbuild.config.mjs';
+import builds from '../esbuild.config.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const OUT_DIR = join(ROOT, config.outdir);
+const OUT_DIR = join(ROOT, 'dist', 'app');
 /** Written after a build that succeeded, dated when that build began. */
 const STAMP = join(OUT_DIR, '.built');
 /** What the build is made of besides src/node and src/common. */
@@ -48,7 +48,9 @@ export async function buildApp() {
   process.umask(process.umask() | 0o022);
   rmSync(OUT_DIR, { recursive: true, force: true });
   try {
-    await build({ ...config, absWorkingDir: ROOT, logLevel: 'silent' });
+    await Promise.all(
+      builds.map((options) => build({ ...options, absWorkingDir: ROOT, logLevel: 'silent' })),
+    );
   } catch (error) {
     const messages = (error.errors ?? []).map(
       (e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`,

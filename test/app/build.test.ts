@@ -12,13 +12,13 @@ const OUT = join(PROJECT_ROOT, 'dist', 'app');
 
 describe("the app's build", () => {
   it('links every output to a source map whose sources are in the project', () => {
-    const outputs = readdirSync(OUT).filter((name) => name.endsWith('.js'));
+    const outputs = readdirSync(OUT).filter((name) => /\.c?js$/.test(name));
     expect(outputs).toEqual(
       expect.arrayContaining([
         'main.js',
         'foreground-service.js',
-        'host-main.js',
-        'model-worker.js',
+        'host-main.cjs',
+        'model-worker.cjs',
       ]),
     );
     for (const name of outputs) {
@@ -38,7 +38,7 @@ describe("the app's build", () => {
         .split('\n')
         .findIndex((text) => text.includes('context.facility')) + 1;
     expect(line).toBeGreaterThan(0);
-    const script = `const m = await import(${JSON.stringify(pathToFileURL(builtEntry('foreground-service')).href)});
+    const script = `const m = await import(${JSON.stringify(pathToFileURL(builtEntry('foreground-service.js')).href)});
 try { m.startCallback(undefined); } catch (error) { console.log(error.stack); }`;
     const child = spawnSync(
       process.execPath,
@@ -51,24 +51,25 @@ try { m.startCallback(undefined); } catch (error) { console.log(error.stack); }`
   });
 
   it('leaves node-pty and the native addons out, and zod down to its English messages', async () => {
-    const config = (
+    const builds = (
       (await import(pathToFileURL(join(PROJECT_ROOT, 'esbuild.config.mjs')).href)) as {
-        default: Parameters<typeof build>[0];
+        default: Parameters<typeof build>[0][];
       }
     ).default;
-    const result = await build({
-      ...config,
-      absWorkingDir: PROJECT_ROOT,
-      write: false,
-      metafile: true,
-    });
+    const results = await Promise.all(
+      builds.map((options) =>
+        build({ ...options, absWorkingDir: PROJECT_ROOT, write: false, metafile: true }),
+      ),
+    );
     // What reached an output (the metafile's inputs also hold what was shaken out).
     const inputs = [
       ...new Set(
-        Object.values((result.metafile as Metafile).outputs).flatMap((output) =>
-          Object.entries(output.inputs)
-            .filter(([, used]) => used.bytesInOutput > 0)
-            .map(([input]) => input),
+        results.flatMap((result) =>
+          Object.values((result.metafile as Metafile).outputs).flatMap((output) =>
+            Object.entries(output.inputs)
+              .filter(([, used]) => used.bytesInOutput > 0)
+              .map(([input]) => input),
+          ),
         ),
       ),
     ];
@@ -85,13 +86,13 @@ try { m.startCallback(undefined); } catch (error) { console.log(error.stack); }`
   });
 
   it('runs the app and the terminal host from their entries', async () => {
-    const help = spawnSync(process.execPath, [...NODE_FLAGS, builtEntry('main'), '--help'], {
+    const help = spawnSync(process.execPath, [...NODE_FLAGS, builtEntry('main.js'), '--help'], {
       encoding: 'utf8',
     });
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('--data-dir');
 
-    const host = fork(builtEntry('host-main'), [], {
+    const host = fork(builtEntry('host-main.cjs'), [], {
       execArgv: [...NODE_FLAGS],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

@@ -10,7 +10,12 @@ describe('install', () => {
   });
 
   it('names entries the build really holds', () => {
-    for (const name of ['main', 'foreground-service', 'host-main', 'model-worker'] as const) {
+    for (const name of [
+      'main.js',
+      'foreground-service.js',
+      'host-main.cjs',
+      'model-worker.cjs',
+    ] as const) {
       expect(existsSync(builtEntry(name))).toBe(true);
     }
   });

@@ -20,13 +20,16 @@ export function sourcePath(path: string): string {
   return join(SOURCE_DIR, path);
 }
 
-/** Entries of the build that a process or thread is started from, or that is imported by URL. */
-export type BuiltEntry = 'main' | 'foreground-service' | 'host-main' | 'model-worker';
+/**
+ * Entries of the build (esbuild.config.mjs) that a process or thread is started from, or that is
+ * imported by URL.
+ */
+export type BuiltEntry = 'main.js' | 'foreground-service.js' | 'host-main.cjs' | 'model-worker.cjs';
 
 /**
  * The path of a built entry. A child process or a worker thread always starts from the build,
  * also under Vitest (they have no TypeScript loader); the test set-up keeps it fresh.
  */
 export function builtEntry(name: BuiltEntry): string {
-  return join(BUILD_DIR, `${name}.js`);
+  return join(BUILD_DIR, name);
 }

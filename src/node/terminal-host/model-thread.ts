@@ -104,7 +104,7 @@ export interface ModelThreadTimings {
 
 const ENCODER = new TextEncoder();
 
-const WORKER_MAIN = builtEntry('model-worker');
+const WORKER_MAIN = builtEntry('model-worker.cjs');
 
 /**
  * The terminal host's models in a worker thread of their own, so that parsing never holds up

@@ -62,7 +62,7 @@ export const NOTIFICATION_BUTTONS: readonly NotificationButton[] = [
 export const START_CALLBACK: ServiceEntry = {
   // Built, this module's code sits in a chunk that the app's entry shares: the entry of its own
   // exports it under its name.
-  module: FROM_SOURCE ? import.meta.url : pathToFileURL(builtEntry('foreground-service')).href,
+  module: FROM_SOURCE ? import.meta.url : pathToFileURL(builtEntry('foreground-service.js')).href,
   exportName: 'startCallback',
 };
 

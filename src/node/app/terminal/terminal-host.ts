@@ -33,7 +33,7 @@ const log = logger('TerminalHost');
  * The price is a second Node runtime's memory. Like the app, the host runs from the app's build
  * (a child has no TypeScript loader), also when this module runs from source under Vitest.
  */
-const HOST_MAIN = builtEntry('host-main');
+const HOST_MAIN = builtEntry('host-main.cjs');
 
 /** More crashes than this within the window and the host is not started again. */
 const MAX_CRASHES = 3;
