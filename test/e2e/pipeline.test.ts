@@ -13,7 +13,7 @@ import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
 import { inProcessTransport } from '../support/in-process-transport.js';
-import { setTerminalHost, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {
   initSettingStore,
@@ -87,7 +87,6 @@ async function start(version: string): Promise<Run> {
   await settingBox().flush();
   navigation.routes.value = ['/terminal'];
   const terminals = new TerminalHost(inProcessTransport());
-  setTerminalHost(terminals);
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
   const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));

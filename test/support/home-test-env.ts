@@ -12,7 +12,7 @@ import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { FakePty } from './fake-pty.js';
 import type { SpawnSpec } from '../../src/common/protocol/terminal-host.js';
 import { inProcessTransport } from './in-process-transport.js';
-import { setTerminalHost, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import {
   initSettingStore,
   resetSettingStoreForTests,
@@ -86,7 +86,6 @@ export async function homeTestEnv(
       { sync: true },
     ),
   );
-  setTerminalHost(host);
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
@@ -107,7 +106,6 @@ export async function homeTestEnv(
       logs.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message),
     async dispose() {
       host.close();
-      setTerminalHost(undefined);
       untap();
       detach();
       ui.dispose();

@@ -51,7 +51,7 @@ import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
-import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
+import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 
@@ -224,7 +224,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   setDevice(device);
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
   const terminals = new TerminalHost(childProcessTransport());
-  setTerminalHost(terminals);
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.

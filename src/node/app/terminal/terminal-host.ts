@@ -457,16 +457,3 @@ export class TerminalHost {
     this.transport.close();
   }
 }
-
-let current: TerminalHost | undefined;
-
-/** The app's terminal host, as start-up (or a test) installed it. */
-export function terminalHost(): TerminalHost {
-  if (!current) throw new Error('no terminal host is installed');
-  return current;
-}
-
-/** Installs the app's terminal host (start-up does so with the child process). */
-export function setTerminalHost(host: TerminalHost | undefined): void {
-  current = host;
-}

@@ -10,7 +10,6 @@ import { errorText } from '../../../common/base/errors.js';
 import { shellSpawnSpec } from './spawn-spec.js';
 import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import {
-  terminalHost,
   type HostSession,
   type SessionExit,
   type TerminalHost,
@@ -80,7 +79,8 @@ export class TerminalTabManager implements Controller {
 
   constructor(
     private readonly shellSpec: ShellSpec = shellSpawnSpec,
-    private readonly host: () => TerminalHost = terminalHost,
+    /** The app's terminal host, built by the composition root. */
+    private readonly host: () => TerminalHost,
   ) {}
 
   /** Replaces the list by the bot's and NapCat's tabs; their terminals are HomeController's. */
