@@ -21,10 +21,7 @@ import { HomeController } from '../src/node/app/home/home-controller.js';
 import { appHomeDeps } from '../src/node/app/root-app.js';
 import { inProcessTransport } from '../test/support/in-process-transport.js';
 import { TerminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-} from '../src/node/app/settings/setting-store.js';
+import { openSettingStore } from '../src/node/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/node/device/posix/native-libs.js';
 import { TestDevice } from '../src/node/device/test/test-device.js';
 
@@ -62,13 +59,13 @@ const device = await TestDevice.create({
   version: '1.0.0-bench',
 });
 setDevice(device);
-await initSettingStore(RuntimeEnvir.configPath);
+const box = await openSettingStore(RuntimeEnvir.configPath);
 const terminals = new TerminalHost(inProcessTransport());
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {
   constructor(private readonly typed: () => void) {
-    super(appHomeDeps(device, terminals));
+    super(appHomeDeps(device, terminals, box));
   }
 
   override async startKelvane(_pty: HostSession): Promise<void> {
@@ -124,5 +121,5 @@ console.log(
     `(pipeline ${p.toFixed(1)} ms, read ${r.toFixed(1)} ms)`,
 );
 
-await resetSettingStoreForTests();
+await box.close();
 rmSync(base, { recursive: true, force: true });

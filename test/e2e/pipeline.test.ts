@@ -15,11 +15,8 @@ import { appHomeDeps } from '../../src/node/app/root-app.js';
 import { inProcessTransport } from '../support/in-process-transport.js';
 import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-  settingBox,
-} from '../../src/node/app/settings/setting-store.js';
+import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
+import type { SettingsBox } from '../../src/node/app/settings/box.js';
 import { prepareNativeLibraryDir } from '../../src/node/device/posix/native-libs.js';
 import { sessionProcesses } from '../../src/node/device/processes.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
@@ -37,6 +34,7 @@ const storageDir = join(base, 'storage');
 
 interface Run {
   device: TestDevice;
+  box: SettingsBox;
   home: HomeController;
   logs: LogLine[];
   untap: () => void;
@@ -71,7 +69,6 @@ async function start(version: string): Promise<Run> {
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(dataDir, HOST_ARCHIVE);
   resetCommonForTests();
-  await resetSettingStoreForTests();
   const device = await TestDevice.create({
     baseDir: base,
     dataDir,
@@ -82,15 +79,18 @@ async function start(version: string): Promise<Run> {
     ubuntuArchive: HOST_ARCHIVE,
   });
   setDevice(device);
-  await initSettingStore(RuntimeEnvir.configPath);
-  settingBox().put('privacy', true);
-  await settingBox().flush();
+  const box = await openSettingStore(RuntimeEnvir.configPath);
+  box.put('privacy', true);
+  await box.flush();
   navigation.routes.value = ['/terminal'];
   const terminals = new TerminalHost(inProcessTransport());
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
-  return { device, home, logs, untap };
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps(device, terminals, box)),
+  );
+  return { device, box, home, logs, untap };
 }
 
 function messages(run: Run, tag = 'Kelvane'): string[] {
@@ -117,6 +117,7 @@ async function stop(run: Run): Promise<void> {
     { timeout: 10_000, interval: 200 },
   );
   run.untap();
+  await run.box.close();
 }
 
 async function untilDashboard(run: Run): Promise<void> {
@@ -146,7 +147,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await resetSettingStoreForTests();
   RuntimeEnvir.resetForTests();
 });
 

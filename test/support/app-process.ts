@@ -17,10 +17,7 @@ import { tempDir } from './temp-dir.js';
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
 /** The app process's entry point in its build (the test set-up builds it), with its node flags. */
-export const APP_COMMAND = [
-  ...NODE_FLAGS,
-  join(PROJECT_ROOT, 'dist', 'app', 'main.js'),
-];
+export const APP_COMMAND = [...NODE_FLAGS, join(PROJECT_ROOT, 'dist', 'app', 'main.js')];
 
 export interface AppProcess {
   child: ChildProcess;

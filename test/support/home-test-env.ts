@@ -13,11 +13,7 @@ import { FakePty } from './fake-pty.js';
 import type { SpawnSpec } from '../../src/common/protocol/terminal-host.js';
 import { inProcessTransport } from './in-process-transport.js';
 import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-  settingBox,
-} from '../../src/node/app/settings/setting-store.js';
+import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
 import type { SettingsBox } from '../../src/node/app/settings/box.js';
 import type { NotificationRequest } from '../../src/common/protocol/ui-requests.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
@@ -66,9 +62,7 @@ export async function homeTestEnv(
     libDir: join(base, 'lib'),
   });
   setDevice(device);
-  await resetSettingStoreForTests();
-  await initSettingStore(RuntimeEnvir.configPath);
-  const box = settingBox();
+  const box = await openSettingStore(RuntimeEnvir.configPath);
   for (const [key, value] of Object.entries(settings)) box.put(key, value);
   const ui = new UiBus();
   const navigation = new Navigation(ui);
@@ -89,7 +83,7 @@ export async function homeTestEnv(
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
-  const deps: HomeDeps = { ...appHomeDeps(device, host), navigation, ui };
+  const deps: HomeDeps = { ...appHomeDeps(device, host, box), navigation, ui };
   return {
     device,
     base,
@@ -109,7 +103,7 @@ export async function homeTestEnv(
       untap();
       detach();
       ui.dispose();
-      await resetSettingStoreForTests();
+      await box.close();
       RuntimeEnvir.resetForTests();
     },
   };

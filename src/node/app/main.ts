@@ -49,6 +49,7 @@ import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
+import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
 import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
@@ -241,12 +242,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
+  let box: SettingsBox;
   try {
-    await runStartupSequence(device);
+    box = await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
     await device.exit(1);
+    return;
   }
 
   // The device's native libraries, prepared once the data directory is known to be ours.
@@ -309,7 +312,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
   rootState.initState();
-  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps(device, terminals, box)),
+  );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
   // What the start and the bootstrap used and freed is given back once the app is idle.

@@ -16,8 +16,8 @@ import { shellSpawnSpec } from './terminal/spawn-spec.js';
 import { getCommonScript } from './scripts/common-script.js';
 import { statusWords } from './scripts/status-words.js';
 import { ServiceMonitor } from './service/service-monitor.js';
-import { settingBox } from './settings/setting-store.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
+import type { SettingsBox } from './settings/box.js';
 
 const log = logger('Kelvane');
 
@@ -80,11 +80,11 @@ export class KelvaneState {
  * What the root app hands its controller: the app's device and terminal host, the path table,
  * the open settings box, the navigation and UI bus the screens follow.
  */
-export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
+export function appHomeDeps(device: Device, terminals: TerminalHost, box: SettingsBox): HomeDeps {
   return {
     device,
     paths: RuntimeEnvir,
-    box: settingBox(),
+    box,
     terminals,
     navigation,
     ui,

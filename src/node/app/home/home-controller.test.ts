@@ -349,6 +349,6 @@ describe('the lifecycle and the app’s dependencies', () => {
   ])('reads NapCat’s installed word from the catalogue (%s)', async (_name, locale, word) => {
     env = await homeTestEnv();
     if (locale) await S.load(locale);
-    expect(appHomeDeps(env.device, env.host).installedWord()).toBe(word);
+    expect(appHomeDeps(env.device, env.host, env.box).installedWord()).toBe(word);
   });
 });

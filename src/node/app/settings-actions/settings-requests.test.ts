@@ -8,7 +8,6 @@ import { HomeController } from '../home/home-controller.js';
 import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
-import { settingBox } from '../settings/setting-store.js';
 import { startupScriptPath, webUiConfigPath } from './config-editors.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -178,7 +177,7 @@ describe('the web-UI list', () => {
       seen: { title: 'B', url: 'http://127.0.0.1:2' },
     });
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://z' }]);
-    expect(settingBox().get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
+    expect(env.box.get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
     expect(closed()).toEqual(['A', 'B']);
   });
 
@@ -189,14 +188,14 @@ describe('the web-UI list', () => {
     home.removeCustomWebView(0.5);
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://a' }]);
     expect(closed()).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('closes an untitled record under its url, and writes it back as an empty map', async () => {
     home.customWebViews.value = [{}, { title: '', url: 'http://u' }];
     await requests.removeCustomWebView!({ index: 1, seen: { title: '', url: 'http://u' } });
     expect(closed()).toEqual(['http://u']);
-    expect(settingBox().get('custom_webviews')).toEqual([{}]);
+    expect(env.box.get('custom_webviews')).toEqual([{}]);
   });
 
   it.each([
@@ -208,7 +207,7 @@ describe('the web-UI list', () => {
     const answer = await requests.addCustomWebView!(input);
     expect(answer.ok).toBe(false);
     expect(home.customWebViews.value).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('stores a title of any content as given after trimming', async () => {
@@ -222,15 +221,15 @@ describe('switches and system rows', () => {
   it('stores the NapCat switch and closes the NapCat view either way', async () => {
     await requests.setNapCatWebUiEnabled!({ enabled: true });
     expect(home.napCatWebUiEnabled.value).toBe(true);
-    expect(settingBox().get('napcat_webui_enabled')).toBe(true);
+    expect(env.box.get('napcat_webui_enabled')).toBe(true);
     await requests.setNapCatWebUiEnabled!({ enabled: false });
-    expect(settingBox().get('napcat_webui_enabled')).toBe(false);
+    expect(env.box.get('napcat_webui_enabled')).toBe(false);
     expect(uiRequests).toEqual([
       { kind: 'closeWebView', title: 'NapCat' },
       { kind: 'closeWebView', title: 'NapCat' },
     ]);
     await requests.setShowTerminalWhiteText!({ enabled: false });
-    expect(settingBox().get('show_terminal_white_text')).toBe(false);
+    expect(env.box.get('show_terminal_white_text')).toBe(false);
     await requests.switchToBotPage!();
     expect(home.dashboardSwitchRequest.value).toBe(0);
   });
