@@ -8,7 +8,7 @@
 //                                the reference of the ratios (default: this checkout alone)
 //   npx tsx bench/app-work.bench.ts      (BENCH_ROUNDS=3 for a quick run)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -62,7 +62,12 @@ console.log(ms);`;
 }
 
 function logScript(checkout: Checkout, logFile: string): string {
-  return `const { configureLogging, flushLogs, logger } = await import(${url(join(checkout.dir, 'src/node/base/logger.ts'))});
+  // Older checkouts keep the log file's set-up in the logger itself.
+  const setUp = existsSync(join(checkout.dir, 'src/node/base/log-file.ts'))
+    ? 'src/node/base/log-file.ts'
+    : 'src/node/base/logger.ts';
+  return `const { configureLogging } = await import(${url(join(checkout.dir, setUp))});
+const { flushLogs, logger } = await import(${url(join(checkout.dir, 'src/node/base/logger.ts'))});
 const { logChunkLines } = await import(${url(join(checkout.dir, 'src/node/app/home/output-lines.ts'))});
 const { logLine } = await import(${url(join(PROJECT_ROOT, 'bench/support/log-lines.ts'))});
 configureLogging(${JSON.stringify(logFile)}, false);

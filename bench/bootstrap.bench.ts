@@ -60,7 +60,7 @@ const device = await TestDevice.create({
 });
 setDevice(device);
 const box = await openSettingStore(RuntimeEnvir.configPath);
-const terminals = new TerminalHost(inProcessTransport());
+const terminals = new TerminalHost(inProcessTransport(), device.processes);
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {

@@ -47,17 +47,14 @@ export async function buildApp() {
   // caller's umask allowed.
   process.umask(process.umask() | 0o022);
   rmSync(OUT_DIR, { recursive: true, force: true });
-  try {
-    await Promise.all(
-      builds.map((options) => build({ ...options, absWorkingDir: ROOT, logLevel: 'silent' })),
-    );
-  } catch (error) {
-    const messages = (error.errors ?? []).map(
-      (e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`,
-    );
-    throw new Error(
-      `building the app failed:\n${messages.length > 0 ? messages.join('\n') : error.message}`,
-    );
+  // esbuild prints its warnings and errors (with their places) itself.
+  const results = await Promise.allSettled(
+    builds.map((options) => build({ ...options, absWorkingDir: ROOT })),
+  );
+  const failed = results.filter((result) => result.status === 'rejected');
+  if (failed.length > 0) {
+    const count = failed.reduce((sum, result) => sum + (result.reason.errors?.length ?? 1), 0);
+    throw new Error(`building the app failed: ${count} error(s), above`);
   }
   writeFileSync(STAMP, '');
   utimesSync(STAMP, began, began);

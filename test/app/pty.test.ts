@@ -183,8 +183,8 @@ describe('writeString and the decoder', () => {
 
 describe('getLibPath', () => {
   it('answers the host channel and rejects a result that is no string', async () => {
-    expect(await getLibPath()).toBe(testDevice.libDir);
+    expect(await getLibPath(testDevice)).toBe(testDevice.libDir);
     testDevice.libDir = 42 as unknown as string;
-    await expect(getLibPath()).rejects.toThrow(/not a path/);
+    await expect(getLibPath(testDevice)).rejects.toThrow(/not a path/);
   });
 });

@@ -83,7 +83,7 @@ async function start(version: string): Promise<Run> {
   box.put('privacy', true);
   await box.flush();
   navigation.routes.value = ['/terminal'];
-  const terminals = new TerminalHost(inProcessTransport());
+  const terminals = new TerminalHost(inProcessTransport(), device.processes);
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
   const home = registry.put(

@@ -91,6 +91,7 @@ function sleeping(seconds: string): Promise<number> {
 
 let base: string;
 let rootfs: string;
+let device: TestDevice;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
 
@@ -104,7 +105,8 @@ beforeAll(async () => {
   }
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
-  setDevice(await TestDevice.create({ baseDir: base }));
+  device = await TestDevice.create({ baseDir: base });
+  setDevice(device);
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });
@@ -143,7 +145,7 @@ describe('closing a system tab ends its whole session', () => {
     writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
     logs = [];
     // The terminal host in its own process, as the app runs it.
-    const host = new TerminalHost(childProcessTransport());
+    const host = new TerminalHost(childProcessTransport(), device.processes);
     const manager = new TerminalTabManager(undefined, () => host);
     const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
@@ -176,7 +178,7 @@ describe('a terminal host that crashes', () => {
     const untap = tapLogs((line) => {
       if (line.tag === 'TerminalHost') hostLogs.push(line.message);
     });
-    const host = new TerminalHost(childProcessTransport());
+    const host = new TerminalHost(childProcessTransport(), device.processes);
     const manager = new TerminalTabManager(undefined, () => host);
     try {
       const tab = await shellTab(manager, host);

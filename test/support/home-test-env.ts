@@ -79,6 +79,7 @@ export async function homeTestEnv(
       },
       { sync: true },
     ),
+    device.processes,
   );
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);

@@ -32,7 +32,8 @@ import { ui } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
-import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { flushLogs, logger, registerSecret } from '../base/logger.js';
+import { configureLogging } from '../base/log-file.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
 import {
@@ -224,7 +225,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.onExit(() => flushLogs());
   setDevice(device);
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
-  const terminals = new TerminalHost(childProcessTransport());
+  const terminals = new TerminalHost(childProcessTransport(), device.processes);
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.

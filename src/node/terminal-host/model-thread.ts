@@ -193,7 +193,13 @@ export class ModelThread {
   private start(): void {
     this.idleSince = undefined;
     if (this.worker) return;
-    const worker = new Worker(WORKER_MAIN, { resourceLimits: MODELS_RESOURCE_LIMITS });
+    const worker = new Worker(WORKER_MAIN, {
+      resourceLimits: MODELS_RESOURCE_LIMITS,
+      // None of the host's per-thread options: without source maps, xterm's own (800 KB)
+      // stays unread (measured: 1.1 MiB less USS for the host at idle). The V8 flags are the
+      // process's and hold here too.
+      execArgv: [],
+    });
     worker.on('message', (replies: ModelReply[]) => {
       if (this.worker === worker) for (const reply of replies) this.received(reply);
     });

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { builtEntry } from '../../base/install.js';
 import { NODE_FLAGS } from '../../base/node-flags.js';
-import { device } from '../core/app-device.js';
+import type { Processes } from '../../device/device.js';
 import { ui } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
@@ -233,7 +233,7 @@ export class HostSession {
       case 'spawned':
         this.spawnInFlight = false;
         this.pid = event.pid;
-        device().processes.track(event.pid);
+        this.host.processes.track(event.pid);
         // Closed while it was starting: nobody owns it any more.
         if (this.disposed) this.kill('SIGKILL');
         this.spawning?.resolve(event.pid);
@@ -263,7 +263,7 @@ export class HostSession {
   private ended(exit: SessionExit): void {
     const pid = this.pid;
     this.pid = undefined;
-    if (pid !== undefined) void sweep(pid, exit.hostLost);
+    if (pid !== undefined) void sweep(this.host.processes, pid, exit.hostLost);
     for (const listener of [...this.exits]) listener(exit);
     if (this.disposed) this.host.forget(this);
   }
@@ -305,8 +305,7 @@ export class HostSession {
  * left the kernel keeps the number in use as their session id, so it cannot be reused before.
  * After a host crash the leader itself may still run (proot ignores the hang-up): all of it goes.
  */
-async function sweep(pid: number, leaderToo: boolean): Promise<void> {
-  const processes = device().processes;
+async function sweep(processes: Processes, pid: number, leaderToo: boolean): Promise<void> {
   try {
     const members = await processes.sessionMembers(pid);
     processes.killPids(leaderToo ? members : members.filter((member) => member !== pid));
@@ -333,7 +332,14 @@ export class TerminalHost {
   private readonly crashes: number[] = [];
   private readonly hostLog: Map<string, Log> = new Map();
 
-  constructor(private readonly factory: TransportFactory) {
+  /**
+   * `processes`: the device's, where the sessions' processes are tracked for the exit kill and
+   * what a session leaves behind is killed.
+   */
+  constructor(
+    private readonly factory: TransportFactory,
+    readonly processes: Processes,
+  ) {
     this.transport = this.start();
   }
 

@@ -48,6 +48,7 @@ beforeEach(async () => {
       ptys.push(pty);
       return pty;
     }),
+    device.processes,
   );
   manager = new TerminalTabManager(
     () => SPEC,
@@ -192,7 +193,10 @@ describe('addSystemTerminalTab', () => {
       throw new Error(error);
     };
     host.close();
-    host = new TerminalHost(inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)));
+    host = new TerminalHost(
+      inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)),
+      device.processes,
+    );
     manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host);
     manager.initializeFixedTab(fixedSession('fixed_kelvane'), fixedSession('fixed_napcat'));
     await manager.addSystemTerminalTab();

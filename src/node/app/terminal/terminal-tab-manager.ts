@@ -1,6 +1,5 @@
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import type { TabInfo } from '../../../common/protocol/state.js';
-import { device } from '../core/app-device.js';
 import { Reactive } from '../../../common/base/observable.js';
 import type { Controller } from '../core/registry.js';
 import { ui } from '../core/ui-bus.js';
@@ -284,7 +283,7 @@ export class TerminalTabManager implements Controller {
   private async killSession(terminal: HostSession): Promise<void> {
     const pid = terminal.pid;
     if (pid === undefined) return;
-    const processes = device().processes;
+    const processes = this.host().processes;
     let members: number[] = [];
     let killed = false;
     try {
