@@ -14,7 +14,6 @@ import {
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setDevice } from '../src/node/app/core/app-device.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.js';
 import { homeAssets } from '../src/node/app/home/assets-utils.js';
 import { HomeController } from '../src/node/app/home/home-controller.js';
@@ -24,6 +23,7 @@ import { TerminalHost, type HostSession } from '../src/node/app/terminal/termina
 import { openSettingStore } from '../src/node/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/node/device/posix/native-libs.js';
 import { TestDevice } from '../src/node/device/test/test-device.js';
+import { ForegroundServiceManager } from '../src/node/app/service/foreground-service.js';
 
 const ARCHIVE_BYTES = 50 * 1000 * 1000;
 const RUNS = 15;
@@ -58,7 +58,7 @@ const device = await TestDevice.create({
   libDir,
   version: '1.0.0-bench',
 });
-setDevice(device);
+ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
 const box = await openSettingStore(RuntimeEnvir.configPath);
 const terminals = new TerminalHost(inProcessTransport(), device.processes);
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Device, PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
+import type { PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
 import { LifecycleHub } from '../../src/node/device/lifecycle.js';
 import { setUnexpectedErrorHandler } from '../../src/common/base/errors.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
@@ -8,7 +8,6 @@ import { parseDeviceOptions, OptionsError } from '../../src/node/app/options.js'
 import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/node/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/node/app/screen-presence.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/node/app/root-app.js';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { registry, type Controller } from '../../src/node/app/core/registry.js';
 import { tapLogs } from '../../src/node/base/logger.js';
 import { requestPermissions } from '../../src/node/app/startup.js';
@@ -196,7 +195,6 @@ describe('lifecycle from the attached screens', () => {
     const untap = tapLogs((line) => lines.push(line.message));
     const closed: string[] = [];
     const hub = new LifecycleHub();
-    setDevice({ lifecycle: hub } as unknown as Device);
     const rootState = new KelvaneState();
     rootState.initState();
     registry.put(RootStateProbe, { onClose: () => closed.push('closed') });

@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { navigation } from '../../src/node/app/core/navigation.js';
 import { registry } from '../../src/node/app/core/registry.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
@@ -22,6 +21,7 @@ import { sessionProcesses } from '../../src/node/device/processes.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const ASSETS = join(REPO, 'offline/out/assets');
@@ -78,7 +78,7 @@ async function start(version: string): Promise<Run> {
     version,
     ubuntuArchive: HOST_ARCHIVE,
   });
-  setDevice(device);
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   const box = await openSettingStore(RuntimeEnvir.configPath);
   box.put('privacy', true);
   await box.flush();

@@ -8,7 +8,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
@@ -106,7 +105,6 @@ beforeAll(async () => {
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
   device = await TestDevice.create({ baseDir: base });
-  setDevice(device);
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });

@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { Navigation } from '../../src/node/app/core/navigation.js';
 import { UiBus } from '../../src/node/app/core/ui-bus.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
@@ -19,6 +18,7 @@ import type { NotificationRequest } from '../../src/common/protocol/ui-requests.
 import { appHomeDeps } from '../../src/node/app/root-app.js';
 import type { HomeDeps } from '../../src/node/app/home/home-controller.js';
 import { tempDir } from './temp-dir.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 
 export { FakePty };
 
@@ -61,7 +61,7 @@ export async function homeTestEnv(
     assetsDir: join(base, 'assets'),
     libDir: join(base, 'lib'),
   });
-  setDevice(device);
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   const box = await openSettingStore(RuntimeEnvir.configPath);
   for (const [key, value] of Object.entries(settings)) box.put(key, value);
   const ui = new UiBus();
@@ -101,6 +101,7 @@ export async function homeTestEnv(
       logs.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message),
     async dispose() {
       host.close();
+      ForegroundServiceManager.useFacility(undefined);
       untap();
       detach();
       ui.dispose();

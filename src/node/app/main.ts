@@ -23,7 +23,6 @@ import {
 import { termuxEnv } from '../device/termux/termux-env.js';
 import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
-import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
 import { PROJECT_ROOT } from '../base/install.js';
 import { navigation } from './core/navigation.js';
@@ -53,6 +52,7 @@ import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
+import { ForegroundServiceManager } from './service/foreground-service.js';
 import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
@@ -223,7 +223,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device.onExit(() => keepAlive.dispose());
   }
   device.onExit(() => flushLogs());
-  setDevice(device);
+  // The keep-alive service's manager uses the device's service and ends the app through it.
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
   const terminals = new TerminalHost(childProcessTransport(), device.processes);
   device.onExit(() => terminals.close());

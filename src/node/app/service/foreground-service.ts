@@ -13,7 +13,6 @@ import {
 } from '../../../common/base/lifecycle.js';
 import { pathToFileURL } from 'node:url';
 import { builtEntry, FROM_SOURCE } from '../../base/install.js';
-import { device } from '../core/app-device.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type { ServiceTaskContext, TaskHandler } from '../../device/task-handler.js';
@@ -89,7 +88,7 @@ export class ServiceManagerState {
   notificationDismissed = false;
   options: ForegroundServiceOptions | undefined;
 
-  /** Without a facility (or an exit), the device's is used. */
+  /** The facility and the way to end the app: the composition root's, or a background context's. */
   constructor(
     private service?: ForegroundServiceFacility,
     private exit?: (code: number) => void,
@@ -102,12 +101,14 @@ export class ServiceManagerState {
   }
 
   facility(): ForegroundServiceFacility {
-    return this.service ?? device().foregroundService;
+    if (!this.service)
+      throw new Error('no keep-alive facility is in use (useFacility comes first)');
+    return this.service;
   }
 
   exitApp(code: number): void {
-    if (this.exit) this.exit(code);
-    else void device().exit(code);
+    if (!this.exit) throw new Error('no way to end the app is in use (useFacility comes first)');
+    this.exit(code);
   }
 
   /** A wait on this context's clock; it never ends once the context has ended. */
@@ -174,8 +175,8 @@ export class ForegroundServiceManager {
   private constructor() {}
 
   /**
-   * Switches the facility (and the way to end the app) the main context uses; `undefined`
-   * goes back to the device's.
+   * The facility (and the way to end the app) the main context uses: the composition root
+   * hands over the device's; `undefined` leaves none.
    */
   static useFacility(
     service: ForegroundServiceFacility | undefined,

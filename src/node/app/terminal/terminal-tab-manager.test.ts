@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRequest, UiRequest } from '../../../common/protocol/ui-requests.js';
 import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
@@ -36,7 +35,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  setDevice(device);
   pkillResult = async () => ({ exitCode: 0, stderr: '' });
   device.programRunner = () => pkillResult();
   ptys = [];
