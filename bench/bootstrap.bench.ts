@@ -24,9 +24,13 @@ import { openSettingStore } from '../src/node/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/node/device/posix/native-libs.js';
 import { TestDevice } from '../src/node/device/test/test-device.js';
 import { ForegroundServiceManager } from '../src/node/app/service/foreground-service.js';
+import { Navigation } from '../src/node/app/core/navigation.js';
+import { UiBus } from '../src/node/app/core/ui-bus.js';
 
 const ARCHIVE_BYTES = 50 * 1000 * 1000;
 const RUNS = 15;
+const ui = new UiBus();
+const navigation = new Navigation(ui);
 const REPO = resolve(import.meta.dirname, '..');
 
 function median(xs: number[]): number {
@@ -60,12 +64,12 @@ const device = await TestDevice.create({
 });
 ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
 const box = await openSettingStore(RuntimeEnvir.configPath);
-const terminals = new TerminalHost(inProcessTransport(), device.processes);
+const terminals = new TerminalHost(inProcessTransport(), device.processes, ui);
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {
   constructor(private readonly typed: () => void) {
-    super(appHomeDeps(device, terminals, box));
+    super(appHomeDeps({ device, terminals, box, navigation, ui }));
   }
 
   override async startKelvane(_pty: HostSession): Promise<void> {

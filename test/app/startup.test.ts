@@ -8,7 +8,7 @@ import { parseDeviceOptions, OptionsError } from '../../src/node/app/options.js'
 import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/node/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/node/app/screen-presence.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/node/app/root-app.js';
-import { registry, type Controller } from '../../src/node/app/core/registry.js';
+import { ControllerRegistry, type Controller } from '../../src/node/app/core/registry.js';
 import { tapLogs } from '../../src/node/base/logger.js';
 import { requestPermissions } from '../../src/node/app/startup.js';
 import { tempDir } from '../support/temp-dir.js';
@@ -195,7 +195,8 @@ describe('lifecycle from the attached screens', () => {
     const untap = tapLogs((line) => lines.push(line.message));
     const closed: string[] = [];
     const hub = new LifecycleHub();
-    const rootState = new KelvaneState();
+    const registry = new ControllerRegistry();
+    const rootState = new KelvaneState(registry);
     rootState.initState();
     registry.put(RootStateProbe, { onClose: () => closed.push('closed') });
     try {

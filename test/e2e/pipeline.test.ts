@@ -5,8 +5,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { navigation } from '../../src/node/app/core/navigation.js';
-import { registry } from '../../src/node/app/core/registry.js';
+import { Navigation } from '../../src/node/app/core/navigation.js';
+import { ControllerRegistry } from '../../src/node/app/core/registry.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
@@ -43,6 +44,9 @@ interface Run {
 /** The offline build packs its archive under this machine's name. */
 const HOST_ARCHIVE = ubuntuArchiveName(machineName(process.arch));
 const STAND_IN_PORTS = [6185, 6099];
+const ui = new UiBus();
+const navigation = new Navigation(ui);
+const registry = new ControllerRegistry();
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -83,12 +87,12 @@ async function start(version: string): Promise<Run> {
   box.put('privacy', true);
   await box.flush();
   navigation.routes.value = ['/terminal'];
-  const terminals = new TerminalHost(inProcessTransport(), device.processes);
+  const terminals = new TerminalHost(inProcessTransport(), device.processes, ui);
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
   const home = registry.put(
     HomeController,
-    new HomeController(appHomeDeps(device, terminals, box)),
+    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
   );
   return { device, box, home, logs, untap };
 }

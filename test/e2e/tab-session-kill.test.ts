@@ -14,6 +14,7 @@ import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal
 import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {
@@ -93,6 +94,7 @@ let rootfs: string;
 let device: TestDevice;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
+const ui = new UiBus();
 
 beforeAll(async () => {
   base = tempDir('tab-session-kill-');
@@ -143,8 +145,8 @@ describe('closing a system tab ends its whole session', () => {
     writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
     logs = [];
     // The terminal host in its own process, as the app runs it.
-    const host = new TerminalHost(childProcessTransport(), device.processes);
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
     leftovers.push(leader);
@@ -176,8 +178,8 @@ describe('a terminal host that crashes', () => {
     const untap = tapLogs((line) => {
       if (line.tag === 'TerminalHost') hostLogs.push(line.message);
     });
-    const host = new TerminalHost(childProcessTransport(), device.processes);
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     try {
       const tab = await shellTab(manager, host);
       const before = tab.terminal.pid!;

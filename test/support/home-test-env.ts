@@ -80,11 +80,16 @@ export async function homeTestEnv(
       { sync: true },
     ),
     device.processes,
+    ui,
   );
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
-  const deps: HomeDeps = { ...appHomeDeps(device, host, box), navigation, ui };
+  const deps: HomeDeps = {
+    ...appHomeDeps({ device, terminals: host, box, navigation, ui }),
+    navigation,
+    ui,
+  };
   return {
     device,
     base,

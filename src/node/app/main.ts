@@ -25,9 +25,9 @@ import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
 import './core/unexpected-errors.js';
 import { PROJECT_ROOT } from '../base/install.js';
-import { navigation } from './core/navigation.js';
-import { registry } from './core/registry.js';
-import { ui } from './core/ui-bus.js';
+import { Navigation } from './core/navigation.js';
+import { ControllerRegistry } from './core/registry.js';
+import { UiBus } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
@@ -188,6 +188,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
     );
   }
+  // The services the screens and the controllers share, made once here and handed to their users.
+  const ui = new UiBus();
+  const navigation = new Navigation(ui);
+  const registry = new ControllerRegistry();
+  const theHome = (): HomeController => registry.require(HomeController);
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
@@ -201,7 +206,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.useForegroundService(service);
   device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
-  const rootState = new KelvaneState();
+  const rootState = new KelvaneState(registry);
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   if (device instanceof TermuxDevice) {
@@ -226,7 +231,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // The keep-alive service's manager uses the device's service and ends the app through it.
   ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
-  const terminals = new TerminalHost(childProcessTransport(), device.processes);
+  const terminals = new TerminalHost(childProcessTransport(), device.processes, ui);
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.
@@ -273,8 +278,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
-  const commands = createCommandHandlers({ navigation, service, presence });
-  const requests = createRequestHandlers({ device });
+  const commands = createCommandHandlers({ navigation, service, presence, home: theHome });
+  const requests = createRequestHandlers({ device, home: theHome });
   device.onExit(() => requests.dispose());
   const maintenance = new MaintenanceRequests({
     device,
@@ -316,7 +321,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   rootState.initState();
   const home = registry.put(
     HomeController,
-    new HomeController(appHomeDeps(device, terminals, box)),
+    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
   );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { builtEntry } from '../../base/install.js';
 import { NODE_FLAGS } from '../../base/node-flags.js';
 import type { Processes } from '../../device/device.js';
-import { ui } from '../core/ui-bus.js';
+import type { UiBus } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import {
@@ -334,11 +334,12 @@ export class TerminalHost {
 
   /**
    * `processes`: the device's, where the sessions' processes are tracked for the exit kill and
-   * what a session leaves behind is killed.
+   * what a session leaves behind is killed; `ui`: where a crash of the host is told.
    */
   constructor(
     private readonly factory: TransportFactory,
     readonly processes: Processes,
+    private readonly ui: Pick<UiBus, 'notify'>,
   ) {
     this.transport = this.start();
   }
@@ -430,7 +431,7 @@ export class TerminalHost {
     if (this.crashes.length > MAX_CRASHES) {
       this.closed = true;
       log.error('终端主机反复崩溃，不再重启');
-      ui.notify({
+      this.ui.notify({
         title: '错误',
         message: '终端主机反复崩溃，终端已停止，请重启应用',
         style: 'error',
@@ -442,7 +443,7 @@ export class TerminalHost {
     this.transport = this.start();
     for (const session of this.sessions.values()) session.restore();
     log.info('终端主机已重启，终端已恢复');
-    ui.notify({
+    this.ui.notify({
       title: '提示',
       message: '终端主机已重启：终端已恢复，之前运行的进程已结束',
       style: 'warning',
