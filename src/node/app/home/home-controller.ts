@@ -185,7 +185,8 @@ export class HomeController implements Controller {
   onInit(): void {
     const deps = this.deps;
     this.terminalTabManager =
-      deps.createTabManager?.() ?? new TerminalTabManager(deps.shellSpec, () => deps.terminals);
+      deps.createTabManager?.() ??
+      new TerminalTabManager(deps.shellSpec, () => deps.terminals, deps.ui);
     this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
     this.webUis.load();
     this.later(0, () => {
