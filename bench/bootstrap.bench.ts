@@ -15,6 +15,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.js';
+import { S } from '../src/node/app/l10n/messages.js';
 import { homeAssets } from '../src/node/app/home/assets-utils.js';
 import { HomeController } from '../src/node/app/home/home-controller.js';
 import { appHomeDeps } from '../src/node/app/root-app.js';
@@ -55,7 +56,7 @@ for (const name of ['cmd_config.json', 'proot.py'])
   copyFileSync(join(REPO, 'assets', name), join(assets, name));
 
 await prepareNativeLibraryDir(libDir);
-RuntimeEnvir.initEnvirWithPackageName(dataDir);
+const paths = new RuntimeEnvir(dataDir);
 const device = await TestDevice.create({
   dataDir,
   assetsDir: assets,
@@ -63,13 +64,13 @@ const device = await TestDevice.create({
   version: '1.0.0-bench',
 });
 ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
-const box = await openSettingStore(RuntimeEnvir.configPath);
+const box = await openSettingStore(paths.configPath);
 const terminals = new TerminalHost(inProcessTransport(), device.processes, ui);
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {
   constructor(private readonly typed: () => void) {
-    super(appHomeDeps({ device, terminals, box, navigation, ui }));
+    super(appHomeDeps({ device, terminals, paths, messages: new S(), box, navigation, ui }));
   }
 
   override async startKelvane(_pty: HostSession): Promise<void> {
@@ -94,9 +95,9 @@ async function pipeline(): Promise<number> {
 
 async function statAssets(): Promise<number> {
   const started = performance.now();
-  for (const name of homeAssets(RuntimeEnvir.ubuntuArchive)) {
+  for (const name of homeAssets(paths.ubuntuArchive)) {
     await device.assets.length(`assets/${name}`);
-    await stat(join(RuntimeEnvir.homePath, name));
+    await stat(join(paths.homePath, name));
   }
   return performance.now() - started;
 }
@@ -118,7 +119,7 @@ for (let run = 0; run < RUNS; run++) {
 const [p, s, r] = [median(times.pipeline), median(times.stat), median(times.read)];
 console.log(
   `later-start pipeline: ${(p / s).toFixed(1)}x stat of the assets ` +
-    `(pipeline ${p.toFixed(1)} ms, ${homeAssets(RuntimeEnvir.ubuntuArchive).length} asset lengths and target stats ${s.toFixed(2)} ms)`,
+    `(pipeline ${p.toFixed(1)} ms, ${homeAssets(paths.ubuntuArchive).length} asset lengths and target stats ${s.toFixed(2)} ms)`,
 );
 console.log(
   `later-start pipeline: ${(p / r).toFixed(2)}x reading the 50 MB archive once ` +

@@ -54,9 +54,12 @@ const STAGES: Record<'pty' | 'model' | 'raw', string> = {
   raw: 'the app to a raw view that acks at once (PTY, proot, model, stream, socket)',
 };
 
+/** The bench app's paths, once it has started. */
+let paths: RuntimeEnvir;
+
 /** The same shell the app starts, in this process, reading its output and keeping none. */
 async function ptyRun(file: string, marker: string, expression: string): Promise<number> {
-  const pty = spawnPty(shellSpawnSpec(), 40, 120);
+  const pty = spawnPty(shellSpawnSpec(paths), 40, 120);
   const decoder = new Utf8StreamDecoder();
   let tail = '';
   let seen!: () => void;
@@ -83,7 +86,7 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   const start = performance.now();
   pty.write(
     Buffer.from(
-      `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "${catCommand(file, expression)}"\n`,
+      `source ${paths.homePath}/common.sh\nlogin_ubuntu "${catCommand(file, expression)}"\n`,
     ),
   );
   await arrived;
@@ -305,8 +308,7 @@ runBench(
     const raw = await streamClient(app, rawTerminalId, { acknowledge: true });
     raw.resize(120, 40);
     await commands.client.switchTab.mutate({ id: terminalId });
-    RuntimeEnvir.resetForTests();
-    RuntimeEnvir.initEnvirWithPackageName(app.dataDir);
+    paths = new RuntimeEnvir(app.dataDir);
 
     const wetty = await startWetty({ command: 'bash', cwd: app.storageDir });
     const direct = await serveDirectPage(logFile);

@@ -15,14 +15,14 @@ import { createPTY } from '../support/create-pty.js';
 import { tempDir } from '../support/temp-dir.js';
 
 let testDevice: TestDevice;
+let paths: RuntimeEnvir;
 const started: Pty[] = [];
 
 beforeEach(async () => {
   const data = tempDir('kelvane-pty-');
-  RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(data);
-  mkdirSync(RuntimeEnvir.binPath, { recursive: true });
-  mkdirSync(RuntimeEnvir.homePath, { recursive: true });
+  paths = new RuntimeEnvir(data);
+  mkdirSync(paths.binPath, { recursive: true });
+  mkdirSync(paths.homePath, { recursive: true });
   testDevice = await TestDevice.create({
     baseDir: tempDir('kelvane-test-device-'),
     dataDir: data,
@@ -31,11 +31,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const pty of started.splice(0)) await testDevice.processes.killSession(pty.pid);
-  RuntimeEnvir.resetForTests();
 });
 
 /** Runs `script` in a fresh shell and returns its output once the shell has exited. */
-async function runInShell(script: string, pty = createPTY(testDevice.processes)): Promise<string> {
+async function runInShell(
+  script: string,
+  pty = createPTY(paths, testDevice.processes),
+): Promise<string> {
   started.push(pty);
   let output = '';
   subscribeText(pty, (text) => (output += text));
@@ -55,14 +57,14 @@ function valueOf(output: string, name: string): string | undefined {
 
 describe('createPTY', () => {
   it('starts BIN/bash in HOME with the prefix environment over the process environment', async () => {
-    symlinkSync('/bin/bash', `${RuntimeEnvir.binPath}/bash`);
+    symlinkSync('/bin/bash', `${paths.binPath}/bash`);
     const saved = { HOME: process.env.HOME, TERM: process.env.TERM, LANG: process.env.LANG };
     process.env.HOME = '/somewhere/else';
     process.env.TERM = 'dumb';
     delete process.env.LANG;
     let pty: Pty;
     try {
-      pty = createPTY(testDevice.processes);
+      pty = createPTY(paths, testDevice.processes);
     } finally {
       Object.assign(process.env, saved);
       for (const [key, value] of Object.entries(saved))
@@ -73,7 +75,7 @@ describe('createPTY', () => {
       'for v in HOME TERMUX_PREFIX TERM PATH PROOT_LOADER LD_LIBRARY_PATH PROOT_TMP_DIR LANG; do echo "$v=${!v}"; done; echo "SIZE=$(stty size)"; echo "CWD=$(pwd)"',
       pty,
     );
-    const bin = RuntimeEnvir.binPath;
+    const bin = paths.binPath;
     expect({
       HOME: valueOf(output, 'HOME'),
       TERMUX_PREFIX: valueOf(output, 'TERMUX_PREFIX'),
@@ -85,26 +87,26 @@ describe('createPTY', () => {
       SIZE: valueOf(output, 'SIZE'),
       CWD: valueOf(output, 'CWD'),
     }).toEqual({
-      HOME: RuntimeEnvir.homePath,
-      TERMUX_PREFIX: RuntimeEnvir.usrPath,
+      HOME: paths.homePath,
+      TERMUX_PREFIX: paths.usrPath,
       TERM: 'xterm-256color',
       PROOT_LOADER: `${bin}/loader`,
       LD_LIBRARY_PATH: bin,
-      PROOT_TMP_DIR: RuntimeEnvir.tmpPath,
+      PROOT_TMP_DIR: paths.tmpPath,
       LANG: 'en_US.UTF-8',
       SIZE: '25 80',
-      CWD: RuntimeEnvir.homePath,
+      CWD: paths.homePath,
     });
     expect(valueOf(output, 'PATH')?.startsWith(`${bin}:`)).toBe(true);
   });
 
   it('keeps a LANG of the process, honours the size and resizes', async () => {
-    symlinkSync('/bin/bash', `${RuntimeEnvir.binPath}/bash`);
+    symlinkSync('/bin/bash', `${paths.binPath}/bash`);
     const saved = process.env.LANG;
     process.env.LANG = 'C.UTF-8';
     let pty: Pty;
     try {
-      pty = createPTY(testDevice.processes, 30, 100);
+      pty = createPTY(paths, testDevice.processes, 30, 100);
     } finally {
       if (saved === undefined) delete process.env.LANG;
       else process.env.LANG = saved;
@@ -113,7 +115,7 @@ describe('createPTY', () => {
     expect(valueOf(output, 'LANG')).toBe('C.UTF-8');
     expect(valueOf(output, 'SIZE')).toBe('30 100');
 
-    const resized = createPTY(testDevice.processes);
+    const resized = createPTY(paths, testDevice.processes);
     // Sizes out of bounds never reach the PTY.
     for (const [rows, columns] of [
       [0, 80],
@@ -128,19 +130,19 @@ describe('createPTY', () => {
   });
 
   it('throws when BIN/bash cannot be started, and starts nothing', () => {
-    expect(() => createPTY(testDevice.processes)).toThrow(/cannot start .*\/bash/);
-    symlinkSync('/nonexistent/libbash.so', `${RuntimeEnvir.binPath}/bash`);
-    expect(() => createPTY(testDevice.processes)).toThrow(/ENOENT/);
+    expect(() => createPTY(paths, testDevice.processes)).toThrow(/cannot start .*\/bash/);
+    symlinkSync('/nonexistent/libbash.so', `${paths.binPath}/bash`);
+    expect(() => createPTY(paths, testDevice.processes)).toThrow(/ENOENT/);
     expect(testDevice.tracked.size).toBe(0);
   });
 
   it('sends SIGTERM by default and the given signal on request', async () => {
     // A program that does not ignore SIGTERM as an interactive bash does.
-    const sleeper = join(RuntimeEnvir.homePath, 'sleeper');
+    const sleeper = join(paths.homePath, 'sleeper');
     writeFileSync(sleeper, '#!/bin/sh\nexec sleep 100\n', { mode: 0o755 });
-    symlinkSync(sleeper, `${RuntimeEnvir.binPath}/bash`);
-    const terminated = createPTY(testDevice.processes);
-    const killed = createPTY(testDevice.processes);
+    symlinkSync(sleeper, `${paths.binPath}/bash`);
+    const terminated = createPTY(paths, testDevice.processes);
+    const killed = createPTY(paths, testDevice.processes);
     started.push(terminated, killed);
     expect([...testDevice.tracked]).toEqual([terminated.pid, killed.pid]);
     terminated.kill();
@@ -155,7 +157,7 @@ describe('createPTY', () => {
 
 describe('writeString and the decoder', () => {
   it('types UTF-8 text exactly as given', async () => {
-    symlinkSync('/bin/bash', `${RuntimeEnvir.binPath}/bash`);
+    symlinkSync('/bin/bash', `${paths.binPath}/bash`);
     const output = await runInShell(
       "printf '%s\\n' \"OUT=$(printf 'ä中😀' | od -An -tx1 | tr -d ' \\n')\"",
     );

@@ -17,7 +17,7 @@ import {
   runStartupSequence,
   StartupError,
 } from '../../src/node/app/startup.js';
-import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { UBUNTU_ARCHIVE } from '../../src/node/app/env/runtime-envir.js';
 import { SettingsBox } from '../../src/node/app/settings/box.js';
 import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 import { tempDir } from '../support/temp-dir.js';
@@ -104,7 +104,6 @@ describe('the start-up sequence', () => {
     await box?.close();
     box = undefined;
     ForegroundServiceManager.useFacility(undefined);
-    RuntimeEnvir.resetForTests();
   });
 
   /** A device whose calls, and the path table's and settings box's set-up, land in one list. */
@@ -119,11 +118,11 @@ describe('the start-up sequence', () => {
       device.foregroundService,
       (code) => void device.exit(code),
     );
-    const paths = RuntimeEnvir.initEnvirWithPackageName.bind(RuntimeEnvir);
-    vi.spyOn(RuntimeEnvir, 'initEnvirWithPackageName').mockImplementation((...args) => {
-      device.calls.push({ facility: 'paths', method: 'init', args });
-      paths(...args);
-    });
+    // The archive's name is asked for where the paths are worked out.
+    device.ubuntuArchive = () => {
+      device.calls.push({ facility: 'paths', method: 'ubuntuArchive', args: [] });
+      return UBUNTU_ARCHIVE;
+    };
     const open = SettingsBox.open.bind(SettingsBox);
     vi.spyOn(SettingsBox, 'open').mockImplementation((...args) => {
       device.calls.push({ facility: 'settings', method: 'open', args });
@@ -140,8 +139,10 @@ describe('the start-up sequence', () => {
 
   it('runs permissions, the service, the system bars, the paths, then the settings box', async () => {
     const device = await probedDevice();
-    box = await runStartupSequence(device);
+    const started = await runStartupSequence(device);
+    box = started.box;
     expect(order(device)).toEqual(ALL);
+    expect(started.paths.configPath).toBe(join(device.dataDir(), 'files'));
     expect(device.callsOf('foregroundService').map((call) => call.method)).toEqual([
       'init',
       'isRunningService',
@@ -190,7 +191,7 @@ describe('the start-up sequence', () => {
     arrange(device);
     const failure = await runStartupSequence(device).then(
       (opened) => {
-        box = opened;
+        box = opened.box;
         return undefined;
       },
       (error: unknown) => error,

@@ -4,17 +4,17 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '../../src/node/app/core/navigation.js';
 import { ControllerRegistry } from '../../src/node/app/core/registry.js';
 import { UiBus } from '../../src/node/app/core/ui-bus.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { S } from '../../src/node/app/l10n/messages.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
 import { inProcessTransport } from '../support/in-process-transport.js';
 import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
-import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
 import type { SettingsBox } from '../../src/node/app/settings/box.js';
 import { prepareNativeLibraryDir } from '../../src/node/device/posix/native-libs.js';
@@ -67,12 +67,13 @@ async function untilPortsFree(): Promise<void> {
   );
 }
 
+/** The paths of the latest start. */
+let paths: RuntimeEnvir;
+
 /** A fresh process state on the shared data directory, with the controller started as the app does. */
 async function start(version: string): Promise<Run> {
   await untilPortsFree();
-  RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(dataDir, HOST_ARCHIVE);
-  resetCommonForTests();
+  paths = new RuntimeEnvir(dataDir, HOST_ARCHIVE);
   const device = await TestDevice.create({
     baseDir: base,
     dataDir,
@@ -83,7 +84,7 @@ async function start(version: string): Promise<Run> {
     ubuntuArchive: HOST_ARCHIVE,
   });
   ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
-  const box = await openSettingStore(RuntimeEnvir.configPath);
+  const box = await openSettingStore(paths.configPath);
   box.put('privacy', true);
   await box.flush();
   navigation.routes.value = ['/terminal'];
@@ -92,7 +93,9 @@ async function start(version: string): Promise<Run> {
   const untap = tapLogs((line) => logs.push(line));
   const home = registry.put(
     HomeController,
-    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
+    new HomeController(
+      appHomeDeps({ device, terminals, paths, messages: new S(), box, navigation, ui }),
+    ),
   );
   return { device, box, home, logs, untap };
 }
@@ -150,10 +153,6 @@ beforeAll(async () => {
   await prepareNativeLibraryDir(libDir);
 }, 180_000);
 
-afterAll(async () => {
-  RuntimeEnvir.resetForTests();
-});
-
 describe('bootstrap pipeline on the offline environment', () => {
   it(
     'installs from a fresh data directory up to the dashboard, with NapCat started on its marker',
@@ -173,13 +172,13 @@ describe('bootstrap pipeline on the offline environment', () => {
         expect(messages(run, 'Kelvane-Napcat').length).toBeGreaterThan(0);
         expect(messages(run).some((line) => line.includes('[cmd] busybox tar'))).toBe(true);
         // A whole first install is exactly the 14 steps: the counter ends at 14, no more.
-        const counter = join(RuntimeEnvir.tmpPath, 'progress');
+        const counter = join(paths.tmpPath, 'progress');
         await vi.waitFor(() => expect(run.home.progress.value).toBe(1), {
           timeout: 10_000,
           interval: 100,
         });
         expect(readFileSync(counter, 'utf8')).toBe('14');
-        expect(readFileSync(join(RuntimeEnvir.homePath, 'kelvane-startup.sh'), 'utf8')).toContain(
+        expect(readFileSync(join(paths.homePath, 'kelvane-startup.sh'), 'utf8')).toContain(
           'KELVANE_APP_VERSION="1.0.0-e2e"',
         );
         expect(run.home.filterColoredOutput).toBe(true);
@@ -193,26 +192,26 @@ describe('bootstrap pipeline on the offline environment', () => {
   it(
     'starts again in the same data directory without unpacking, and links and substitutes anew',
     async () => {
-      const sentinel = join(RuntimeEnvir.ubuntuPath, 'root', 'e2e-sentinel');
+      const sentinel = join(paths.ubuntuPath, 'root', 'e2e-sentinel');
       writeFileSync(sentinel, 'kept');
       const run = await start('1.0.1-e2e');
       try {
         await untilDashboard(run);
         const lines = messages(run);
         expect(lines).toContain('bash type -> link');
-        expect(lines).toContain(`create link -> bash ${RuntimeEnvir.binPath}/bash`);
+        expect(lines).toContain(`create link -> bash ${paths.binPath}/bash`);
         expect(
           run.logs.filter(
             (line) => line.level === 'error' && line.message.startsWith('Create link failed -> '),
           ),
         ).toEqual([
           expect.objectContaining({
-            message: expect.stringContaining(`${RuntimeEnvir.binPath}/file`),
+            message: expect.stringContaining(`${paths.binPath}/file`),
           }),
         ]);
         expect(lines.some((line) => line.includes('[cmd] busybox tar'))).toBe(false);
         expect(readFileSync(sentinel, 'utf8')).toBe('kept');
-        const script = readFileSync(join(RuntimeEnvir.homePath, 'kelvane-startup.sh'), 'utf8');
+        const script = readFileSync(join(paths.homePath, 'kelvane-startup.sh'), 'utf8');
         expect(script).toContain('KELVANE_APP_VERSION="1.0.1-e2e"');
         expect(script).not.toContain('{{VERSION}}');
         await untilToken(run);

@@ -12,8 +12,10 @@ import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
+import { shellSpawnSpec } from '../../src/node/app/terminal/spawn-spec.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { crashable } from '../support/in-process-transport.js';
 import { UiBus } from '../../src/node/app/core/ui-bus.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
@@ -95,16 +97,16 @@ let device: TestDevice;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
 const ui = new UiBus();
+let paths: RuntimeEnvir;
 
 beforeAll(async () => {
   base = tempDir('tab-session-kill-');
   mkdirSync(join(base, 'data'));
-  RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(join(base, 'data'));
-  for (const dir of [RuntimeEnvir.binPath, RuntimeEnvir.homePath, RuntimeEnvir.tmpPath]) {
+  paths = new RuntimeEnvir(join(base, 'data'));
+  for (const dir of [paths.binPath, paths.homePath, paths.tmpPath]) {
     mkdirSync(dir, { recursive: true });
   }
-  symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
+  symlinkSync('/bin/bash-static', join(paths.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
   device = await TestDevice.create({ baseDir: base });
   tapLogs((line) => {
@@ -142,11 +144,16 @@ describe('closing a system tab ends its whole session', () => {
     },
   ])('$name whose guest called setsid', async ({ loginUbuntu, setsid, sleepFor }) => {
     const body = typeof loginUbuntu === 'string' ? loginUbuntu : loginUbuntu();
-    writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
+    writeFileSync(join(paths.homePath, 'common.sh'), `${body}\n`);
     logs = [];
     // The terminal host in its own process, as the app runs it.
     const host = new TerminalHost(childProcessTransport(), device.processes, ui);
-    const manager = new TerminalTabManager(undefined, () => host, ui);
+    const manager = new TerminalTabManager(
+      () => shellSpawnSpec(paths),
+      () => host,
+      ui,
+      paths.homePath,
+    );
     const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
     leftovers.push(leader);
@@ -171,15 +178,21 @@ describe('closing a system tab ends its whole session', () => {
 describe('a terminal host that crashes', () => {
   it('is started again: the shell comes back in its tab, saying its processes are gone', async () => {
     writeFileSync(
-      join(RuntimeEnvir.homePath, 'common.sh'),
+      join(paths.homePath, 'common.sh'),
       `login_ubuntu() { exec env PS1='root@localhost# ' bash --norc --noprofile -i; }\n`,
     );
     const hostLogs: string[] = [];
     const untap = tapLogs((line) => {
       if (line.tag === 'TerminalHost') hostLogs.push(line.message);
     });
-    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
-    const manager = new TerminalTabManager(undefined, () => host, ui);
+    const transport = crashable(childProcessTransport());
+    const host = new TerminalHost(transport.factory, device.processes, ui);
+    const manager = new TerminalTabManager(
+      () => shellSpawnSpec(paths),
+      () => host,
+      ui,
+      paths.homePath,
+    );
     try {
       const tab = await shellTab(manager, host);
       const before = tab.terminal.pid!;
@@ -188,7 +201,7 @@ describe('a terminal host that crashes', () => {
       const sleeper = await sleeping('1000003');
       leftovers.push(sleeper);
 
-      host.crashForTests();
+      transport.crash();
       await vi.waitFor(() => expect(hostLogs).toContain('终端主机已重启，终端已恢复'), {
         timeout: 10_000,
       });

@@ -7,6 +7,7 @@ import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { Navigation } from '../../src/node/app/core/navigation.js';
 import { UiBus } from '../../src/node/app/core/ui-bus.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { S } from '../../src/node/app/l10n/messages.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { FakePty } from './fake-pty.js';
 import type { SpawnSpec } from '../../src/common/protocol/terminal-host.js';
@@ -28,6 +29,8 @@ export const STAND_IN_SPEC: SpawnSpec = { executable: '/bin/false', args: [], cw
 export interface HomeTestEnv {
   device: TestDevice;
   base: string;
+  /** The prefix's paths in this test's data directory. */
+  paths: RuntimeEnvir;
   box: SettingsBox;
   /** This test's UI bus and route stack (starting at "/terminal"). */
   ui: UiBus;
@@ -53,8 +56,7 @@ export async function homeTestEnv(
   const base = tempDir('kelvane-home-');
   const data = join(base, 'data');
   mkdirSync(data);
-  RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(data);
+  const paths = new RuntimeEnvir(data);
   const device = await TestDevice.create({
     baseDir: base,
     dataDir: data,
@@ -62,7 +64,7 @@ export async function homeTestEnv(
     libDir: join(base, 'lib'),
   });
   ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
-  const box = await openSettingStore(RuntimeEnvir.configPath);
+  const box = await openSettingStore(paths.configPath);
   for (const [key, value] of Object.entries(settings)) box.put(key, value);
   const ui = new UiBus();
   const navigation = new Navigation(ui);
@@ -86,13 +88,22 @@ export async function homeTestEnv(
     if (request.kind === 'notify') notices.push(request);
   });
   const deps: HomeDeps = {
-    ...appHomeDeps({ device, terminals: host, box, navigation, ui }),
+    ...appHomeDeps({
+      device,
+      terminals: host,
+      paths,
+      messages: new S(),
+      box,
+      navigation,
+      ui,
+    }),
     navigation,
     ui,
   };
   return {
     device,
     base,
+    paths,
     box,
     ui,
     navigation,
@@ -111,7 +122,6 @@ export async function homeTestEnv(
       detach();
       ui.dispose();
       await box.close();
-      RuntimeEnvir.resetForTests();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { spawnPty } from '../../src/node/terminal-host/pty.js';
 import { TerminalHostCore } from '../../src/node/terminal-host/host-core.js';
 import type { PtySpawner } from '../../src/node/terminal-host/session.js';
-import type { TransportFactory } from '../../src/node/app/terminal/terminal-host.js';
+import type { HostTransport, TransportFactory } from '../../src/node/app/terminal/terminal-host.js';
 
 /**
  * The host's logic in this process, for tests: the same messages, delivered a microtask later,
@@ -37,5 +37,20 @@ export function inProcessTransport(
         queueMicrotask(() => listener.exit('crash'));
       },
     };
+  };
+}
+
+/** `factory`'s hosts, with a crash of the latest one at hand. */
+export function crashable(factory: TransportFactory): {
+  factory: TransportFactory;
+  crash(): void;
+} {
+  let latest: HostTransport | undefined;
+  return {
+    factory: (listener) => (latest = factory(listener)),
+    crash() {
+      if (!latest) throw new Error('no host was started');
+      latest.crash();
+    },
   };
 }

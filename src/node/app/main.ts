@@ -46,12 +46,12 @@ import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './r
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
 import { MaintenanceRequests } from './maintenance/requests.js';
+import { maintenancePaths } from './maintenance/paths.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
-import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
-import { runStartupSequence } from './startup.js';
+import { runStartupSequence, type Started } from './startup.js';
 import { ForegroundServiceManager } from './service/foreground-service.js';
 import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
 
@@ -249,9 +249,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
-  let box: SettingsBox;
+  let started: Started;
   try {
-    box = await runStartupSequence(device);
+    started = await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
@@ -270,7 +270,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   // The root app: its catalogue, its screens' server, then the first route's controller.
-  await new AppLocalizationDelegate().load(
+  const { paths, box } = started;
+  const messages = await new AppLocalizationDelegate().load(
     resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
   );
   const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
@@ -279,10 +280,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
   const commands = createCommandHandlers({ navigation, service, presence, home: theHome });
-  const requests = createRequestHandlers({ device, home: theHome });
+  const requests = createRequestHandlers({ device, paths, home: theHome });
   device.onExit(() => requests.dispose());
   const maintenance = new MaintenanceRequests({
     device,
+    paths: () => maintenancePaths(paths.ubuntuPath, paths.binPath, device.storageDir()),
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: openUrl,
@@ -331,7 +333,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   rootState.initState();
   const home = registry.put(
     HomeController,
-    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
+    new HomeController(appHomeDeps({ device, terminals, paths, messages, box, navigation, ui })),
   );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));

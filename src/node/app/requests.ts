@@ -1,7 +1,7 @@
 import type { MaintenanceRequestName } from '../../common/protocol/maintenance-requests.js';
 import type { Device } from '../device/device.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../../common/protocol/requests.js';
-import { RuntimeEnvir } from './env/runtime-envir.js';
+import type { RuntimeEnvir } from './env/runtime-envir.js';
 import { HomeController } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
@@ -17,6 +17,7 @@ const log = logger('Kelvane');
 
 export interface RequestDeps {
   device: Device;
+  paths: Pick<RuntimeEnvir, 'ubuntuPath'>;
   /** The one controller. */
   home: () => HomeController;
 }
@@ -26,15 +27,16 @@ export function createRequestHandlers(
   deps: RequestDeps,
 ): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
   const { home } = deps;
+  const { ubuntuPath } = deps.paths;
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;
 
   return {
-    ubuntuPath: () => RuntimeEnvir.ubuntuPath,
-    gitCloneCommand: () => readGitCloneCommand(),
-    saveGitCloneCommand: ({ value }) => saveGitCloneCommand(value),
-    quickLoginAccount: () => readQuickLoginAccount(),
-    saveQuickLoginAccount: ({ value }) => saveQuickLoginAccount(value),
+    ubuntuPath: () => ubuntuPath,
+    gitCloneCommand: () => readGitCloneCommand(ubuntuPath),
+    saveGitCloneCommand: ({ value }) => saveGitCloneCommand(ubuntuPath, value),
+    quickLoginAccount: () => readQuickLoginAccount(ubuntuPath),
+    saveQuickLoginAccount: ({ value }) => saveQuickLoginAccount(ubuntuPath, value),
     addCustomWebView: ({ title, url }) => addWebUi(home(), title, url),
     updateCustomWebView: ({ index, seen, title, url }) =>
       updateWebUi(home(), index, seen, title, url),

@@ -4,17 +4,17 @@ import {
   localeFromTag,
   SUPPORTED_LOCALES,
   type Locale,
+  type S,
 } from './l10n/messages.js';
 import type { Navigation } from './core/navigation.js';
 import type { ControllerRegistry } from './core/registry.js';
 import type { UiBus } from './core/ui-bus.js';
-import { RuntimeEnvir } from './env/runtime-envir.js';
+import type { RuntimeEnvir } from './env/runtime-envir.js';
 import type { HomeDeps } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
 import { shellSpawnSpec } from './terminal/spawn-spec.js';
-import { getCommonScript } from './scripts/common-script.js';
-import { statusWords } from './scripts/status-words.js';
+import { CommonScript } from './scripts/common-script.js';
 import { ServiceMonitor } from './service/service-monitor.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
 import type { SettingsBox } from './settings/box.js';
@@ -79,26 +79,29 @@ export class KelvaneState {
 }
 
 /**
- * What the root app hands its controller: the app's device and terminal host, the path table,
- * the open settings box, the navigation and UI bus the screens follow.
+ * What the root app hands its controller: the app's device and terminal host, its paths and
+ * message catalogue, the open settings box, the navigation and UI bus the screens follow.
  */
 export function appHomeDeps(app: {
   device: Device;
   terminals: TerminalHost;
+  paths: RuntimeEnvir;
+  messages: S;
   box: SettingsBox;
   navigation: Navigation;
   ui: UiBus;
 }): HomeDeps {
-  const { device, terminals, box, navigation, ui } = app;
+  const { device, terminals, paths, messages, box, navigation, ui } = app;
+  const common = new CommonScript(paths, messages);
   return {
     device,
-    paths: RuntimeEnvir,
+    paths,
     box,
     terminals,
     navigation,
     ui,
-    shellSpec: shellSpawnSpec,
-    commonScript: getCommonScript,
-    installedWord: () => statusWords().installed,
+    shellSpec: () => shellSpawnSpec(paths),
+    commonScript: (version, options) => common.script(version, options),
+    installedWord: () => messages.installed,
   };
 }

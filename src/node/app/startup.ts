@@ -29,11 +29,17 @@ export class StartupError extends Error {
   }
 }
 
+/** What start-up hands the root app: the app's paths and its open settings box. */
+export interface Started {
+  paths: RuntimeEnvir;
+  box: SettingsBox;
+}
+
 /**
  * Everything before the root app: permissions, the keep-alive service, the system bars, the
- * path table and the settings box, in this order. Resolves with the open settings box.
+ * paths and the settings box, in this order. Resolves with the paths and the open box.
  */
-export async function runStartupSequence(device: Device): Promise<SettingsBox> {
+export async function runStartupSequence(device: Device): Promise<Started> {
   await requestPermissions(device);
 
   ForegroundServiceManager.init();
@@ -57,8 +63,9 @@ export async function runStartupSequence(device: Device): Promise<SettingsBox> {
     statusBarIconBrightness: 'light',
   });
 
+  let paths: RuntimeEnvir;
   try {
-    RuntimeEnvir.initEnvirWithPackageName(device.dataDir(), device.ubuntuArchive?.());
+    paths = new RuntimeEnvir(device.dataDir(), device.ubuntuArchive?.());
   } catch (error) {
     throw new StartupError(
       'paths',
@@ -70,13 +77,11 @@ export async function runStartupSequence(device: Device): Promise<SettingsBox> {
   }
 
   try {
-    return await openSettingStore(RuntimeEnvir.configPath);
+    return { paths, box: await openSettingStore(paths.configPath) };
   } catch (error) {
     throw new StartupError(
       'settings',
-      `the settings box in ${RuntimeEnvir.configPath} could not be opened: ${
-        (error as Error).message
-      }`,
+      `the settings box in ${paths.configPath} could not be opened: ${(error as Error).message}`,
       { cause: error },
     );
   }

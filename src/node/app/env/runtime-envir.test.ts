@@ -5,76 +5,43 @@ import { PosixDevice } from '../../device/posix/posix-device.js';
 import { RuntimeEnvir } from './runtime-envir.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
 
-const GETTERS = [
-  'configPath',
-  'usrPath',
-  'binPath',
-  'homePath',
-  'tmpPath',
-  'path',
-  'ubuntuPath',
-] as const;
-
 describe('RuntimeEnvir', () => {
   let data: string;
   let savedPath: string | undefined;
 
   beforeEach(() => {
-    RuntimeEnvir.resetForTests();
     data = tempDir('envir-');
     savedPath = process.env.PATH;
   });
 
   afterEach(() => {
     process.env.PATH = savedPath;
-    RuntimeEnvir.resetForTests();
-  });
-
-  it('throws a plain exception without message from every getter before it is filled', () => {
-    for (const getter of GETTERS) {
-      let thrown: unknown;
-      try {
-        void RuntimeEnvir[getter];
-      } catch (err) {
-        thrown = err;
-      }
-      expect(thrown, getter).toBeInstanceOf(Error);
-      expect((thrown as Error).message, getter).toBe('');
-    }
   });
 
   it('derives every path from DATA and creates only FILES', () => {
-    RuntimeEnvir.initEnvirWithPackageName(data);
+    const paths = new RuntimeEnvir(data);
     const files = `${data}/files`;
-    expect(RuntimeEnvir.configPath).toBe(files);
-    expect(RuntimeEnvir.usrPath).toBe(`${files}/usr`);
-    expect(RuntimeEnvir.binPath).toBe(`${files}/usr/bin`);
-    expect(RuntimeEnvir.homePath).toBe(`${files}/home`);
-    expect(RuntimeEnvir.tmpPath).toBe(`${files}/usr/tmp`);
-    expect(RuntimeEnvir.prootDistroPath).toBe(`${files}/usr/var/lib/proot-distro`);
-    expect(RuntimeEnvir.ubuntuPath).toBe(
-      `${files}/usr/var/lib/proot-distro/installed-rootfs/ubuntu`,
-    );
+    expect(paths.configPath).toBe(files);
+    expect(paths.usrPath).toBe(`${files}/usr`);
+    expect(paths.binPath).toBe(`${files}/usr/bin`);
+    expect(paths.homePath).toBe(`${files}/home`);
+    expect(paths.tmpPath).toBe(`${files}/usr/tmp`);
+    expect(paths.prootDistroPath).toBe(`${files}/usr/var/lib/proot-distro`);
+    expect(paths.ubuntuPath).toBe(`${files}/usr/var/lib/proot-distro/installed-rootfs/ubuntu`);
     expect(statSync(files).isDirectory()).toBe(true);
     expect(() => statSync(`${files}/usr`)).toThrow();
   });
 
-  it('puts BIN first on PATH and keeps the first fill when called again', () => {
+  it('puts BIN first on PATH, as PATH was when it was made', () => {
     process.env.PATH = '/usr/bin:/bin';
-    RuntimeEnvir.initEnvirWithPackageName(data);
-    const bin = RuntimeEnvir.binPath;
-    expect(RuntimeEnvir.path).toBe(`${bin}:/usr/bin:/bin`);
-
+    const paths = new RuntimeEnvir(data);
     process.env.PATH = '/changed';
-    RuntimeEnvir.initEnvirWithPackageName(join(data, 'other'));
-    expect(RuntimeEnvir.path).toBe(`${bin}:/usr/bin:/bin`);
-    expect(RuntimeEnvir.configPath).toBe(`${data}/files`);
+    expect(paths.path).toBe(`${paths.binPath}:/usr/bin:/bin`);
   });
 
   it('accepts an existing FILES directory and a DATA with a trailing slash', () => {
     mkdirSync(join(data, 'files'));
-    RuntimeEnvir.initEnvirWithPackageName(`${data}/`);
-    expect(RuntimeEnvir.configPath).toBe(`${data}/files`);
+    expect(new RuntimeEnvir(`${data}/`).configPath).toBe(`${data}/files`);
   });
 
   it.each([
@@ -86,20 +53,18 @@ describe('RuntimeEnvir', () => {
         return d;
       },
     ],
-  ])('fails to fill over %s', (_name, prepare) => {
+  ])('fails over %s', (_name, prepare) => {
     const dataDir = prepare(data);
-    expect(() => RuntimeEnvir.initEnvirWithPackageName(dataDir)).toThrow();
-    expect(() => RuntimeEnvir.path).toThrow();
+    expect(() => new RuntimeEnvir(dataDir)).toThrow();
   });
 
   it('fails without PATH in the process environment', () => {
     delete process.env.PATH;
-    expect(() => RuntimeEnvir.initEnvirWithPackageName(data)).toThrow(/PATH/);
-    expect(() => RuntimeEnvir.path).toThrow();
+    expect(() => new RuntimeEnvir(data)).toThrow(/PATH/);
   });
 
   it('names the archive top directory without the -pd suffix', () => {
-    expect(RuntimeEnvir.ubuntuName).toBe('ubuntu-noble-aarch64');
+    expect(new RuntimeEnvir(data).ubuntuName).toBe('ubuntu-noble-aarch64');
   });
 
   it.each([
@@ -120,8 +85,8 @@ describe('RuntimeEnvir', () => {
             version: '1',
             arch,
           });
-    RuntimeEnvir.initEnvirWithPackageName(data, device?.ubuntuArchive());
-    expect(RuntimeEnvir.ubuntuArchive).toBe(archive);
-    expect(RuntimeEnvir.ubuntuName).toBe(archive.replace('-pd-v4.18.0.tar.xz', ''));
+    const paths = new RuntimeEnvir(data, device?.ubuntuArchive());
+    expect(paths.ubuntuArchive).toBe(archive);
+    expect(paths.ubuntuName).toBe(archive.replace('-pd-v4.18.0.tar.xz', ''));
   });
 });

@@ -2,8 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommandRefused } from '../../../common/protocol/refused.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { resetMessagesForTests, S } from '../l10n/messages.js';
+import { S } from '../l10n/messages.js';
 import { appHomeDeps } from '../root-app.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
@@ -19,7 +18,6 @@ afterEach(async () => {
   controller = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetMessagesForTests();
   await env.dispose();
 });
 
@@ -53,7 +51,7 @@ describe('start and the deferred start', () => {
   function start(): Started {
     // setImmediate stays real: the deferred start waits for a real file test.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host, env.ui);
+    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host, env.ui, env.paths.homePath);
     const probe = new StartProbe({ ...env.deps, createTabManager: () => tabs });
     controller = probe;
     probe.onInit();
@@ -164,7 +162,7 @@ describe('start and the deferred start', () => {
 
   it('goes to the dashboard at once when the bot is installed', async () => {
     env = await homeTestEnv();
-    mkdirSync(`${RuntimeEnvir.ubuntuPath}/root/Kelvane/data`, { recursive: true });
+    mkdirSync(`${env.paths.ubuntuPath}/root/Kelvane/data`, { recursive: true });
     const started = start();
     await settle(() => started.loadAt.length > 0);
     expect(env.navigation.current).toBe('/webview');
@@ -229,7 +227,7 @@ describe('the pipeline with stand-in shells', () => {
   function writeAssets(): string {
     const assets = join(env.base, 'assets');
     mkdirSync(assets, { recursive: true });
-    writeFileSync(join(assets, RuntimeEnvir.ubuntuArchive), 'archive');
+    writeFileSync(join(assets, env.paths.ubuntuArchive), 'archive');
     for (const name of STARTUP_ASSETS) writeFileSync(join(assets, name), `${name}\n`);
     writeFileSync(join(assets, 'kelvane-startup.sh'), 'KELVANE_APP_VERSION="{{VERSION}}"\n');
     return assets;
@@ -250,11 +248,11 @@ describe('the pipeline with stand-in shells', () => {
 
   it('links BIN, fills HOME and types the start command into the bot shell', async () => {
     const home = await run();
-    const { binPath: bin, homePath } = RuntimeEnvir;
+    const { binPath: bin, homePath } = env.paths;
     expect(readlinkSync(`${bin}/bash`)).toBe(`${env.device.libDir}/libbash.so`);
     expect(readlinkSync(`${bin}/awk`)).toBe(`${bin}/busybox`);
     expect(readlinkSync(`${bin}/file`)).toBe('/system/bin/file');
-    expect(readFileSync(`${homePath}/${RuntimeEnvir.ubuntuArchive}`, 'utf8')).toBe('archive');
+    expect(readFileSync(`${homePath}/${env.paths.ubuntuArchive}`, 'utf8')).toBe('archive');
     expect(readFileSync(`${homePath}/kelvane-startup.sh`, 'utf8')).toBe(
       'KELVANE_APP_VERSION="1.0.0-test"\n',
     );
@@ -281,8 +279,8 @@ describe('the pipeline with stand-in shells', () => {
         fileCommand: () => '/usr/bin/file',
       },
     }));
-    expect(readlinkSync(`${RuntimeEnvir.binPath}/file`)).toBe('/usr/bin/file');
-    expect(readFileSync(`${RuntimeEnvir.homePath}/kelvane-startup.sh`, 'utf8')).toBe(
+    expect(readlinkSync(`${env.paths.binPath}/file`)).toBe('/usr/bin/file');
+    expect(readFileSync(`${env.paths.homePath}/kelvane-startup.sh`, 'utf8')).toBe(
       'KELVANE_APP_VERSION="9"\n',
     );
   });
@@ -327,7 +325,7 @@ describe('the pipeline with stand-in shells', () => {
     controller = new HomeController(env.standInDeps);
     await expect(controller.loadKelvane()).rejects.toThrow(/ENOENT/);
     expect(controller.pipelineFailure.step).toBe('复制资源文件');
-    expect(existsSync(`${RuntimeEnvir.homePath}/common.sh`)).toBe(false);
+    expect(existsSync(`${env.paths.homePath}/common.sh`)).toBe(false);
   });
 });
 
@@ -348,11 +346,12 @@ describe('the lifecycle and the app’s dependencies', () => {
     ['Simplified Chinese', { languageCode: 'zh', countryCode: 'CN' }, '已安装'],
   ])('reads NapCat’s installed word from the catalogue (%s)', async (_name, locale, word) => {
     env = await homeTestEnv();
-    if (locale) await S.load(locale);
     expect(
       appHomeDeps({
         device: env.device,
         terminals: env.host,
+        paths: env.paths,
+        messages: locale ? await S.load(locale) : new S(),
         box: env.box,
         navigation: env.navigation,
         ui: env.ui,

@@ -186,7 +186,7 @@ export class HomeController implements Controller {
     const deps = this.deps;
     this.terminalTabManager =
       deps.createTabManager?.() ??
-      new TerminalTabManager(deps.shellSpec, () => deps.terminals, deps.ui);
+      new TerminalTabManager(deps.shellSpec, () => deps.terminals, deps.ui, deps.paths.homePath);
     this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
     this.webUis.load();
     this.later(0, () => {

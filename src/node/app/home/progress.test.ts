@@ -2,7 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../../../common/base/observable.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { TerminalModel } from '../../terminal-host/terminal-model.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { FixedShells } from './fixed-shells.js';
@@ -33,7 +32,7 @@ beforeEach(async () => {
   env.ptys.push(new FakePty(), napcat);
   await shells.start();
   reader = new ProgressReader({
-    paths: RuntimeEnvir,
+    paths: env.paths,
     shells,
     installedWord: () => installedWord,
     failure: { checkDescription },
@@ -61,8 +60,8 @@ async function screenText(session: HostSession): Promise<string> {
 
 describe('progress files', () => {
   it('resets both files in TMP', () => {
-    expect(readFileSync(join(RuntimeEnvir.tmpPath, 'progress'), 'utf8')).toBe('0');
-    expect(readFileSync(join(RuntimeEnvir.tmpPath, 'progress_des'), 'utf8')).toBe('');
+    expect(readFileSync(join(env.paths.tmpPath, 'progress'), 'utf8')).toBe('0');
+    expect(readFileSync(join(env.paths.tmpPath, 'progress_des'), 'utf8')).toBe('');
   });
 
   it('shows the counter as a fraction of 14 steps, not clamped', async () => {
@@ -155,7 +154,7 @@ describe('description markers', () => {
     describeStep('next step\n');
     await vi.waitFor(() => expect(reader.progressDes.value).toBe('next step\n'));
     expect(napcat.written).toEqual([
-      `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
+      `source ${env.paths.homePath}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`,
     ]);
     expect(readFileSync(reader.progressFile, 'utf8')).toBe('1');
     expect(

@@ -1,4 +1,4 @@
-import { addLocale, verifiedLocale, type MessageLookup } from './intl.js';
+import { verifiedLocale, type MessageLookup } from './intl.js';
 import { messagesEn } from './messages-en.js';
 import { messagesZhCN } from './messages-zh-cn.js';
 
@@ -12,14 +12,8 @@ function findExact(name: string): MessageLookup | undefined {
   return exists(name) ? catalogues[name] : undefined;
 }
 
-function findFor(name: string): MessageLookup | undefined {
-  const actual = verifiedLocale(name, exists);
+/** The catalogue of `localeName`: that name, its canonical form or its language; none for others. */
+export function findMessages(localeName: string): MessageLookup | undefined {
+  const actual = verifiedLocale(localeName, exists);
   return actual === undefined ? undefined : findExact(actual);
-}
-
-/** Registers the catalogue for `localeName`; false when there is none. */
-export function initializeMessages(localeName: string): boolean {
-  if (verifiedLocale(localeName, exists) === undefined) return false;
-  addLocale(localeName, findFor);
-  return true;
 }

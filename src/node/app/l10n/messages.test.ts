@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   AppLocalizationDelegate,
   canonicalizedLocale,
-  initializeMessages,
+  findMessages,
   localeFromTag,
   preferredLanguageCode,
-  lookupMessage,
   messagesEn,
   messagesZhCN,
-  resetMessagesForTests,
   S,
   SUPPORTED_LOCALES,
   type Locale,
@@ -17,11 +15,8 @@ import {
 const ENGLISH = ['Installed', 'Installing', 'Not Installed'];
 const CHINESE = ['已安装', '安装中', '未安装'];
 
-afterEach(() => resetMessagesForTests());
-
 describe('S', () => {
-  it('answers English before any load', () => {
-    expect(S.current).toBeUndefined();
+  it('answers English without a catalogue', () => {
     const s = new S();
     expect([s.installed, s.installing, s.uninstalled]).toEqual(ENGLISH);
   });
@@ -35,33 +30,30 @@ describe('S', () => {
     ['zh_Hans_CN', { languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' }, ENGLISH],
   ])('loads %s', async (_name, locale, texts) => {
     const s = await S.load(locale);
-    expect(S.current).toBe(s);
     expect([s.installed, s.installing, s.uninstalled]).toEqual(texts);
   });
 
-  it('follows the latest load, also back to English for an unknown locale', async () => {
+  it('keeps its own locale when another is loaded', async () => {
     const first = await S.load({ languageCode: 'zh', countryCode: 'CN' });
-    expect(first.installed).toBe('已安装');
-    await S.load({ languageCode: 'zh', countryCode: 'TW' });
-    expect(first.installed).toBe('Installed');
-    expect(S.current).not.toBe(first);
+    const second = await S.load({ languageCode: 'zh', countryCode: 'TW' });
+    expect([first.installed, second.installed]).toEqual(['已安装', 'Installed']);
   });
 });
 
 describe('catalogues', () => {
-  it('registers only names that resolve to en or zh_CN', () => {
-    expect(['en', 'en_US', 'EN-gb', 'zh_CN', 'zh-cn'].map(initializeMessages)).toEqual([
-      true,
-      true,
-      true,
-      true,
-      true,
+  it('finds only names that resolve to en or zh_CN', () => {
+    expect(['en', 'en_US', 'EN-gb', 'zh_CN', 'zh-cn'].map(findMessages)).toEqual([
+      messagesEn,
+      messagesEn,
+      messagesEn,
+      messagesZhCN,
+      messagesZhCN,
     ]);
-    expect(['zh', 'zh_TW', 'fr', 'C'].map(initializeMessages)).toEqual([
-      false,
-      false,
-      false,
-      false,
+    expect(['zh', 'zh_TW', 'fr', 'C'].map(findMessages)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 
@@ -72,8 +64,8 @@ describe('catalogues', () => {
     expect(messagesZhCN.lookupMessage('copy_code_server', ['-4.9'])).toBe(
       '拷贝 code-server-4.9 到数据目录',
     );
-    await S.load({ languageCode: 'zh', countryCode: 'CN' });
-    expect(lookupMessage('ubuntu_not_installed', 'fallback')).toBe('Ubuntu 未安装, 安装中');
+    const s = await S.load({ languageCode: 'zh', countryCode: 'CN' });
+    expect(s.lookupMessage('ubuntu_not_installed', 'fallback')).toBe('Ubuntu 未安装, 安装中');
   });
 
   it('holds the same twelve keys in both languages', () => {
@@ -119,9 +111,8 @@ describe('AppLocalizationDelegate', () => {
     expect(SUPPORTED_LOCALES.map((l) => l.languageCode)).toEqual(['en', 'zh']);
   });
 
-  it('loads like S.load', async () => {
+  it('loads the catalogue as S.load does', async () => {
     const s = await delegate.load({ languageCode: 'zh', countryCode: 'CN' });
-    expect(S.current).toBe(s);
     expect(s.uninstalled).toBe('未安装');
   });
 });

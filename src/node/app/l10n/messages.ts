@@ -1,22 +1,20 @@
 import {
   canonicalizedLocale,
   localeText,
-  lookupMessage,
-  resetLookupForTests,
-  setDefaultLocale,
   type Locale,
+  type MessageKey,
+  type MessageLookup,
 } from './intl.js';
-import { initializeMessages } from './messages-all.js';
+import { findMessages } from './messages-all.js';
 
 export {
   canonicalizedLocale,
   localeFromTag,
-  lookupMessage,
   MessageLookup,
   type Locale,
   type MessageKey,
 } from './intl.js';
-export { initializeMessages } from './messages-all.js';
+export { findMessages } from './messages-all.js';
 export { messagesEn } from './messages-en.js';
 export { messagesZhCN } from './messages-zh-cn.js';
 
@@ -54,37 +52,36 @@ export class AppLocalizationDelegate {
   }
 }
 
-/** The message catalogue accessor. */
+/**
+ * The message catalogue of one locale, loaded once by the composition root and handed to its
+ * users. A locale without a catalogue answers the English fallbacks.
+ */
 export class S {
-  static current: S | undefined;
   static readonly delegate = new AppLocalizationDelegate();
 
   static async load(locale: Locale): Promise<S> {
     const name = canonicalizedLocale(
       locale.countryCode === '' ? locale.languageCode : localeText(locale),
     );
-    initializeMessages(name);
-    setDefaultLocale(name);
-    const loaded = new S();
-    S.current = loaded;
-    return loaded;
+    return new S(findMessages(name));
+  }
+
+  constructor(private readonly catalogue?: MessageLookup) {}
+
+  /** The text of `key` in this catalogue, else `fallback`. */
+  lookupMessage(key: MessageKey, fallback: string, args: readonly string[] = []): string {
+    return this.catalogue?.lookupMessage(key, args) ?? fallback;
   }
 
   get installed(): string {
-    return lookupMessage('installed', 'Installed');
+    return this.lookupMessage('installed', 'Installed');
   }
 
   get installing(): string {
-    return lookupMessage('installing', 'Installing');
+    return this.lookupMessage('installing', 'Installing');
   }
 
   get uninstalled(): string {
-    return lookupMessage('uninstalled', 'Not Installed');
+    return this.lookupMessage('uninstalled', 'Not Installed');
   }
-}
-
-/** Tests only: back to the state before the first load. */
-export function resetMessagesForTests(): void {
-  S.current = undefined;
-  resetLookupForTests();
 }

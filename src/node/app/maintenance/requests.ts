@@ -7,14 +7,13 @@ import {
   type MaintenanceRequestName,
 } from '../../../common/protocol/maintenance-requests.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../../../common/protocol/requests.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import type { ReleaseEndpoints } from '../update/endpoints.js';
 import type { UpdateCheckDeps } from '../update/update-check.js';
 import type { ActionDeps } from './actions.js';
 import type { TerminalText } from './log-export.js';
 import { errorText } from '../../../common/base/errors.js';
-import { maintenancePaths, type MaintenancePaths } from './paths.js';
+import type { MaintenancePaths } from './paths.js';
 
 const log = logger('Kelvane');
 
@@ -34,8 +33,8 @@ export interface MaintenanceServices {
   isAttached(connection: string): boolean;
   /** The host's opener; false when it could not be started. */
   openExternal(url: string): Promise<boolean>;
-  /** The fixed paths; by default from the runtime path table and the device's storage. */
-  paths?: () => MaintenancePaths;
+  /** The fixed paths. */
+  paths: () => MaintenancePaths;
   fetchFirst?: UpdateCheckDeps['fetchFirst'];
   /** The app's log file. */
   logFile: string;
@@ -60,14 +59,7 @@ export class MaintenanceRequests {
   constructor(private readonly services: MaintenanceServices) {}
 
   private paths(): MaintenancePaths {
-    return (
-      this.services.paths?.() ??
-      maintenancePaths(
-        RuntimeEnvir.ubuntuPath,
-        RuntimeEnvir.binPath,
-        this.services.device.storageDir(),
-      )
-    );
+    return this.services.paths();
   }
 
   private actionDeps(): ActionDeps {

@@ -13,13 +13,11 @@ import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ubuntuArchiveName } from '../../device/device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { resetMessagesForTests, S } from '../l10n/messages.js';
+import { S } from '../l10n/messages.js';
 import {
-  common,
-  getCommonScript,
+  CommonScript,
   PROGRESS_HELPERS,
   PROGRESS_HELPERS_BODY,
-  resetCommonForTests,
   shellQuote,
 } from './common-script.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
@@ -38,21 +36,27 @@ interface Env {
   home: string;
   tmp: string;
   ubuntu: string;
+  paths: RuntimeEnvir;
+  /** common.sh of these paths and the test's catalogue. */
+  script: CommonScript;
 }
+
+/** The catalogue the next setUp's common.sh takes its status words from. */
+let messages = new S();
 
 function setUp(dataName = 'data', archive?: string): Env {
   const root = tempDir('common-sh-');
   const data = join(root, dataName);
   mkdirSync(data);
-  RuntimeEnvir.resetForTests();
-  resetCommonForTests();
-  RuntimeEnvir.initEnvirWithPackageName(data, archive);
+  const paths = new RuntimeEnvir(data, archive);
   const env: Env = {
     data,
-    bin: RuntimeEnvir.binPath,
-    home: RuntimeEnvir.homePath,
-    tmp: RuntimeEnvir.tmpPath,
-    ubuntu: RuntimeEnvir.ubuntuPath,
+    bin: paths.binPath,
+    home: paths.homePath,
+    tmp: paths.tmpPath,
+    ubuntu: paths.ubuntuPath,
+    paths,
+    script: new CommonScript(paths, messages),
   };
   for (const dir of [env.bin, env.home, env.tmp]) mkdirSync(dir, { recursive: true });
   symlinkSync(HOST_BUSYBOX, join(env.bin, 'busybox'));
@@ -70,7 +74,7 @@ function writeLibrary(
   copyFileSync(HELPERS_ASSET, join(env.home, PROGRESS_HELPERS));
   writeFileSync(
     path,
-    getCommonScript(version, {
+    env.script.script(version, {
       ...(storageDir === undefined ? {} : { storageDir }),
       ...(timeZone === undefined ? {} : { timeZone }),
       ...(timeZoneRule === undefined ? {} : { timeZoneRule }),
@@ -115,13 +119,13 @@ function writeFiles(base: string, files: Record<string, string>): void {
 /** The Ubuntu archive in HOME: one top directory named after the archive, as the real one. */
 function buildArchive(env: Env, files: Record<string, string>): void {
   const staging = tempDir('ubuntu-archive-');
-  writeFiles(join(staging, RuntimeEnvir.ubuntuName), files);
+  writeFiles(join(staging, env.paths.ubuntuName), files);
   const tar = spawnSync('tar', [
     '-cJf',
-    join(env.home, RuntimeEnvir.ubuntuArchive),
+    join(env.home, env.paths.ubuntuArchive),
     '-C',
     staging,
-    RuntimeEnvir.ubuntuName,
+    env.paths.ubuntuName,
   ]);
   expect(tar.status).toBe(0);
 }
@@ -144,9 +148,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetMessagesForTests();
-  RuntimeEnvir.resetForTests();
-  resetCommonForTests();
+  messages = new S();
 });
 
 describe('the generated text', () => {
@@ -171,11 +173,12 @@ describe('the generated text', () => {
 
   it('starts with the export block in its order, status words single-quoted, then the values', () => {
     const env = setUp();
-    const lines = getCommonScript("1.0 'b'", {
-      storageDir: '/tmp/shared storage',
-      timeZone: 'Asia/Shanghai',
-      timeZoneRule: '<+08>-8',
-    })
+    const lines = env.script
+      .script("1.0 'b'", {
+        storageDir: '/tmp/shared storage',
+        timeZone: 'Asia/Shanghai',
+        timeZoneRule: '<+08>-8',
+      })
       .split('\n')
       .slice(0, 18);
     expect(lines).toEqual([
@@ -198,7 +201,7 @@ describe('the generated text', () => {
       'HOST_TIME_ZONE=Asia/Shanghai',
       "HOST_TIME_ZONE_RULE='<+08>-8'",
     ]);
-    expect(getCommonScript('1.0.0')).toContain('\nHOST_TIME_ZONE=\nHOST_TIME_ZONE_RULE=\n');
+    expect(env.script.script('1.0.0')).toContain('\nHOST_TIME_ZONE=\nHOST_TIME_ZONE_RULE=\n');
   });
 
   it('exports the real paths when they hold blanks, quotes and dollars', () => {
@@ -212,9 +215,9 @@ describe('the generated text', () => {
   });
 
   it('takes the status words from the catalogue', async () => {
-    await S.load({ languageCode: 'zh', countryCode: 'CN' });
+    messages = await S.load({ languageCode: 'zh', countryCode: 'CN' });
     const env = setUp();
-    const text = getCommonScript('1.0.0');
+    const text = env.script.script('1.0.0');
     expect(text).toContain(
       "export L_NOT_INSTALLED='未安装'\nexport L_INSTALLING='安装中'\nexport L_INSTALLED='已安装'\n",
     );
@@ -230,28 +233,27 @@ describe('the generated text', () => {
   });
 
   it('keeps a status word with a quote and a dollar intact', () => {
-    S.current = { uninstalled: "isn't $HOME", installing: '`x`', installed: "'" } as unknown as S;
+    messages = { uninstalled: "isn't $HOME", installing: '`x`', installed: "'" } as unknown as S;
     const env = setUp();
     writeLibrary(env);
     const { stdout } = run(env, 'printf "%s|" "$L_NOT_INSTALLED" "$L_INSTALLING" "$L_INSTALLED"');
     expect(stdout).toBe("isn't $HOME|`x`|'|");
   });
 
-  it('builds the common section once and reuses it until reset', () => {
+  it('starts with the export block of its own paths', () => {
     const first = setUp('first');
-    const section = common();
+    const section = first.script.common();
     expect(section).toContain(`export TMPDIR=${first.tmp}\n`);
-    RuntimeEnvir.resetForTests();
-    RuntimeEnvir.initEnvirWithPackageName(setUpDataOnly('second'));
-    expect(getCommonScript('1.0.0').startsWith(section)).toBe(true);
-    resetCommonForTests();
-    expect(common()).toContain(`export TMPDIR=${RuntimeEnvir.tmpPath}\n`);
-    expect(common()).not.toBe(section);
+    expect(first.script.script('1.0.0').startsWith(section)).toBe(true);
+    const second = new RuntimeEnvir(setUpDataOnly('second'));
+    const other = new CommonScript(second, messages).common();
+    expect(other).toContain(`export TMPDIR=${second.tmpPath}\n`);
+    expect(other).not.toBe(section);
   });
 
   it('ends with clear_lines run at once and start_kelvane defined after it', () => {
-    setUp();
-    const text = getCommonScript('1.0.0');
+    const env = setUp();
+    const text = env.script.script('1.0.0');
     expect(text).toMatch(/\n\nclear_lines\nstart_kelvane\(\) \{\n/);
     expect(text.endsWith('}\n')).toBe(true);
   });
@@ -307,11 +309,11 @@ describe('install_ubuntu', () => {
     expect(stdout).toContain(
       `[cmd] busybox tar xJvf ~/ubuntu-noble-aarch64-pd-v4.18.0.tar.xz -C ${env.ubuntu}/\n`,
     );
-    expect(stdout).toContain(`${ESC}[2K\r${RuntimeEnvir.ubuntuName}/usr/bin/env`);
+    expect(stdout).toContain(`${ESC}[2K\r${env.paths.ubuntuName}/usr/bin/env`);
     expect(stdout).toContain('\n[result] tar success, moving ubuntu-noble-aarch64 contents\n');
     expect(stdout).not.toContain('[backup] 备份 /root 目录...');
 
-    expect(existsSync(join(env.ubuntu, RuntimeEnvir.ubuntuName))).toBe(false);
+    expect(existsSync(join(env.ubuntu, env.paths.ubuntuName))).toBe(false);
     expect(read(join(env.ubuntu, 'usr/bin/env'))).toBe('env\n');
     expect(read(join(env.ubuntu, 'root/.bashrc'))).toBe(
       '# archive bashrc\nexport ANDROID_DATA=/home/\n',
@@ -385,7 +387,7 @@ describe('install_ubuntu', () => {
     const { stdout } = run(env, 'install_ubuntu');
     expect(stdout).toMatch(/\n\[result\] tar failed with exit code [1-9]\d*\n/);
     expect(stdout).toContain(
-      `[warn] expected directory ${env.ubuntu}/${RuntimeEnvir.ubuntuName} not found after extraction\n`,
+      `[warn] expected directory ${env.ubuntu}/${env.paths.ubuntuName} not found after extraction\n`,
     );
   });
 
@@ -733,7 +735,7 @@ describe('login_ubuntu and start_kelvane', () => {
   });
 
   it('start_kelvane installs, copies, counts two steps and hands the startup command to proot', () => {
-    S.current = { uninstalled: "isn't", installing: '$PATH', installed: '"x"' } as unknown as S;
+    messages = { uninstalled: "isn't", installing: '$PATH', installed: '"x"' } as unknown as S;
     const env = setUp("data 'dir'");
     writeLibrary(env, '2.0.0');
     buildArchive(env, ROOTFS);

@@ -6,7 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
+import type { RuntimeEnvir } from '../env/runtime-envir.js';
+import type { S } from '../l10n/messages.js';
 import { statusWords } from './status-words.js';
 
 /** What stands for /storage/emulated/0 on an Android device. */
@@ -62,16 +63,16 @@ export function progressHelpers(): string {
   return helpers;
 }
 
-function buildCommon(): string {
-  const words = statusWords();
-  const bin = RuntimeEnvir.binPath;
-  const tmp = RuntimeEnvir.tmpPath;
+function buildCommon(paths: RuntimeEnvir, messages: S): string {
+  const words = statusWords(messages);
+  const bin = paths.binPath;
+  const tmp = paths.tmpPath;
   return `export TMPDIR=${shellWord(tmp)}
 export BIN=${shellWord(bin)}
-export HOME_PATH=${shellWord(RuntimeEnvir.homePath)}
-export UBUNTU_PATH=${shellWord(RuntimeEnvir.ubuntuPath)}
-export UBUNTU=${shellWord(RuntimeEnvir.ubuntuArchive)}
-export UBUNTU_NAME=${shellWord(RuntimeEnvir.ubuntuName)}
+export HOME_PATH=${shellWord(paths.homePath)}
+export UBUNTU_PATH=${shellWord(paths.ubuntuPath)}
+export UBUNTU=${shellWord(paths.ubuntuArchive)}
+export UBUNTU_NAME=${shellWord(paths.ubuntuName)}
 export L_NOT_INSTALLED=${shellQuote(words.uninstalled)}
 export L_INSTALLING=${shellQuote(words.installing)}
 export L_INSTALLED=${shellQuote(words.installed)}
@@ -83,22 +84,6 @@ export PROOT_TMP_DIR=${shellWord(tmp)}
 `;
 }
 
-let commonSection: string | undefined;
-
-/**
- * The export block. Built on first use and reused, so its paths and status words are those of
- * the first use.
- */
-export function common(): string {
-  commonSection ??= buildCommon();
-  return commonSection;
-}
-
-/** Tests only: build the section again on next use. */
-export function resetCommonForTests(): void {
-  commonSection = undefined;
-}
-
 export interface CommonScriptOptions {
   /** Host directory bound at /sdcard and /storage/emulated/0 inside Ubuntu. */
   storageDir?: string;
@@ -108,19 +93,35 @@ export interface CommonScriptOptions {
   timeZoneRule?: string;
 }
 
-/** The whole text of common.sh for app version `version`. */
-export function getCommonScript(version: string, options: CommonScriptOptions = {}): string {
-  const storageDir = options.storageDir ?? ANDROID_STORAGE;
-  return [
-    common(),
-    `APP_VERSION=${shellQuote(version)}\n`,
-    `STORAGE_DIR=${shellWord(storageDir)}\n`,
-    `HOST_TIME_ZONE=${options.timeZone === undefined ? '' : shellWord(options.timeZone)}\n`,
-    `HOST_TIME_ZONE_RULE=${
-      options.timeZone === undefined || options.timeZoneRule === undefined
-        ? ''
-        : shellWord(options.timeZoneRule)
-    }\n`,
-    libraryBody(),
-  ].join('');
+/** common.sh of the app's paths and catalogue. */
+export class CommonScript {
+  private section: string | undefined;
+
+  constructor(
+    private readonly paths: RuntimeEnvir,
+    private readonly messages: S,
+  ) {}
+
+  /** The export block, built on first use and reused. */
+  common(): string {
+    this.section ??= buildCommon(this.paths, this.messages);
+    return this.section;
+  }
+
+  /** The whole text of common.sh for app version `version`. */
+  script(version: string, options: CommonScriptOptions = {}): string {
+    const storageDir = options.storageDir ?? ANDROID_STORAGE;
+    return [
+      this.common(),
+      `APP_VERSION=${shellQuote(version)}\n`,
+      `STORAGE_DIR=${shellWord(storageDir)}\n`,
+      `HOST_TIME_ZONE=${options.timeZone === undefined ? '' : shellWord(options.timeZone)}\n`,
+      `HOST_TIME_ZONE_RULE=${
+        options.timeZone === undefined || options.timeZoneRule === undefined
+          ? ''
+          : shellWord(options.timeZoneRule)
+      }\n`,
+      libraryBody(),
+    ].join('');
+  }
 }

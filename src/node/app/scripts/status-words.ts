@@ -1,6 +1,6 @@
 // The three status words handed to the shell scripts, in the catalogue's current locale.
 
-import { S } from '../l10n/messages.js';
+import type { S } from '../l10n/messages.js';
 
 export interface StatusWords {
   uninstalled: string;
@@ -8,12 +8,11 @@ export interface StatusWords {
   installed: string;
 }
 
-/** The words of `S.current`; the English ones before the catalogue's first load. */
-export function statusWords(): StatusWords {
-  const current = S.current;
+/** The words of the app's catalogue. */
+export function statusWords(messages: S): StatusWords {
   return {
-    uninstalled: current?.uninstalled ?? 'Not Installed',
-    installing: current?.installing ?? 'Installing',
-    installed: current?.installed ?? 'Installed',
+    uninstalled: messages.uninstalled,
+    installing: messages.installing,
+    installed: messages.installed,
   };
 }

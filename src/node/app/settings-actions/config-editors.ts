@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { cloneValueProblem } from '../../../common/protocol/settings-rules.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { readCloneValue, writeCloneValue } from './clone-line.js';
@@ -11,17 +10,19 @@ const log = logger('Kelvane');
 
 export const AUTO_LOGIN_MEMBER = 'autoLoginAccount';
 
-export function startupScriptPath(): string {
-  return `${RuntimeEnvir.ubuntuPath}/root/kelvane-startup.sh`;
+export function startupScriptPath(ubuntuPath: string): string {
+  return `${ubuntuPath}/root/kelvane-startup.sh`;
 }
 
-export function webUiConfigPath(): string {
-  return `${RuntimeEnvir.ubuntuPath}/root/Napcat/napcat/config/webui.json`;
+export function webUiConfigPath(ubuntuPath: string): string {
+  return `${ubuntuPath}/root/Napcat/napcat/config/webui.json`;
 }
 
 /** The current clone command; `exists` is false while the script is not in Ubuntu yet. */
-export async function readGitCloneCommand(): Promise<{ exists: boolean; value: string }> {
-  const path = startupScriptPath();
+export async function readGitCloneCommand(
+  ubuntuPath: string,
+): Promise<{ exists: boolean; value: string }> {
+  const path = startupScriptPath(ubuntuPath);
   if (!existsSync(path)) return { exists: false, value: '' };
   return { exists: true, value: readCloneValue(await readFile(path, 'utf8')) };
 }
@@ -31,11 +32,14 @@ export async function readGitCloneCommand(): Promise<{ exists: boolean; value: s
  * side may have changed it while the dialog was open). A value that would break the line is
  * refused and nothing is written.
  */
-export async function saveGitCloneCommand(input: string): Promise<{ value: string }> {
+export async function saveGitCloneCommand(
+  ubuntuPath: string,
+  input: string,
+): Promise<{ value: string }> {
   const value = input.trim();
   const problem = cloneValueProblem(value);
   if (problem) throw new Error(problem);
-  const path = startupScriptPath();
+  const path = startupScriptPath(ubuntuPath);
   try {
     const script = await readFile(path, 'utf8');
     await writeFile(path, writeCloneValue(script, value), 'utf8');
@@ -50,16 +54,16 @@ export async function saveGitCloneCommand(input: string): Promise<{ value: strin
 export type QuickLoginAccount =
   { state: 'noFile' } | { state: 'noMember' } | { state: 'found'; value: string };
 
-async function readWebUiConfig(): Promise<JsonObject> {
-  const value = parseOrderedJson(await readFile(webUiConfigPath(), 'utf8'));
+async function readWebUiConfig(ubuntuPath: string): Promise<JsonObject> {
+  const value = parseOrderedJson(await readFile(webUiConfigPath(ubuntuPath), 'utf8'));
   if (!(value instanceof Map)) throw new Error('webui.json 的顶层不是 JSON 对象');
   return value;
 }
 
 /** NapCat's quick-login account as text; reading or parsing failures throw. */
-export async function readQuickLoginAccount(): Promise<QuickLoginAccount> {
-  if (!existsSync(webUiConfigPath())) return { state: 'noFile' };
-  const config = await readWebUiConfig();
+export async function readQuickLoginAccount(ubuntuPath: string): Promise<QuickLoginAccount> {
+  if (!existsSync(webUiConfigPath(ubuntuPath))) return { state: 'noFile' };
+  const config = await readWebUiConfig(ubuntuPath);
   if (!config.has(AUTO_LOGIN_MEMBER)) return { state: 'noMember' };
   return { state: 'found', value: accountText(config.get(AUTO_LOGIN_MEMBER)!) };
 }
@@ -68,12 +72,15 @@ export async function readQuickLoginAccount(): Promise<QuickLoginAccount> {
  * Stores the account, trimmed and always as a string, in `webui.json` as it is now: the file is
  * read again, so members NapCat changed while the dialog was open survive.
  */
-export async function saveQuickLoginAccount(input: string): Promise<{ value: string }> {
+export async function saveQuickLoginAccount(
+  ubuntuPath: string,
+  input: string,
+): Promise<{ value: string }> {
   const value = input.trim();
   try {
-    const config = await readWebUiConfig();
+    const config = await readWebUiConfig(ubuntuPath);
     config.set(AUTO_LOGIN_MEMBER, value);
-    await writeFile(webUiConfigPath(), writeJson(config), 'utf8');
+    await writeFile(webUiConfigPath(ubuntuPath), writeJson(config), 'utf8');
   } catch (error) {
     log.error(`保存自动登录QQ号失败: ${errorText(error)}`);
     throw error;

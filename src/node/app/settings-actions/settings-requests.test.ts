@@ -9,7 +9,6 @@ import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-tes
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
 import { SettingsBox } from '../settings/box.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { startupScriptPath, webUiConfigPath } from './config-editors.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -26,7 +25,7 @@ beforeEach(async () => {
   env = await homeTestEnv();
   home = new HomeController(env.deps);
   // Not started: these tests need its values and operations only.
-  handlers = createRequestHandlers({ device: env.device, home: () => home });
+  handlers = createRequestHandlers({ device: env.device, paths: env.paths, home: () => home });
   uiRequests = [];
   detach = env.ui.attach((request) => uiRequests.push(request));
   requests = appRouter.createCaller({
@@ -59,18 +58,21 @@ describe('the clone-line editor', () => {
       ok: true,
       value: { exists: false, value: '' },
     });
-    put(startupScriptPath(), SCRIPT.replace('""', '"git clone a"'));
+    put(startupScriptPath(env.paths.ubuntuPath), SCRIPT.replace('""', '"git clone a"'));
     expect(await requests.gitCloneCommand!()).toEqual({
       ok: true,
       value: { exists: true, value: 'git clone a' },
     });
     // Changed on disk while the dialog was open.
-    put(startupScriptPath(), SCRIPT.replace('FLAG=0', 'FLAG=1').replace('""', '"git clone a"'));
+    put(
+      startupScriptPath(env.paths.ubuntuPath),
+      SCRIPT.replace('FLAG=0', 'FLAG=1').replace('""', '"git clone a"'),
+    );
     expect(await requests.saveGitCloneCommand!({ value: '  git clone b  ' })).toEqual({
       ok: true,
       value: { value: 'git clone b' },
     });
-    expect(readFileSync(startupScriptPath(), 'utf8')).toBe(
+    expect(readFileSync(startupScriptPath(env.paths.ubuntuPath), 'utf8')).toBe(
       SCRIPT.replace('FLAG=0', 'FLAG=1').replace('""', '"git clone b"'),
     );
     expect(env.logged('Kelvane')).toContain('已更新自定义 Git Clone 命令: git clone b');
@@ -79,10 +81,10 @@ describe('the clone-line editor', () => {
   it.each([['a\nb'], ['x "y"'], ['z'.repeat(2001)]])(
     'refuses %j with a typed error and writes nothing',
     async (value) => {
-      put(startupScriptPath(), SCRIPT);
+      put(startupScriptPath(env.paths.ubuntuPath), SCRIPT);
       const answer = await requests.saveGitCloneCommand!({ value });
       expect(answer.ok).toBe(false);
-      expect(readFileSync(startupScriptPath(), 'utf8')).toBe(SCRIPT);
+      expect(readFileSync(startupScriptPath(env.paths.ubuntuPath), 'utf8')).toBe(SCRIPT);
     },
   );
 
@@ -92,7 +94,7 @@ describe('the clone-line editor', () => {
       error: expect.stringContaining('ENOENT'),
     });
     // A directory in its place cannot be read, even by root.
-    mkdirSync(startupScriptPath(), { recursive: true });
+    mkdirSync(startupScriptPath(env.paths.ubuntuPath), { recursive: true });
     expect(await requests.gitCloneCommand!()).toMatchObject({
       ok: false,
       error: expect.stringContaining('EISDIR'),
@@ -101,7 +103,7 @@ describe('the clone-line editor', () => {
     expect(
       env.logged('Kelvane').filter((l) => l.startsWith('保存自定义 Git Clone 命令失败: ')),
     ).toHaveLength(2);
-    rmSync(startupScriptPath(), { recursive: true });
+    rmSync(startupScriptPath(env.paths.ubuntuPath), { recursive: true });
   });
 });
 
@@ -114,7 +116,7 @@ describe('the quick-login editor', () => {
     ['a number', CONFIG, { ok: true, value: { state: 'found', value: '12345' } }],
     ['null', '{"autoLoginAccount": null}', { ok: true, value: { state: 'found', value: '' } }],
   ])('reads %s', async (_name, text, expected) => {
-    if (text !== undefined) put(webUiConfigPath(), text);
+    if (text !== undefined) put(webUiConfigPath(env.paths.ubuntuPath), text);
     expect(await requests.quickLoginAccount!()).toEqual(expected);
   });
 
@@ -122,26 +124,26 @@ describe('the quick-login editor', () => {
     ['an array', '[1, 2]', 'JSON 对象'],
     ['broken JSON', '{"autoLoginAccount": ', 'JSON'],
   ])('reports %s as a failure and leaves the file', async (_name, text, error) => {
-    put(webUiConfigPath(), text);
+    put(webUiConfigPath(env.paths.ubuntuPath), text);
     expect(await requests.quickLoginAccount!()).toMatchObject({
       ok: false,
       error: expect.stringContaining(error),
     });
     expect(await requests.saveQuickLoginAccount!({ value: '1' })).toMatchObject({ ok: false });
-    expect(readFileSync(webUiConfigPath(), 'utf8')).toBe(text);
+    expect(readFileSync(webUiConfigPath(env.paths.ubuntuPath), 'utf8')).toBe(text);
     expect(env.logged('Kelvane').some((line) => line.startsWith('保存自动登录QQ号失败: '))).toBe(
       true,
     );
   });
 
   it('writes the account as a string into the file as it is at save time', async () => {
-    put(webUiConfigPath(), CONFIG);
-    put(webUiConfigPath(), CONFIG.replace('"x"', '"changed by NapCat"'));
+    put(webUiConfigPath(env.paths.ubuntuPath), CONFIG);
+    put(webUiConfigPath(env.paths.ubuntuPath), CONFIG.replace('"x"', '"changed by NapCat"'));
     expect(await requests.saveQuickLoginAccount!({ value: ' 67890 ' })).toEqual({
       ok: true,
       value: { value: '67890' },
     });
-    expect(readFileSync(webUiConfigPath(), 'utf8')).toBe(
+    expect(readFileSync(webUiConfigPath(env.paths.ubuntuPath), 'utf8')).toBe(
       '{\n    "host": "127.0.0.1",\n    "autoLoginAccount": "67890",\n    "10": "changed by NapCat"\n}',
     );
     expect(env.logged('Kelvane')).toContain('自动登录QQ号已更新: 67890');
@@ -234,7 +236,7 @@ describe('a settings write that fails', () => {
   /** What the data file holds, read by a box of its own once the app's is closed. */
   async function onDisk(key: string): Promise<unknown> {
     await env.box.close();
-    const box = await SettingsBox.open(RuntimeEnvir.configPath);
+    const box = await SettingsBox.open(env.paths.configPath);
     try {
       return box.get(key);
     } finally {

@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { PTY_TERM, type SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { Device } from '../../device/device.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
+import type { RuntimeEnvir } from '../env/runtime-envir.js';
 
 // What the terminal host is asked to start: worked out here, where the paths are.
 
@@ -9,16 +9,19 @@ import { RuntimeEnvir } from '../env/runtime-envir.js';
 export const DEFAULT_LANG = 'en_US.UTF-8';
 
 /** The environment of every shell: the app's own, overridden by the prefix's paths. */
-export function ptyEnvironment(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function ptyEnvironment(
+  paths: RuntimeEnvir,
+  base: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
-  env.HOME = RuntimeEnvir.homePath;
-  env.TERMUX_PREFIX = RuntimeEnvir.usrPath;
+  env.HOME = paths.homePath;
+  env.TERMUX_PREFIX = paths.usrPath;
   env.TERM = PTY_TERM;
-  env.PATH = RuntimeEnvir.path;
-  env.PROOT_LOADER = `${RuntimeEnvir.binPath}/loader`;
-  env.LD_LIBRARY_PATH = RuntimeEnvir.binPath;
-  env.PROOT_TMP_DIR = RuntimeEnvir.tmpPath;
+  env.PATH = paths.path;
+  env.PROOT_LOADER = `${paths.binPath}/loader`;
+  env.LD_LIBRARY_PATH = paths.binPath;
+  env.PROOT_TMP_DIR = paths.tmpPath;
   env.LANG ??= DEFAULT_LANG;
   return env;
 }
@@ -44,11 +47,11 @@ function checkStartable(executable: string, cwd: string): void {
 }
 
 /** What starts an interactive bash of the prefix: checked and worked out where the paths are. */
-export function shellSpawnSpec(): SpawnSpec {
-  const executable = `${RuntimeEnvir.binPath}/bash`;
-  const cwd = RuntimeEnvir.homePath;
+export function shellSpawnSpec(paths: RuntimeEnvir): SpawnSpec {
+  const executable = `${paths.binPath}/bash`;
+  const cwd = paths.homePath;
   checkStartable(executable, cwd);
-  return { executable, args: [], cwd, env: ptyEnvironment() };
+  return { executable, args: [], cwd, env: ptyEnvironment(paths) };
 }
 
 /** The absolute path of the app's native-library directory, from the device. */

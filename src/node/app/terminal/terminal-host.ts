@@ -48,7 +48,7 @@ export interface TransportListener {
 export interface HostTransport {
   send(request: HostRequest, socket?: Duplex): void;
   close(): void;
-  /** For tests: end the host as a crash would. */
+  /** Ends the host as a crash would (what the crash tests do to it). */
   crash(): void;
 }
 
@@ -450,11 +450,6 @@ export class TerminalHost {
       position: 'top',
       durationMs: 5000,
     });
-  }
-
-  /** For tests: end the host as a crash would. */
-  crashForTests(): void {
-    this.transport.crash();
   }
 
   /** Ends the host; the processes are killed by their owners and the exit kill. */

@@ -1,24 +1,27 @@
 import { spawn } from 'node:child_process';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRequest, UiRequest } from '../../../common/protocol/ui-requests.js';
 import { TestDevice } from '../../device/test/test-device.js';
 import { UiBus } from '../core/ui-bus.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
 import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
-import { inProcessTransport } from '../../../../test/support/in-process-transport.js';
+import { crashable, inProcessTransport } from '../../../../test/support/in-process-transport.js';
 import { TerminalHost, type HostSession } from './terminal-host.js';
 import { TerminalTabManager, TerminalTabType } from './terminal-tab-manager.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const PROMPT = 'root@localhost:~# ';
+/** The prefix's home the tabs source common.sh from. */
+const HOME = '/prefix/files/home';
 const SPEC: SpawnSpec = { executable: '/bin/bash', args: [], cwd: '/', env: {} };
 
 let device: TestDevice;
 let ptys: FakePty[];
 let host: TerminalHost;
+/** Crashes `host`'s current process. */
+let crashHost: () => void;
 let manager: TerminalTabManager;
 let logs: LogLine[];
 let notices: NotificationRequest[];
@@ -28,32 +31,27 @@ let nextShellPid: number | undefined;
 const cleanups: (() => void)[] = [];
 const ui = new UiBus();
 
-beforeAll(async () => {
-  const data = tempDir('tab-manager-');
-  RuntimeEnvir.resetForTests();
-  RuntimeEnvir.initEnvirWithPackageName(data);
-});
-
 beforeEach(async () => {
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
   pkillResult = async () => ({ exitCode: 0, stderr: '' });
   device.programRunner = () => pkillResult();
   ptys = [];
   nextShellPid = undefined;
-  host = new TerminalHost(
+  const transport = crashable(
     inProcessTransport((_spec, rows, columns) => {
       const pty = new FakePty(rows, columns, nextShellPid);
       nextShellPid = undefined;
       ptys.push(pty);
       return pty;
     }),
-    device.processes,
-    ui,
   );
+  crashHost = () => transport.crash();
+  host = new TerminalHost(transport.factory, device.processes, ui);
   manager = new TerminalTabManager(
     () => SPEC,
     () => host,
     ui,
+    HOME,
   );
   logs = [];
   notices = [];
@@ -130,9 +128,7 @@ describe('addSystemTerminalTab', () => {
     await manager.addSystemTerminalTab();
     const pty = ptys[0]!;
     expect([pty.rows, pty.columns]).toEqual([24, 80]);
-    expect(pty.written).toEqual([
-      `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "exec bash -il" \n`,
-    ]);
+    expect(pty.written).toEqual([`source ${HOME}/common.sh\nlogin_ubuntu "exec bash -il" \n`]);
     expect(manager.tabs.value).toHaveLength(2);
     expect(device.tracked.has(pty.pid)).toBe(true);
 
@@ -199,7 +195,7 @@ describe('addSystemTerminalTab', () => {
       device.processes,
       ui,
     );
-    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host, ui);
+    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host, ui, HOME);
     manager.initializeFixedTab(fixedSession('fixed_kelvane'), fixedSession('fixed_napcat'));
     await manager.addSystemTerminalTab();
     expect(titles()).toEqual(['Kelvane', 'NapCat']);
@@ -424,7 +420,7 @@ describe('a host that crashes', () => {
     const tab = manager.tabs.value[2]!;
     const hostLogs: string[] = [];
     cleanups.push(tapLogs((line) => line.tag === 'TerminalHost' && hostLogs.push(line.message)));
-    host.crashForTests();
+    crashHost();
     await settle();
     expect(hostLogs).toContain('终端主机意外退出 (crash)');
     const shell = ptys.at(-1)!;

@@ -3,10 +3,8 @@ import type { TabInfo } from '../../../common/protocol/state.js';
 import { Reactive } from '../../../common/base/observable.js';
 import type { Controller } from '../core/registry.js';
 import type { UiBus } from '../core/ui-bus.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import { shellSpawnSpec } from './spawn-spec.js';
 import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import {
   type HostSession,
@@ -77,11 +75,13 @@ export class TerminalTabManager implements Controller {
   private readonly kills = new Set<Promise<void>>();
 
   constructor(
-    private readonly shellSpec: ShellSpec = shellSpawnSpec,
+    private readonly shellSpec: ShellSpec,
     /** The app's terminal host, built by the composition root. */
     private readonly host: () => TerminalHost,
     /** Where the tabs' notices go. */
     private readonly ui: Pick<UiBus, 'notify'>,
+    /** The prefix's home, where common.sh is. */
+    private readonly homePath: string,
   ) {}
 
   /** Replaces the list by the bot's and NapCat's tabs; their terminals are HomeController's. */
@@ -135,7 +135,7 @@ export class TerminalTabManager implements Controller {
         {
           promptMarker: PROMPT_MARKER,
           watch: { tap: false },
-          input: `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "exec bash -il" \n`,
+          input: `source ${this.homePath}/common.sh\nlogin_ubuntu "exec bash -il" \n`,
         },
         true,
       );
