@@ -97,6 +97,10 @@ export const settingsRequests = {
   ),
   /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
   exitApp: command(z.void(), z.void()),
+  /** Starts the bot again now (a failed first start: the bootstrap again). */
+  restartBot: command(z.void(), z.void()),
+  /** Runs what failed (the bootstrap, or NapCat's start) again, without a new app process. */
+  retryBootstrap: command(z.void(), z.void()),
 } as const;
 
 /** How long the app waits after the exit command before it ends (its notice stays that long). */

@@ -216,6 +216,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: (url) => openInBrowser(url, { dataDir }),
+    holdRestarts: () => registry.find(HomeController)?.holdRestarts() ?? (() => {}),
   });
   device.onClosing(() => maintenance.dispose());
   let server;

@@ -53,7 +53,11 @@ export function createRequestHandlers(
       const status = await permissions.request('ignoreBatteryOptimizations');
       return { alreadyGranted: false, granted: status === 'granted' };
     },
+    restartBot: () => home().restartBot(),
+    retryBootstrap: () => home().retry(),
     exitApp: () => {
+      // The user's own exit: whatever ends meanwhile is not started again.
+      if (!exitTimer) registry.find(HomeController)?.holdRestarts();
       // Once: a second confirmation does not move the end.
       exitTimer ??= setTimeout(() => {
         deps.device.exit(0).catch((error: unknown) => log.error(`退出失败: ${errorText(error)}`));

@@ -7,7 +7,13 @@ import { TerminalModel } from '../terminal/terminal-model.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { FixedShells } from './fixed-shells.js';
 import { FakePty, homeTestEnv, STAND_IN_SPEC, type HomeTestEnv } from './home-test-env.js';
-import { bumpCounterFile, ProgressReader, watchFileText, writeProgress } from './progress.js';
+import {
+  bumpCounterFile,
+  napcatLaunchCommand,
+  ProgressReader,
+  watchFileText,
+  writeProgress,
+} from './progress.js';
 
 let env: HomeTestEnv;
 let shells: FixedShells;
@@ -33,6 +39,7 @@ beforeEach(async () => {
     installedWord: () => installedWord,
     failure: { checkDescription },
     configuring,
+    launchNapcat: () => shells.napcatPty?.type(napcatLaunchCommand(RuntimeEnvir.homePath)),
     rebuilds,
   });
   reader.syncProgress();
