@@ -77,6 +77,7 @@ describe('the settings list', () => {
     expect(titles).toEqual([
       '软件版本',
       '回到 Kelvane 主页',
+      '重启 Kelvane',
       '更新或重装 Kelvane',
       '更新或重装 NapcatQQ',
       '覆盖安装插件依赖',
@@ -156,6 +157,39 @@ describe('the settings list', () => {
       ]),
     );
     expect(h.request).toHaveBeenCalledWith('setNapCatWebUiEnabled', { enabled: true });
+  });
+});
+
+describe('the restart row', () => {
+  const dialog = () => screen.getByRole('dialog');
+  const press = (name: string) => fireEvent.click(within(dialog()).getByRole('button', { name }));
+
+  it('says how the bot is, and restarts it only once confirmed', async () => {
+    answer('restartBot', () => undefined);
+    render(<SettingsPage />);
+    set({
+      kelvane: { phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5, lastLines: [] },
+    });
+    expect(row('row-restart-bot').textContent).toContain('已退出 (状态 3)，5 秒后自动重启');
+    fireEvent.click(row('row-restart-bot'));
+    press('取消');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(h.request).not.toHaveBeenCalledWith('restartBot');
+    fireEvent.click(row('row-restart-bot'));
+    expect(dialog().textContent).toContain('确定要重启 Kelvane 吗？');
+    press('重启');
+    await waitFor(() => expect(notices()).toContain('undefined: 正在重启 / Kelvane 正在重新启动'));
+    expect(h.request).toHaveBeenCalledWith('restartBot');
+  });
+
+  it('shows a refused restart as an error', async () => {
+    answer('restartBot', () => {
+      throw new Error('Kelvane 尚未启动，请稍候');
+    });
+    render(<SettingsPage />);
+    fireEvent.click(row('row-restart-bot'));
+    press('重启');
+    await waitFor(() => expect(notices()).toContain('error: 重启失败 / Kelvane 尚未启动，请稍候'));
   });
 });
 

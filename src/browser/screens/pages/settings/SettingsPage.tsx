@@ -22,6 +22,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
@@ -34,6 +35,7 @@ import { useAppState } from '../../root/state.js';
 import type { RequestResult } from '../../../../common/protocol/requests.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
+import { botStatusText, restartBot } from '../../components/BotStatus.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
@@ -297,6 +299,18 @@ export function SettingsPage() {
     else notice.neutral('退出应用', '应用即将退出');
   };
 
+  const _confirmRestartBot = async () => {
+    const confirmed = await show<boolean>((done) => (
+      <ConfirmDialog
+        title="重启 Kelvane"
+        text="确定要重启 Kelvane 吗？正在运行的 Kelvane 将被结束并重新启动。"
+        okText="重启"
+        done={done}
+      />
+    ));
+    if (confirmed === true) await restartBot();
+  };
+
   const tokenKnown = napcatWebUiToken !== '';
 
   /** The rows above the custom WebUI section, in order. */
@@ -314,6 +328,13 @@ export function SettingsPage() {
       title: '回到 Kelvane 主页',
       subtitle: '切换到 Kelvane 页面',
       onTap: () => void _switchToBotPage(),
+    },
+    {
+      testId: 'row-restart-bot',
+      icon: <ReplayIcon />,
+      title: '重启 Kelvane',
+      subtitle: `立即重新启动 Kelvane（${botStatusText(state.kelvane)}）`,
+      onTap: () => void _confirmRestartBot(),
     },
     {
       testId: 'row-reinstall-bot',

@@ -11,7 +11,8 @@ import { useAppState } from '../../root/state.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
-import type { PipelineFailureInfo } from '../../../../common/protocol/state.js';
+import type { PipelineFailureInfo, WatchedProgramInfo } from '../../../../common/protocol/state.js';
+import { BotDownDetails } from '../../components/BotStatus.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
@@ -44,11 +45,14 @@ function ProgressView({
   progress,
   progressDes,
   failure,
+  bot,
 }: {
   progress: number;
   progressDes: string;
   failure: PipelineFailureInfo | null;
+  bot: WatchedProgramInfo;
 }) {
+  const down = bot.phase === 'stopped' || bot.phase === 'restarting';
   const theme = useTheme();
   return (
     <Box
@@ -63,10 +67,15 @@ function ProgressView({
       <LinearProgress
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
-        color={failure ? 'error' : 'primary'}
+        color={failure || bot.phase === 'stopped' ? 'error' : 'primary'}
         sx={{ width: 200 }}
       />
-      <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>
+      {!down && <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>}
+      {down && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center', width: '100%' }}>
+          <BotDownDetails info={bot} />
+        </Box>
+      )}
       {failure && (
         <Box sx={{ mt: '16px' }}>
           <PipelineFailureDetails failure={failure} />
@@ -137,6 +146,15 @@ export function WebViewPage() {
       void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
   }, [webViewReady, _openInNativeWebView]);
 
+  // The bot went down: its view is discarded (the progress view shows the restart), and its
+  // next open, once it is up again, loads the dashboard afresh.
+  const wasReady = useRef(webViewReady);
+  useEffect(() => {
+    if (wasReady.current && !webViewReady)
+      void nativeWebView.closeWebView(KELVANE_VIEW_TITLE).catch(() => {});
+    wasReady.current = webViewReady;
+  }, [webViewReady]);
+
   // A new token: the NapCat view reloads with it on its next open.
   const lastToken = useRef(napcatWebUiToken);
   useEffect(() => {
@@ -182,6 +200,7 @@ export function WebViewPage() {
           progress={progress}
           progressDes={progressDes}
           failure={state.pipelineFailure}
+          bot={state.kelvane}
         />
       )}
     </Box>
