@@ -46,6 +46,8 @@ export interface WatchedProgramInfo {
   lastExit: string;
   /** While restarting: the wait before the new start, in seconds. */
   restartInSeconds: number;
+  /** When stopped: why, in the screen's words. */
+  stoppedBecause: string;
   /** When stopped: its terminal's last lines, plain text. */
   lastLines: string[];
 }
@@ -54,6 +56,7 @@ export const IDLE_PROGRAM: WatchedProgramInfo = {
   phase: 'idle',
   lastExit: '',
   restartInSeconds: 0,
+  stoppedBecause: '',
   lastLines: [],
 };
 

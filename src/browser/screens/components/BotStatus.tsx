@@ -106,7 +106,7 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
       }}
     >
       <Typography color="error" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
-        Kelvane 反复退出，已停止自动重启
+        {info.stoppedBecause || 'Kelvane 已停止'}
       </Typography>
       {info.lastExit && (
         <Typography sx={{ fontSize: 14 }}>最后一次退出：{info.lastExit}</Typography>

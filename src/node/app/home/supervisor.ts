@@ -221,7 +221,7 @@ export class BotSupervisor extends Disposable {
     const program = this.program(name);
     program.startedAt = this.clock.now();
     program.probeFailures = 0;
-    program.set({ phase: 'starting', restartInSeconds: 0, lastLines: [] });
+    program.set({ phase: 'starting', restartInSeconds: 0, stoppedBecause: '', lastLines: [] });
   }
 
   /** Forgets both programs' runs (a bootstrap run again): their ends mean nothing now. */
@@ -247,8 +247,8 @@ export class BotSupervisor extends Disposable {
     program.history = [];
     program.pending.clear();
     const session = program.spec.session();
-    program.spec.log.info(`正在重启 ${name} (原因: ${reason})`);
     if (session.running && session.pid !== undefined) {
+      program.spec.log.info(`正在结束 ${name} 以重启 (原因: ${reason})`);
       program.endedBy = 'restart';
       await this.deps.killSession(session.pid);
       return;
@@ -312,7 +312,7 @@ export class BotSupervisor extends Disposable {
     if (this.holds > 0) {
       log.info(`${name} 已退出 (${status})，正在进行维护操作，不自动重启`);
       program.heldExit = { exit, phase: program.phase };
-      program.set({ phase: 'stopped', lastExit: status });
+      program.set({ phase: 'stopped', lastExit: status, stoppedBecause: '正在进行维护操作' });
       return;
     }
     if (!program.everUp) {
@@ -327,7 +327,12 @@ export class BotSupervisor extends Disposable {
       const text = `${name} 反复退出，已停止自动重启`;
       log.error(`${text} (${status}，原因: ${reason})`);
       session.say(appLine(`${name} 已退出 (${status})，${text}`));
-      program.set({ phase: 'stopped', lastExit: status, restartInSeconds: 0 });
+      program.set({
+        phase: 'stopped',
+        lastExit: status,
+        restartInSeconds: 0,
+        stoppedBecause: text,
+      });
       void session.screen().then((lines) => {
         if (program.phase === 'stopped')
           program.set({ lastLines: lines.filter((line) => line.trim() !== '').slice(-LAST_LINES) });
@@ -375,7 +380,8 @@ export class BotSupervisor extends Disposable {
     if (!program.hostLost || !this.deps.host.isClosed) return;
     const wasStarted = program.hostLost.typeAgain;
     program.hostLost = undefined;
-    if (wasStarted) program.set({ phase: 'stopped', restartInSeconds: 0 });
+    if (wasStarted)
+      program.set({ phase: 'stopped', restartInSeconds: 0, stoppedBecause: '终端主机反复崩溃' });
   }
 
   /** A new host took over: both shells come back, and the programs that ran start again. */
@@ -415,7 +421,11 @@ export class BotSupervisor extends Disposable {
       await this.spawnShell(program);
     } catch (error) {
       log.error(`${name} 无法重新启动: ${errorText(error)}`);
-      program.set({ phase: 'stopped', restartInSeconds: 0 });
+      program.set({
+        phase: 'stopped',
+        restartInSeconds: 0,
+        stoppedBecause: `${name} 无法重新启动: ${errorText(error)}`,
+      });
       this.deps.ui.notify({
         title: `${name} 已停止`,
         message: `${name} 无法重新启动: ${errorText(error)}`,
@@ -476,7 +486,10 @@ export class BotSupervisor extends Disposable {
   }
 
   private statusChanged(): void {
-    this.deps.setKeepAliveText(keepAliveText(this.kelvane.phase, this.napcat.phase));
+    // A program started again counts as restarting until it is up again.
+    const shown = (program: WatchedProgram): Phase =>
+      program.everUp && program.phase === 'starting' ? 'restarting' : program.phase;
+    this.deps.setKeepAliveText(keepAliveText(shown(this.kelvane), shown(this.napcat)));
   }
 }
 

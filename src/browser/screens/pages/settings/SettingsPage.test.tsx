@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
+import { IDLE_PROGRAM, INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
 import { createStore, useStore } from '../../root/store.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -168,7 +168,7 @@ describe('the restart row', () => {
     answer('restartBot', () => undefined);
     render(<SettingsPage />);
     set({
-      kelvane: { phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5, lastLines: [] },
+      kelvane: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5 },
     });
     expect(row('row-restart-bot').textContent).toContain('已退出 (状态 3)，5 秒后自动重启');
     fireEvent.click(row('row-restart-bot'));
