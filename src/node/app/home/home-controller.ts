@@ -87,6 +87,7 @@ export class HomeController implements Controller {
   /** The watch over the bot and NapCat: restarts, and what the screens show of them. */
   readonly supervisor: BotSupervisor;
   private retrying: Promise<void> | undefined;
+  private readonly killSession: (pid: number) => Promise<void>;
 
   private readonly shells: FixedShells;
   private readonly route: DashboardRoute;
@@ -139,7 +140,9 @@ export class HomeController implements Controller {
       failure: this.pipelineFailure,
       startKelvane: (pty) => this.startKelvane(pty),
     });
-    const killSession = (pid: number) => device().processes.killSession(pid);
+    const killSession =
+      deps.supervisorOptions?.killSession ?? ((pid: number) => device().processes.killSession(pid));
+    this.killSession = killSession;
     const [kelvane, napcat] = programSpecs(
       deps.paths.homePath,
       { terminal: () => this.shells.terminal, napcat: () => this.shells.napcatTerminalView },
@@ -389,7 +392,7 @@ export class HomeController implements Controller {
     log.info('重试: 重新运行启动流程');
     this.supervisor.reset();
     this.route.webViewReady.value = false;
-    await this.shells.stop((pid) => device().processes.killSession(pid));
+    await this.shells.stop(this.killSession);
     for (const session of [this.shells.madeTerminal, this.shells.madeNapcatTerminal])
       session?.say('\x1b[0m\x1b[2m──────── 重试 ────────\x1b[0m\r\n');
     await this.loadKelvane().catch((error: unknown) => {

@@ -351,6 +351,8 @@ export class BotSupervisor extends Disposable {
     log.warning(`${text} (原因: ${reason})`);
     session.say(appLine(text));
     program.set({ phase: 'restarting', lastExit: status, restartInSeconds: seconds });
+    // The progress views show the bot's own steps again from their start.
+    if (name === 'Kelvane') this.deps.rewindProgress();
     this.deps.ui.notify({
       title: `${name} 已退出`,
       message: text,
