@@ -360,13 +360,16 @@ export class HomeController implements Controller {
    * down). A start that failed before the bot was up runs the bootstrap again instead.
    */
   async restartBot(): Promise<void> {
-    if (this.pipelineFailure.failure.value !== null) return this.retry();
+    const failed = this.pipelineFailure.failure.value !== null;
+    if (failed && this.pipelineFailure.source === 'bootstrap') return this.retry();
     if (this.supervisor.kelvane.phase === 'idle')
       throw new CommandRefused('Kelvane 尚未启动，请稍候');
     const napcat = this.supervisor.napcat.phase;
+    const napcatDown = failed || napcat === 'stopped' || napcat === 'failed';
+    if (failed) this.pipelineFailure.clear();
     await Promise.all([
       this.supervisor.restart('Kelvane'),
-      napcat === 'stopped' || napcat === 'failed' ? this.supervisor.restart('NapCat') : undefined,
+      napcatDown ? this.supervisor.restart('NapCat') : undefined,
     ]);
   }
 

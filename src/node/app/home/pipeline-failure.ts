@@ -51,8 +51,10 @@ export class PipelineFailureTracker extends Disposable {
   /** Shows the failure of the current step: the state, and an error notification on every screen. */
   report(error: unknown, step = this.step, source: FailureSource = 'bootstrap'): void {
     const message = errorText(error);
-    // The first failure is the one to act on; later ones come from it.
-    if (this.failure.value !== null) return;
+    // The first failure is the one to act on; later ones come from it. The bootstrap's own
+    // failure still takes the place of NapCat's: its retry starts NapCat again too.
+    if (this.failure.value !== null && !(this.source === 'napcat' && source === 'bootstrap'))
+      return;
     this.source = source;
     this.failure.value = { step, message, logTail: this.logTail() };
     this.bus.notify(failureNotice(step, message));
