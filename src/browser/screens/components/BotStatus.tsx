@@ -1,4 +1,4 @@
-import { useState, type MouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -79,6 +79,11 @@ export function botStatusText(info: WatchedProgramInfo): string {
  * once restarting has stopped, why, its last lines and the way to start it again.
  */
 export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
+  // The last lines open at their end, where the program stopped.
+  const lines = useRef<HTMLPreElement | null>(null);
+  useLayoutEffect(() => {
+    if (lines.current) lines.current.scrollTop = lines.current.scrollHeight;
+  }, [info.lastLines]);
   if (info.phase === 'restarting') {
     return (
       <Typography data-testid="bot-restarting" sx={{ fontSize: 14, textAlign: 'center' }}>
@@ -114,6 +119,7 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
       {info.lastLines.length > 0 && (
         <Box
           component="pre"
+          ref={lines}
           data-testid="bot-last-lines"
           tabIndex={0}
           aria-label="Kelvane 最后的输出"

@@ -260,7 +260,7 @@ describe('the bot, watched', () => {
     expect(env.notices.at(-1)).toMatchObject({ style: 'error', title: 'Kelvane 已停止' });
     await vi.waitFor(() =>
       expect(supervisor.kelvane.status.value.lastLines).toContain(
-        '[Kelvane 已退出 (状态 1)，Kelvane 反复退出，已停止自动重启]',
+        '[Kelvane 已退出 (状态 1)，反复退出，已停止自动重启]',
       ),
     );
     expect(env.ptys).toEqual([manual]);

@@ -326,7 +326,7 @@ export class BotSupervisor extends Disposable {
     if (decision.kind === 'stop') {
       const text = `${name} 反复退出，已停止自动重启`;
       log.error(`${text} (${status}，原因: ${reason})`);
-      session.say(appLine(`${name} 已退出 (${status})，${text}`));
+      session.say(appLine(`${name} 已退出 (${status})，反复退出，已停止自动重启`));
       program.set({
         phase: 'stopped',
         lastExit: status,
