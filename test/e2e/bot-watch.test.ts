@@ -182,3 +182,40 @@ describe('a bot that ends by itself after its dashboard was up', () => {
     }
   }, 240_000);
 });
+
+describe('a crash of the terminal host', () => {
+  it('starts the bot and NapCat again, and says so', async () => {
+    // The app of the test above, its bot up again.
+    const running = app!;
+    const botData = join(running.dataDir, UBUNTU, 'root/Kelvane/data');
+    const starts = Number(readFileSync(join(botData, 'standin-starts'), 'utf8'));
+    await expect.poll(appLog, { timeout: 30_000 }).toContain('WebUi Token');
+    const hosts: number[] = [];
+    for (const pid of await running.descendants()) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host-main')) hosts.push(pid);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    expect(hosts).toHaveLength(1);
+    const page = await open(SIZES[1]);
+    // Attached (its state has come): the notification reaches it.
+    await page.locator('iframe[data-webview-title="Kelvane"]').waitFor({ timeout: 30_000 });
+    process.kill(hosts[0]!, 'SIGKILL');
+    await page
+      .getByText('终端主机已重启：终端已恢复，之前运行的进程已结束；Kelvane 和 NapCat 正在重新启动')
+      .waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => Number(readFileSync(join(botData, 'standin-starts'), 'utf8')), {
+        timeout: 60_000,
+      })
+      .toBe(starts + 1);
+    expect(appLog()).toContain('正在重启 NapCat (原因: 终端主机崩溃)');
+    await page.locator('iframe[data-webview-title="Kelvane"]').waitFor({ timeout: 60_000 });
+    const strip = page.getByRole('button', { name: /^通知: / });
+    await expect
+      .poll(async () => strip.innerText(), { timeout: 30_000 })
+      .toContain('应用正在后台保持运行状态');
+  }, 120_000);
+});

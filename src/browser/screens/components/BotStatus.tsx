@@ -74,6 +74,13 @@ export function botStatusText(info: WatchedProgramInfo): string {
   }
 }
 
+/** What the restart row adds of NapCat: only that it is down (the row starts it again too). */
+export function napcatDownText(info: WatchedProgramInfo): string {
+  if (info.phase === 'stopped' || info.phase === 'failed') return '，NapCat 已停止';
+  if (info.phase === 'restarting') return '，NapCat 正在重启';
+  return '';
+}
+
 /**
  * On the dashboard's progress view while the bot is down: the wait before its restart, or,
  * once restarting has stopped, why, its last lines and the way to start it again.

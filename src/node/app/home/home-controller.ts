@@ -61,7 +61,9 @@ export interface HomeDeps {
   /** What starts a shell of the prefix (checked when it is called). */
   shellSpec: () => SpawnSpec;
   /** The bot's watch, made of the controller's pieces unless given (tests give a clock). */
-  supervisorOptions?: Pick<SupervisorDeps, 'probe' | 'clock' | 'killSession' | 'setKeepAliveText'>;
+  supervisorOptions?: Partial<
+    Pick<SupervisorDeps, 'probe' | 'clock' | 'killSession' | 'setKeepAliveText'>
+  >;
   /** The text of HOME/common.sh for an app version. */
   commonScript: (version: string, options: CommonScriptOptions) => string;
   /** The catalogue's `installed` word, in the current locale. */

@@ -170,7 +170,9 @@ describe('the restart row', () => {
     set({
       kelvane: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5 },
     });
-    expect(row('row-restart-bot').textContent).toContain('已退出 (状态 3)，5 秒后自动重启');
+    expect(row('row-restart-bot').textContent).toContain('已退出 (状态 3)，5 秒后自动重启）');
+    set({ napcat: { ...IDLE_PROGRAM, phase: 'stopped', lastExit: '状态 1' } });
+    expect(row('row-restart-bot').textContent).toContain('5 秒后自动重启，NapCat 已停止）');
     fireEvent.click(row('row-restart-bot'));
     press('取消');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -35,7 +35,7 @@ import { useAppState } from '../../root/state.js';
 import type { RequestResult } from '../../../../common/protocol/requests.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
-import { botStatusText, restartBot } from '../../components/BotStatus.js';
+import { botStatusText, napcatDownText, restartBot } from '../../components/BotStatus.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
@@ -333,7 +333,7 @@ export function SettingsPage() {
       testId: 'row-restart-bot',
       icon: <ReplayIcon />,
       title: '重启 Kelvane',
-      subtitle: `立即重新启动 Kelvane（${botStatusText(state.kelvane)}）`,
+      subtitle: `立即重新启动 Kelvane（${botStatusText(state.kelvane)}${napcatDownText(state.napcat)}）`,
       onTap: () => void _confirmRestartBot(),
     },
     {
