@@ -55,6 +55,8 @@ export function createRequestHandlers(
     },
     restartBot: () => home().restartBot(),
     retryBootstrap: () => home().retry(),
+    setHostClipboard: async ({ text }) => (await deps.device.setClipboard?.(text)) ?? false,
+    deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },
     exitApp: () => {
       // The user's own exit: whatever ends meanwhile is not started again.
       if (!exitTimer) registry.find(HomeController)?.holdRestarts();

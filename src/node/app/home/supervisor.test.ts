@@ -3,7 +3,12 @@ import type { IDisposable } from '../../../common/base/lifecycle.js';
 import { Reactive } from '../../../common/base/observable.js';
 import { ui } from '../core/ui-bus.js';
 import { FixedShells } from './fixed-shells.js';
-import { FakePty, homeTestEnv, STAND_IN_SPEC, type HomeTestEnv } from './home-test-env.js';
+import {
+  FakePty,
+  homeTestEnv,
+  STAND_IN_SPEC,
+  type HomeTestEnv,
+} from '../../../../test/support/home-test-env.js';
 import { startCommand } from './pipeline.js';
 import { napcatLaunchCommand } from './progress.js';
 import {

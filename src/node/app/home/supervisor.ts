@@ -16,7 +16,7 @@ import { IDLE_PROGRAM, type WatchedProgramInfo } from '../../../common/protocol/
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type { UiBus } from '../core/ui-bus.js';
-import type { SpawnOptions, SpawnSpec } from '../terminal/host-protocol.js';
+import type { SpawnOptions, SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { HostSession, SessionExit } from '../terminal/terminal-host.js';
 import { showsDashboard, TOKEN_MARKER } from './markers.js';
 import { decideRestart, exitStatusText, type RestartHistory } from './restart-policy.js';
