@@ -364,8 +364,11 @@ export class HomeController implements Controller {
   async restartBot(): Promise<void> {
     const failed = this.pipelineFailure.failure.value !== null;
     if (failed && this.pipelineFailure.source === 'bootstrap') return this.retry();
-    if (this.supervisor.kelvane.phase === 'idle')
-      throw new CommandRefused('Kelvane 尚未启动，请稍候');
+    const kelvane = this.supervisor.kelvane;
+    if (kelvane.phase === 'idle') throw new CommandRefused('Kelvane 尚未启动，请稍候');
+    // An installation cut off halfway (apt, pip) could leave Ubuntu broken.
+    if (kelvane.phase === 'starting' && !kelvane.everUp)
+      throw new CommandRefused('Kelvane 正在安装或启动，请稍候再重启');
     const napcat = this.supervisor.napcat.phase;
     const napcatDown = failed || napcat === 'stopped' || napcat === 'failed';
     if (failed) this.pipelineFailure.clear();
