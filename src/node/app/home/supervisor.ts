@@ -151,6 +151,8 @@ class WatchedProgram {
   /** An end seen while restarts are held, and the phase it ended in. */
   heldExit: { exit: SessionExit; phase: Phase } | undefined;
   readonly pending = new MutableDisposable<IDisposable>();
+  /** A fresh shell is being started for it. */
+  respawning = false;
 
   constructor(readonly spec: ProgramSpec) {}
 
@@ -414,7 +416,17 @@ export class BotSupervisor extends Disposable {
 
   /** A fresh shell in the program's terminal, below a divider, and the program's command. */
   private async respawn(program: WatchedProgram, reason: string): Promise<void> {
-    if (this._store.isDisposed) return;
+    // One start at a time: a manual restart during a planned one's start joins it.
+    if (this._store.isDisposed || program.respawning) return;
+    program.respawning = true;
+    try {
+      await this.respawnNow(program, reason);
+    } finally {
+      program.respawning = false;
+    }
+  }
+
+  private async respawnNow(program: WatchedProgram, reason: string): Promise<void> {
     const { name, log } = program.spec;
     const session = program.spec.session();
     log.info(`正在重启 ${name} (原因: ${reason})`);
