@@ -50,7 +50,7 @@ for (let written = 0; written < ARCHIVE_BYTES; written += 1 << 20)
   writeSync(archive, randomBytes(1 << 20));
 closeSync(archive);
 copyFileSync(join(REPO, 'offline/standin/kelvane-startup.sh'), join(assets, 'kelvane-startup.sh'));
-for (const name of ['cmd_config.json', 'proot.py', 'kelvane-progress.sh'])
+for (const name of ['cmd_config.json', 'proot.py'])
   copyFileSync(join(REPO, 'assets', name), join(assets, name));
 
 await prepareNativeLibraryDir(libDir);

@@ -169,7 +169,13 @@ describe('bootstrap pipeline on the offline environment', () => {
         expect(run.logs.filter((line) => line.message.includes(token))).toEqual([]);
         expect(messages(run, 'Kelvane-Napcat').length).toBeGreaterThan(0);
         expect(messages(run).some((line) => line.includes('[cmd] busybox tar'))).toBe(true);
-        expect(run.home.progress.value).toBeGreaterThan(0.5);
+        // A whole first install is exactly the 14 steps: the counter ends at 14, no more.
+        const counter = join(RuntimeEnvir.tmpPath, 'progress');
+        await vi.waitFor(() => expect(run.home.progress.value).toBe(1), {
+          timeout: 10_000,
+          interval: 100,
+        });
+        expect(readFileSync(counter, 'utf8')).toBe('14');
         expect(readFileSync(join(RuntimeEnvir.homePath, 'kelvane-startup.sh'), 'utf8')).toContain(
           'KELVANE_APP_VERSION="1.0.0-e2e"',
         );

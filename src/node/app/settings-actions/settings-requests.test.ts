@@ -8,7 +8,9 @@ import { HomeController } from '../home/home-controller.js';
 import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
-import { settingBox } from '../settings/setting-store.js';
+import { resetSettingStoreForTests, settingBox } from '../settings/setting-store.js';
+import { SettingsBox } from '../settings/box.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { startupScriptPath, webUiConfigPath } from './config-editors.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -216,6 +218,81 @@ describe('the web-UI list', () => {
     await requests.addCustomWebView!({ title, url: 'http://u' });
     expect(home.customWebViews.value).toEqual([{ title: '<b>x</b> & "q"', url: 'http://u' }]);
   });
+});
+
+describe('a settings write that fails', () => {
+  const errno = (code: string, text: string) => Object.assign(new Error(text), { code });
+  /** Makes the settings box's data-file writes fail with `error` until the returned undo. */
+  function failWrites(error: Error): () => void {
+    const fd = (settingBox() as unknown as { fd: { write: (...args: unknown[]) => unknown } }).fd;
+    const write = fd.write;
+    fd.write = () => Promise.reject(error);
+    return () => {
+      fd.write = write;
+    };
+  }
+
+  /** What the data file holds, read by a box of its own once the app's is closed. */
+  async function onDisk(key: string): Promise<unknown> {
+    await resetSettingStoreForTests();
+    const box = await SettingsBox.open(RuntimeEnvir.configPath);
+    try {
+      return box.get(key);
+    } finally {
+      await box.close();
+    }
+  }
+
+  it('fails the web-UI command with its error, and the list stays what the box holds', async () => {
+    await requests.addCustomWebView!({ title: 'kept', url: 'http://127.0.0.1:1' });
+    const kept = [{ title: 'kept', url: 'http://127.0.0.1:1' }];
+    const undo = failWrites(errno('ENOSPC', 'ENOSPC: no space left on device, write'));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        requests.addCustomWebView!({ title: `lost ${i}`, url: `http://127.0.0.1:${i + 2}` }),
+      ),
+    );
+    expect(answers).toEqual(Array(5).fill({ ok: false, error: '设置保存失败: 磁盘已满' }));
+    const seenKept = kept[0]!;
+    expect(
+      await requests.updateCustomWebView!({
+        index: 0,
+        seen: seenKept,
+        title: 'x',
+        url: 'http://x',
+      }),
+    ).toEqual({ ok: false, error: '设置保存失败: 磁盘已满' });
+    expect(await requests.removeCustomWebView!({ index: 0, seen: seenKept })).toEqual({
+      ok: false,
+      error: '设置保存失败: 磁盘已满',
+    });
+    expect(home.customWebViews.value).toEqual(kept);
+    expect(settingBox().get('custom_webviews')).toEqual(kept);
+    // A view is closed only for a change that was stored.
+    expect(uiRequests).toEqual([]);
+    undo();
+    expect(await onDisk('custom_webviews')).toEqual(kept);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    ['the NapCat switch', 'napcat_webui_enabled', () => home.napCatWebUiEnabled.value],
+    ['the white-text switch', 'show_terminal_white_text', () => home.showTerminalWhiteText.value],
+  ])(
+    'fails %s with the error text of any other error and shows the stored value',
+    async (_n, key, shown) => {
+      const name =
+        key === 'napcat_webui_enabled' ? 'setNapCatWebUiEnabled' : 'setShowTerminalWhiteText';
+      expect(await requests[name]!({ enabled: true })).toEqual({ ok: true });
+      failWrites(errno('EIO', 'EIO: i/o error, write'));
+      expect(await requests[name]!({ enabled: false })).toEqual({
+        ok: false,
+        error: '设置保存失败: EIO: i/o error, write',
+      });
+      expect(shown()).toBe(true);
+      expect(settingBox().get(key)).toBe(true);
+      expect(await onDisk(key)).toBe(true);
+    },
+  );
 });
 
 describe('switches and system rows', () => {
