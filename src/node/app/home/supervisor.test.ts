@@ -407,4 +407,22 @@ describe('a crash of the terminal host', () => {
     expect(ptys.map((pty) => pty.written)).toContainEqual([startCommand(HOME)]);
     expect(appNotices.at(-1)).toMatch(/；Kelvane 正在重新启动$/);
   });
+
+  it('leaves the programs stopped when the host crashed too often to be started again', async () => {
+    await botUp(main);
+    for (let crash = 1; crash <= 3; crash++) {
+      const ptys = [nextPty(), nextPty()];
+      env.host.crashForTests();
+      await vi.waitFor(() => expect(ptys.every((pty) => env.ptys.indexOf(pty) < 0)).toBe(true));
+      await vi.waitFor(() => expect(supervisor.kelvane.phase).toBe('starting'));
+    }
+    env.host.crashForTests();
+    await vi.waitFor(() => expect(env.host.isClosed).toBe(true));
+    await clock.advance(0);
+    expect(supervisor.kelvane.status.value).toMatchObject({
+      phase: 'stopped',
+      stoppedBecause: '终端主机反复崩溃',
+    });
+    expect(keepAlive.at(-1)).toBe('Kelvane 已停止');
+  });
 });
