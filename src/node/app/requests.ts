@@ -54,6 +54,7 @@ export function createRequestHandlers(
       return { alreadyGranted: false, granted: status === 'granted' };
     },
     restartBot: () => home().restartBot(),
+    restartNapCat: () => home().restartNapCat(),
     retryBootstrap: () => home().retry(),
     setHostClipboard: async ({ text }) => (await deps.device.setClipboard?.(text)) ?? false,
     deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },

@@ -8,15 +8,23 @@ import { request } from '../root/requests.js';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-/** Starts the bot again now; the screen that asked says how it went. */
-export async function restartBot(): Promise<boolean> {
-  const result = await request('restartBot');
+/** Starts the bot (or NapCat) again now; the screen that asked says how it went. */
+async function restart(name: 'Kelvane' | 'NapCat'): Promise<boolean> {
+  const result = await request(name === 'Kelvane' ? 'restartBot' : 'restartNapCat');
   if (!result.ok) {
     notify({ title: '重启失败', message: result.error, style: 'error' });
     return false;
   }
-  notify({ title: '正在重启', message: 'Kelvane 正在重新启动', durationMs: 2000 });
+  notify({ title: '正在重启', message: `${name} 正在重新启动`, durationMs: 2000 });
   return true;
+}
+
+export const restartBot = () => restart('Kelvane');
+export const restartNapCat = () => restart('NapCat');
+
+/** Whether a watched program is down (its page cannot answer). */
+export function isDown(info: WatchedProgramInfo): boolean {
+  return info.phase === 'restarting' || info.phase === 'stopped' || info.phase === 'failed';
 }
 
 /** Runs what failed again, without a new app process. */
@@ -82,10 +90,17 @@ export function napcatDownText(info: WatchedProgramInfo): string {
 }
 
 /**
- * On the dashboard's progress view while the bot is down: the wait before its restart, or,
- * once restarting has stopped, why, its last lines and the way to start it again.
+ * On the dashboard's progress view while the bot is down (and in NapCat's slot while NapCat is):
+ * the wait before its restart, or, once restarting has stopped, why, its last lines and the way
+ * to start it again.
  */
-export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
+export function BotDownDetails({
+  info,
+  name = 'Kelvane',
+}: {
+  info: WatchedProgramInfo;
+  name?: 'Kelvane' | 'NapCat';
+}) {
   // The last lines open at their end, where the program stopped.
   const lines = useRef<HTMLPreElement | null>(null);
   useLayoutEffect(() => {
@@ -95,12 +110,12 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
     return (
       <Typography data-testid="bot-restarting" sx={{ fontSize: 14, textAlign: 'center' }}>
         {info.restartInSeconds > 0
-          ? `Kelvane 已退出 (${info.lastExit})，${info.restartInSeconds} 秒后重启`
-          : `Kelvane 已退出 (${info.lastExit})，正在重启`}
+          ? `${name} 已退出 (${info.lastExit})，${info.restartInSeconds} 秒后重启`
+          : `${name} 已退出 (${info.lastExit})，正在重启`}
       </Typography>
     );
   }
-  if (info.phase !== 'stopped') return null;
+  if (info.phase !== 'stopped' && info.phase !== 'failed') return null;
   return (
     <Box
       data-testid="bot-stopped"
@@ -118,7 +133,9 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
       }}
     >
       <Typography color="error" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
-        {info.stoppedBecause || 'Kelvane 已停止'}
+        {info.phase === 'failed'
+          ? `${name} 启动失败 (${info.lastExit})`
+          : info.stoppedBecause || `${name} 已停止`}
       </Typography>
       {info.lastExit && (
         <Typography sx={{ fontSize: 14 }}>最后一次退出：{info.lastExit}</Typography>
@@ -129,7 +146,7 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
           ref={lines}
           data-testid="bot-last-lines"
           tabIndex={0}
-          aria-label="Kelvane 最后的输出"
+          aria-label={`${name} 最后的输出`}
           sx={{
             m: 0,
             p: '8px',
@@ -147,7 +164,11 @@ export function BotDownDetails({ info }: { info: WatchedProgramInfo }) {
           {info.lastLines.join('\n')}
         </Box>
       )}
-      <ActionButton testId="bot-restart" text="重启 Kelvane" action={restartBot} />
+      <ActionButton
+        testId="bot-restart"
+        text={`重启 ${name}`}
+        action={name === 'Kelvane' ? restartBot : restartNapCat}
+      />
     </Box>
   );
 }

@@ -335,6 +335,7 @@ describe('the pipeline with stand-in shells', () => {
       supervisorOptions: { killSession: async () => napcat.exit(0, 9) },
     }));
     await expect(home.restartBot()).rejects.toThrow('Kelvane 正在安装或启动，请稍候再重启');
+    await expect(home.restartNapCat()).rejects.toThrow('NapCat 尚未启动，请稍候');
     main.exit(3);
     await vi.waitFor(() => expect(home.pipelineFailure.failure.value).not.toBeNull());
     expect(home.pipelineFailure.failure.value).toMatchObject({

@@ -379,6 +379,16 @@ export class HomeController implements Controller {
     ]);
   }
 
+  /** NapCat's own "重启 NapCat" (its slot while it is down): NapCat alone starts again. */
+  async restartNapCat(): Promise<void> {
+    const failure = this.pipelineFailure;
+    if (failure.failure.value !== null && failure.source === 'napcat') return this.retry();
+    const napcat = this.supervisor.napcat;
+    if (napcat.phase === 'idle' || (napcat.phase === 'starting' && !napcat.everUp))
+      throw new CommandRefused('NapCat 尚未启动，请稍候');
+    await this.supervisor.restart('NapCat');
+  }
+
   /**
    * "重试" of a failed start: what failed runs again without a new app process: NapCat's
    * start, or the whole bootstrap (both shells ended first, their output kept).

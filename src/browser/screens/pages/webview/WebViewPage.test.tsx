@@ -19,7 +19,7 @@ const h = vi.hoisted(() => ({
   strip: vi.fn(),
   // Only the restart is answered; the settings tab's queries fail as without an app.
   request: vi.fn(async (name: string) =>
-    name === 'restartBot' ? { ok: true, value: undefined } : { ok: false, error: 'no app' },
+    name.startsWith('restart') ? { ok: true, value: undefined } : { ok: false, error: 'no app' },
   ),
 }));
 const state = createStore<AppState>(INITIAL_STATE);
@@ -197,6 +197,42 @@ describe('the dashboard', () => {
     expect(h.web.openMainView).toHaveBeenCalledWith(
       expect.objectContaining({ url: 'http://127.0.0.1:6185', title: 'Kelvane' }),
     );
+  });
+
+  it('while NapCat is down: its view goes, its slot says why, and it opens again once up', async () => {
+    mount({
+      napCatWebUiEnabled: true,
+      napcatWebUiToken: 'tok',
+      napcat: { ...IDLE_PROGRAM, phase: 'up' },
+    });
+    tap(1);
+    expect(h.web.openMainView).toHaveBeenCalledTimes(1);
+    set({
+      napcat: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 1', restartInSeconds: 5 },
+    });
+    expect(h.web.closeWebView).toHaveBeenCalledWith('NapCat');
+    expect(screen.getByTestId('napcat-down').textContent).toBe(
+      'NapCat 已退出 (状态 1)，5 秒后重启',
+    );
+    tap(0);
+    tap(1);
+    expect(h.web.openMainView).toHaveBeenCalledTimes(1);
+    expect(h.web.hideWebView).toHaveBeenCalled();
+    expect(selected()).toBe(1);
+    set({
+      napcat: {
+        ...IDLE_PROGRAM,
+        phase: 'stopped',
+        stoppedBecause: 'NapCat 反复退出，已停止自动重启',
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '重启 NapCat' }));
+    await waitFor(() => expect(h.request).toHaveBeenCalledWith('restartNapCat'));
+    set({ napcat: { ...IDLE_PROGRAM, phase: 'up' } });
+    expect(h.web.openMainView).toHaveBeenLastCalledWith(
+      expect.objectContaining({ url: 'http://127.0.0.1:6099/webui?token=tok', title: 'NapCat' }),
+    );
+    expect(screen.queryByTestId('napcat-down')).toBeNull();
   });
 
   it('does not open by itself while another tab is selected', () => {

@@ -12,7 +12,7 @@ import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
 import type { PipelineFailureInfo, WatchedProgramInfo } from '../../../../common/protocol/state.js';
-import { BotDownDetails } from '../../components/BotStatus.js';
+import { BotDownDetails, isDown } from '../../components/BotStatus.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
@@ -97,6 +97,10 @@ export function WebViewPage() {
   useLayoutEffect(() => {
     indexRef.current = currentIndex;
   }, [currentIndex]);
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  }, [state]);
 
   const w = webItemCount(state);
   const change = tabCountChange(lastItemCount, currentIndex, w);
@@ -163,6 +167,20 @@ export function WebViewPage() {
     if (napcatWebUiToken !== '') void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
   }, [napcatWebUiToken]);
 
+  // NapCat went down: its view goes, and its slot says why; back up, it opens again where shown
+  // (after the token's effect above, so a new token's close comes first).
+  const napcatDown = state.napCatWebUiEnabled && isDown(state.napcat);
+  const napcatWasDown = useRef(napcatDown);
+  useEffect(() => {
+    const was = napcatWasDown.current;
+    napcatWasDown.current = napcatDown;
+    if (napcatDown && !was) void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
+    if (!napcatDown && was && indexRef.current === 1) {
+      const action = tapTarget(1, stateRef.current);
+      if (action.kind === 'open') void _openInNativeWebView(action.url, action.title);
+    }
+  }, [napcatDown, _openInNativeWebView]);
+
   // A request to show the bot's dashboard, from the settings tab.
   useEffect(() => {
     if (dashboardSwitchRequest !== 0) return;
@@ -177,6 +195,12 @@ export function WebViewPage() {
   }, [dashboardSwitchRequest, _openInNativeWebView]);
 
   const onTap = (i: number) => {
+    if (i === 1 && napcatDown) {
+      // Its page cannot answer: the slot's own view of NapCat shows instead.
+      void _hideNativeWebView();
+      setCurrentIndex(i);
+      return;
+    }
     const action = tapTarget(i, state);
     switch (action.kind) {
       case 'hide':
@@ -195,6 +219,19 @@ export function WebViewPage() {
 
   const webSlots = Array.from({ length: w }, (_, slot) => (
     <Box key={`web-${slot}`} data-testid={`web-slot-${slot}`} sx={slotSx(slot === shownIndex)}>
+      {slot === 1 && napcatDown && (
+        <Box
+          data-testid="napcat-down"
+          sx={{
+            ...FILL_COLUMN,
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'background.default',
+          }}
+        >
+          <BotDownDetails info={state.napcat} name="NapCat" />
+        </Box>
+      )}
       {slot === 0 && !webViewReady && (
         <ProgressView
           progress={progress}
