@@ -183,6 +183,54 @@ describe('a bot that ends by itself after its dashboard was up', () => {
   }, 240_000);
 });
 
+/** The app's processes whose command line satisfies `match`. */
+async function appProcesses(match: (args: string[]) => boolean): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await app!.descendants()) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (match(args)) found.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+describe('NapCat that ends by itself after its WebUI was up', () => {
+  it('is started again in its own terminal, its tab saying so meanwhile', async () => {
+    const phone = await open(SIZES[0]);
+    await phone.getByRole('button', { name: '设置' }).tap();
+    await phone.getByTestId('row-napcat-webui').getByRole('switch').tap();
+    await phone.getByRole('button', { name: 'NapCat', exact: true }).tap();
+    const webui = phone.locator('iframe[data-webview-title="NapCat"]');
+    await webui.waitFor({ timeout: 30_000 });
+    // The stand-in's launcher and its heartbeat's sleep, killed from outside as from inside Ubuntu.
+    const launcher = await appProcesses(
+      (args) =>
+        args.some((arg) => arg.endsWith('launcher.sh')) &&
+        !args.some((arg) => arg.startsWith('COMMAND_TO_EXEC=')),
+    );
+    expect(launcher.length).toBeGreaterThan(0);
+    const sleeps = await appProcesses((args) => args[0]?.endsWith('sleep') === true);
+    for (const pid of [...launcher, ...sleeps]) process.kill(pid, 'SIGTERM');
+    await phone.getByTestId('napcat-down').waitFor({ timeout: 30_000 });
+    expect(await phone.getByTestId('napcat-down').innerText()).toMatch(
+      /^NapCat 已退出 \(状态 143\)/,
+    );
+    await phone.screenshot({
+      path: join(app!.dataDir, 'napcat-down-phone.png'),
+      animations: 'disabled',
+    });
+    await expect
+      .poll(appLog, { timeout: 30_000 })
+      .toContain('正在重启 NapCat (原因: 进程自行退出，状态 143)');
+    expect(appLog()).toContain('NapCat 已退出 (状态 143)，1 秒后重启 (原因: 进程自行退出)');
+    await phone.getByTestId('napcat-down').waitFor({ state: 'detached', timeout: 60_000 });
+    await webui.waitFor({ timeout: 30_000 });
+  }, 120_000);
+});
+
 describe('a crash of the terminal host', () => {
   it('starts the bot and NapCat again, and says so', async () => {
     // The app of the test above, its bot up again.

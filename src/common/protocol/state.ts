@@ -36,15 +36,16 @@ export interface PipelineFailureInfo {
 /** What the app knows of a watched program (the bot, NapCat). */
 export interface WatchedProgramInfo {
   /**
-   * idle: not started (yet); starting: its command runs, not up yet; up: it was up (the bot's
-   * dashboard, NapCat's WebUI); restarting: it ended and starts again soon; stopped: it ended
+   * idle: not started (yet); starting: its first run, not up yet; up: it was up (the bot's
+   * dashboard, NapCat's WebUI); restarting: it ended and starts again (during the wait, and its
+   * new run until that is up); stopped: it ended
    * and is not started again (too many restarts, or a maintenance action); failed: it ended
    * before it was ever up (the progress views show the failure).
    */
   phase: 'idle' | 'starting' | 'up' | 'restarting' | 'stopped' | 'failed';
   /** How its last run ended ("状态 3", "信号 9"); empty before any end. */
   lastExit: string;
-  /** While restarting: the wait before the new start, in seconds. */
+  /** While restarting: the wait before the new start, in seconds; 0 once the new run started. */
   restartInSeconds: number;
   /** When stopped: why, in the screen's words. */
   stoppedBecause: string;

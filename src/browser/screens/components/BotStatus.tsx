@@ -74,7 +74,9 @@ export function botStatusText(info: WatchedProgramInfo): string {
     case 'up':
       return '运行中';
     case 'restarting':
-      return `已退出 (${info.lastExit})，${info.restartInSeconds} 秒后自动重启`;
+      return info.restartInSeconds > 0
+        ? `已退出 (${info.lastExit})，${info.restartInSeconds} 秒后自动重启`
+        : `已退出 (${info.lastExit})，正在重启`;
     case 'stopped':
       return `已停止 (${info.lastExit || '未运行'})`;
     case 'failed':

@@ -273,7 +273,7 @@ describe('the bot, watched', () => {
     // The user's restart starts it at once and counts afresh.
     await supervisor.restart('Kelvane');
     await vi.waitFor(() => expect(manual.written).toEqual([startCommand(HOME)]));
-    expect(supervisor.kelvane.phase).toBe('starting');
+    expect(supervisor.kelvane.phase).toBe('restarting');
     await botUp(manual);
     const after = await exitAndWait(manual, 2);
     expect(after.written).toEqual([startCommand(HOME)]);
@@ -391,8 +391,8 @@ describe('a crash of the terminal host', () => {
     expect(appNotices.at(-1)).toBe(
       '终端主机已重启：终端已恢复，之前运行的进程已结束；Kelvane 和 NapCat 正在重新启动',
     );
-    expect(supervisor.kelvane.phase).toBe('starting');
-    expect(supervisor.napcat.phase).toBe('starting');
+    expect(supervisor.kelvane.phase).toBe('restarting');
+    expect(supervisor.napcat.phase).toBe('restarting');
     // Not counted as the bot's own end: no wait, no backoff.
     expect(supervisor.kelvane.history).toEqual([]);
   });
@@ -414,7 +414,7 @@ describe('a crash of the terminal host', () => {
       const ptys = [nextPty(), nextPty()];
       env.host.crashForTests();
       await vi.waitFor(() => expect(ptys.every((pty) => env.ptys.indexOf(pty) < 0)).toBe(true));
-      await vi.waitFor(() => expect(supervisor.kelvane.phase).toBe('starting'));
+      await vi.waitFor(() => expect(supervisor.kelvane.phase).toBe('restarting'));
     }
     env.host.crashForTests();
     await vi.waitFor(() => expect(env.host.isClosed).toBe(true));

@@ -223,7 +223,13 @@ export class BotSupervisor extends Disposable {
     const program = this.program(name);
     program.startedAt = this.clock.now();
     program.probeFailures = 0;
-    program.set({ phase: 'starting', restartInSeconds: 0, stoppedBecause: '', lastLines: [] });
+    // A program that was up before is restarting until it is up again.
+    program.set({
+      phase: program.everUp ? 'restarting' : 'starting',
+      restartInSeconds: 0,
+      stoppedBecause: '',
+      lastLines: [],
+    });
   }
 
   /** Forgets both programs' runs (a bootstrap run again): their ends mean nothing now. */
@@ -283,7 +289,8 @@ export class BotSupervisor extends Disposable {
   // ---------------------------------------------------------------- what the programs do
 
   private onOutput(program: WatchedProgram, chunk: string): void {
-    if (program.phase !== 'starting' || !program.spec.isUp(chunk)) return;
+    const coming = program.phase === 'starting' || program.phase === 'restarting';
+    if (!coming || !program.spec.isUp(chunk)) return;
     program.everUp = true;
     program.probeFailures = 0;
     program.set({ phase: 'up', lastExit: program.status.value.lastExit });
@@ -297,7 +304,7 @@ export class BotSupervisor extends Disposable {
     if (name === 'Kelvane' && program.phase !== 'idle') this.deps.webViewReady.value = false;
     if (exit.hostLost) {
       // The new host (if one comes) gets it back; see `afterHostRestart`.
-      const typeAgain = program.phase === 'starting' || program.phase === 'up';
+      const typeAgain = ['starting', 'restarting', 'up'].includes(program.phase);
       program.hostLost = { typeAgain, swept: exit.swept };
       if (typeAgain) program.set({ phase: 'restarting', lastExit: status, restartInSeconds: 0 });
       program.pending.value = this.clock.setTimeout(() => this.hostGone(program), 0);
@@ -500,10 +507,7 @@ export class BotSupervisor extends Disposable {
   }
 
   private statusChanged(): void {
-    // A program started again counts as restarting until it is up again.
-    const shown = (program: WatchedProgram): Phase =>
-      program.everUp && program.phase === 'starting' ? 'restarting' : program.phase;
-    this.deps.setKeepAliveText(keepAliveText(shown(this.kelvane), shown(this.napcat)));
+    this.deps.setKeepAliveText(keepAliveText(this.kelvane.phase, this.napcat.phase));
   }
 }
 

@@ -70,11 +70,14 @@ function ProgressView({
         color={failure || bot.phase === 'stopped' ? 'error' : 'primary'}
         sx={{ width: 200 }}
       />
-      {!down && <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>}
       {down && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center', width: '100%' }}>
           <BotDownDetails info={bot} />
         </Box>
+      )}
+      {/* A restarted run's own steps show below its restart. */}
+      {bot.phase !== 'stopped' && (
+        <Typography sx={{ mt: down ? '8px' : '16px', fontSize: 14 }}>{progressDes}</Typography>
       )}
       {failure && (
         <Box sx={{ mt: '16px' }}>
