@@ -334,7 +334,13 @@ describe('the bot, watched', () => {
   });
 
   it('ends a bot whose dashboard stopped answering, and starts it again', async () => {
+    // A port that never answers (served elsewhere) ends nothing.
+    probe = async () => false;
     await botUp(main);
+    await clock.advance(PROBE_INTERVAL_MS * (PROBE_FAILURE_LIMIT + 2));
+    expect(killed).toEqual([]);
+    probe = async () => true;
+    await clock.advance(PROBE_INTERVAL_MS);
     probe = async (port) => port !== 6185;
     const next = nextPty();
     for (let probes = 0; probes < PROBE_FAILURE_LIMIT; probes++) {

@@ -144,6 +144,8 @@ class WatchedProgram {
   startedAt = 0;
   history: RestartHistory = [];
   probeFailures = 0;
+  /** Its port answered in this run. */
+  portAnswered = false;
   /** What the next end of the process means, when the app itself ends it. */
   endedBy: 'restart' | 'hung' | undefined;
   /** Its process went with a crashed host; `typeAgain`: the program had been started in it. */
@@ -223,6 +225,7 @@ export class BotSupervisor extends Disposable {
     const program = this.program(name);
     program.startedAt = this.clock.now();
     program.probeFailures = 0;
+    program.portAnswered = false;
     // A program that was up before is restarting until it is up again.
     program.set({
       phase: program.everUp ? 'restarting' : 'starting',
@@ -293,7 +296,7 @@ export class BotSupervisor extends Disposable {
     if (!coming || !program.spec.isUp(chunk)) return;
     program.everUp = true;
     program.probeFailures = 0;
-    program.set({ phase: 'up', lastExit: program.status.value.lastExit });
+    program.set({ phase: 'up' });
     this.probeLater();
   }
 
@@ -492,9 +495,13 @@ export class BotSupervisor extends Disposable {
     const answered = await this.probe(PROGRAM_PORTS[name]).catch(() => false);
     if (program.phase !== 'up') return;
     if (answered) {
+      program.portAnswered = true;
       program.probeFailures = 0;
       return;
     }
+    // A port that never answered in this run is not the one it serves on (a changed setting):
+    // only one that stops answering counts.
+    if (!program.portAnswered) return;
     program.probeFailures++;
     if (program.probeFailures < PROBE_FAILURE_LIMIT) return;
     const session = program.spec.session();
