@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Device, PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
+import type { PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
 import { LifecycleHub } from '../../src/node/device/lifecycle.js';
 import { setUnexpectedErrorHandler } from '../../src/common/base/errors.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
@@ -9,8 +9,8 @@ import { parseDeviceOptions, OptionsError } from '../../src/node/app/options.js'
 import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/node/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/node/app/screen-presence.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/node/app/root-app.js';
-import { setDevice } from '../../src/node/app/core/app-device.js';
-import { registry, type Controller } from '../../src/node/app/core/registry.js';
+import { ControllerRegistry, type Controller } from '../../src/node/app/core/registry.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 import { tapLogs } from '../../src/node/base/logger.js';
 import {
   requestPermissions,
@@ -19,10 +19,6 @@ import {
 } from '../../src/node/app/startup.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { SettingsBox } from '../../src/node/app/settings/box.js';
-import {
-  resetSettingStoreForTests,
-  settingBox,
-} from '../../src/node/app/settings/setting-store.js';
 import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -101,9 +97,13 @@ describe('permissions at start-up', () => {
 });
 
 describe('the start-up sequence', () => {
+  let box: SettingsBox | undefined;
+
   afterEach(async () => {
     vi.restoreAllMocks();
-    await resetSettingStoreForTests();
+    await box?.close();
+    box = undefined;
+    ForegroundServiceManager.useFacility(undefined);
     RuntimeEnvir.resetForTests();
   });
 
@@ -115,7 +115,10 @@ describe('the start-up sequence', () => {
     mkdirSync(device.dataDir(), { recursive: true });
     device.permissions.statuses.set('notification', 'granted');
     device.permissions.statuses.set('manageExternalStorage', 'granted');
-    setDevice(device);
+    ForegroundServiceManager.useFacility(
+      device.foregroundService,
+      (code) => void device.exit(code),
+    );
     const paths = RuntimeEnvir.initEnvirWithPackageName.bind(RuntimeEnvir);
     vi.spyOn(RuntimeEnvir, 'initEnvirWithPackageName').mockImplementation((...args) => {
       device.calls.push({ facility: 'paths', method: 'init', args });
@@ -137,7 +140,7 @@ describe('the start-up sequence', () => {
 
   it('runs permissions, the service, the system bars, the paths, then the settings box', async () => {
     const device = await probedDevice();
-    await runStartupSequence(device);
+    box = await runStartupSequence(device);
     expect(order(device)).toEqual(ALL);
     expect(device.callsOf('foregroundService').map((call) => call.method)).toEqual([
       'init',
@@ -145,7 +148,7 @@ describe('the start-up sequence', () => {
       'startService',
     ]);
     expect(device.callsOf('settings')[0]!.args[0]).toBe(join(device.dataDir(), 'files'));
-    expect(settingBox().keys()).toEqual([]);
+    expect(box.keys()).toEqual([]);
   });
 
   it.each<[string, (device: TestDevice) => void, string, RegExp, string[]]>([
@@ -186,14 +189,16 @@ describe('the start-up sequence', () => {
     const device = await probedDevice();
     arrange(device);
     const failure = await runStartupSequence(device).then(
-      () => undefined,
+      (opened) => {
+        box = opened;
+        return undefined;
+      },
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(StartupError);
     expect((failure as StartupError).step).toBe(step);
     expect((failure as StartupError).message).toMatch(message);
     expect(order(device)).toEqual(reached);
-    expect(() => settingBox()).toThrow(/not open/);
   });
 });
 
@@ -305,8 +310,8 @@ describe('lifecycle from the attached screens', () => {
     const untap = tapLogs((line) => lines.push(line.message));
     const closed: string[] = [];
     const hub = new LifecycleHub();
-    setDevice({ lifecycle: hub } as unknown as Device);
-    const rootState = new KelvaneState();
+    const registry = new ControllerRegistry();
+    const rootState = new KelvaneState(registry);
     rootState.initState();
     registry.put(RootStateProbe, { onClose: () => closed.push('closed') });
     try {

@@ -23,7 +23,7 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/node/device/processes.js';
-import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
 import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
@@ -291,8 +291,8 @@ describe('the app process', () => {
         app: { pid: number };
       };
       const argv = readFileSync(`/proc/${record.app.pid}/cmdline`, 'utf8').split('\0');
-      expect(argv.slice(1, 1 + APP_EXEC_ARGV.length)).toEqual(APP_EXEC_ARGV);
-      expect(argv[1 + APP_EXEC_ARGV.length]).toMatch(/scripts\/start\.mjs$/);
+      expect(argv.slice(1, 1 + NODE_FLAGS.length)).toEqual(NODE_FLAGS);
+      expect(argv[1 + NODE_FLAGS.length]).toMatch(/scripts\/start\.mjs$/);
       app.signalGroup('SIGTERM');
       await sleep(100);
       app.signalGroup('SIGTERM');

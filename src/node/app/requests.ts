@@ -1,7 +1,6 @@
 import type { MaintenanceRequestName } from '../../common/protocol/maintenance-requests.js';
 import type { Device } from '../device/device.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../../common/protocol/requests.js';
-import { registry } from './core/registry.js';
 import { RuntimeEnvir } from './env/runtime-envir.js';
 import { HomeController } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
@@ -18,15 +17,15 @@ const log = logger('Kelvane');
 
 export interface RequestDeps {
   device: Device;
-  /** The one controller; found in the registry unless given. */
-  home?: () => HomeController;
+  /** The one controller. */
+  home: () => HomeController;
 }
 
 /** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
 export function createRequestHandlers(
   deps: RequestDeps,
 ): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
-  const home = deps.home ?? ((): HomeController => registry.require(HomeController));
+  const { home } = deps;
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;
 
@@ -60,7 +59,13 @@ export function createRequestHandlers(
     deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },
     exitApp: () => {
       // The user's own exit: whatever ends meanwhile is not started again.
-      if (!exitTimer) registry.find(HomeController)?.holdRestarts();
+      if (!exitTimer) {
+        try {
+          home().holdRestarts();
+        } catch {
+          // No controller yet: nothing to restart either.
+        }
+      }
       // Once: a second confirmation does not move the end.
       exitTimer ??= setTimeout(() => {
         deps.device.exit(0).catch((error: unknown) => log.error(`退出失败: ${errorText(error)}`));

@@ -53,7 +53,7 @@ describe('start and the deferred start', () => {
   function start(): Started {
     // setImmediate stays real: the deferred start waits for a real file test.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host);
+    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host, env.ui);
     const probe = new StartProbe({ ...env.deps, createTabManager: () => tabs });
     controller = probe;
     probe.onInit();
@@ -279,6 +279,7 @@ describe('the pipeline with stand-in shells', () => {
         storageDir: () => device.storageDir(),
         packageVersion: async () => '9',
         fileCommand: () => '/usr/bin/file',
+        processes: device.processes,
       },
     }));
     expect(readlinkSync(`${RuntimeEnvir.binPath}/file`)).toBe('/usr/bin/file');
@@ -374,6 +375,14 @@ describe('the lifecycle and the app’s dependencies', () => {
   ])('reads NapCat’s installed word from the catalogue (%s)', async (_name, locale, word) => {
     env = await homeTestEnv();
     if (locale) await S.load(locale);
-    expect(appHomeDeps(env.device, env.host).installedWord()).toBe(word);
+    expect(
+      appHomeDeps({
+        device: env.device,
+        terminals: env.host,
+        box: env.box,
+        navigation: env.navigation,
+        ui: env.ui,
+      }).installedWord(),
+    ).toBe(word);
   });
 });

@@ -33,7 +33,6 @@ import { PipelineFailureTracker } from './pipeline-failure.js';
 import { napcatLaunchCommand, ProgressReader, writeProgress } from './progress.js';
 import { BotSupervisor, programSpecs, type SupervisorDeps } from './supervisor.js';
 import { ForegroundServiceManager, NOTIFICATION_TEXT } from '../service/foreground-service.js';
-import { device } from '../core/app-device.js';
 
 const log = logger('Kelvane');
 
@@ -51,6 +50,7 @@ export interface HomeDeps {
     | 'timeZone'
     | 'fileCommand'
     | 'lifecycle'
+    | 'processes'
   >;
   paths: PipelinePaths & { readonly ubuntuPath: string };
   box: SettingStore;
@@ -143,7 +143,8 @@ export class HomeController implements Controller {
       startKelvane: (pty) => this.startKelvane(pty),
     });
     const killSession =
-      deps.supervisorOptions?.killSession ?? ((pid: number) => device().processes.killSession(pid));
+      deps.supervisorOptions?.killSession ??
+      ((pid: number) => deps.device.processes.killSession(pid));
     this.killSession = killSession;
     const [kelvane, napcat] = programSpecs(
       deps.paths.homePath,
@@ -235,7 +236,8 @@ export class HomeController implements Controller {
   onInit(): void {
     const deps = this.deps;
     this.terminalTabManager =
-      deps.createTabManager?.() ?? new TerminalTabManager(deps.shellSpec, () => deps.terminals);
+      deps.createTabManager?.() ??
+      new TerminalTabManager(deps.shellSpec, () => deps.terminals, deps.ui);
     this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
     this.webUis.load();
     this.later(0, () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IDisposable } from '../../../common/base/lifecycle.js';
 import { Reactive } from '../../../common/base/observable.js';
-import { ui } from '../core/ui-bus.js';
 import { FixedShells } from './fixed-shells.js';
 import {
   FakePty,
@@ -64,9 +63,8 @@ async function flush(): Promise<void> {
 }
 
 let env: HomeTestEnv;
-/** What the app-wide bus (the terminal host's) notified. */
-const appNotices: string[] = [];
-let detachApp: () => void;
+/** What the terminal host's bus (the test's) notified. */
+const appNotices = () => env.notices.map((notice) => notice.message);
 let shells: FixedShells;
 let clock: TestClock;
 let supervisor: BotSupervisor;
@@ -87,10 +85,6 @@ function nextPty(): FakePty {
 
 beforeEach(async () => {
   env = await homeTestEnv();
-  appNotices.length = 0;
-  detachApp = ui.attach((request) => {
-    if (request.kind === 'notify') appNotices.push(request.message);
-  });
   clock = new TestClock();
   keepAlive.length = 0;
   failures.length = 0;
@@ -131,7 +125,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  detachApp();
   supervisor.dispose();
   shells.close();
   shells.dispose();
@@ -394,7 +387,7 @@ describe('a crash of the terminal host', () => {
     expect(ptys.map((pty) => pty.written[0]).sort()).toEqual(
       [startCommand(HOME), napcatLaunchCommand(HOME)].sort(),
     );
-    expect(appNotices.at(-1)).toBe(
+    expect(appNotices().at(-1)).toBe(
       '终端主机已重启：终端已恢复，之前运行的进程已结束；Kelvane 和 NapCat 正在重新启动',
     );
     expect(supervisor.kelvane.phase).toBe('restarting');
@@ -411,7 +404,7 @@ describe('a crash of the terminal host', () => {
     await flush();
     expect(ptys.map((pty) => pty.written)).toContainEqual([]);
     expect(ptys.map((pty) => pty.written)).toContainEqual([startCommand(HOME)]);
-    expect(appNotices.at(-1)).toMatch(/；Kelvane 正在重新启动$/);
+    expect(appNotices().at(-1)).toMatch(/；Kelvane 正在重新启动$/);
   });
 
   it('leaves the programs stopped when the host crashed too often to be started again', async () => {

@@ -8,7 +8,6 @@ import { HomeController } from '../home/home-controller.js';
 import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
-import { resetSettingStoreForTests, settingBox } from '../settings/setting-store.js';
 import { SettingsBox } from '../settings/box.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { startupScriptPath, webUiConfigPath } from './config-editors.js';
@@ -180,7 +179,7 @@ describe('the web-UI list', () => {
       seen: { title: 'B', url: 'http://127.0.0.1:2' },
     });
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://z' }]);
-    expect(settingBox().get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
+    expect(env.box.get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
     expect(closed()).toEqual(['A', 'B']);
   });
 
@@ -191,14 +190,14 @@ describe('the web-UI list', () => {
     home.removeCustomWebView(0.5);
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://a' }]);
     expect(closed()).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('closes an untitled record under its url, and writes it back as an empty map', async () => {
     home.customWebViews.value = [{}, { title: '', url: 'http://u' }];
     await requests.removeCustomWebView!({ index: 1, seen: { title: '', url: 'http://u' } });
     expect(closed()).toEqual(['http://u']);
-    expect(settingBox().get('custom_webviews')).toEqual([{}]);
+    expect(env.box.get('custom_webviews')).toEqual([{}]);
   });
 
   it.each([
@@ -210,7 +209,7 @@ describe('the web-UI list', () => {
     const answer = await requests.addCustomWebView!(input);
     expect(answer.ok).toBe(false);
     expect(home.customWebViews.value).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('stores a title of any content as given after trimming', async () => {
@@ -224,7 +223,7 @@ describe('a settings write that fails', () => {
   const errno = (code: string, text: string) => Object.assign(new Error(text), { code });
   /** Makes the settings box's data-file writes fail with `error` until the returned undo. */
   function failWrites(error: Error): () => void {
-    const fd = (settingBox() as unknown as { fd: { write: (...args: unknown[]) => unknown } }).fd;
+    const fd = (env.box as unknown as { fd: { write: (...args: unknown[]) => unknown } }).fd;
     const write = fd.write;
     fd.write = () => Promise.reject(error);
     return () => {
@@ -234,7 +233,7 @@ describe('a settings write that fails', () => {
 
   /** What the data file holds, read by a box of its own once the app's is closed. */
   async function onDisk(key: string): Promise<unknown> {
-    await resetSettingStoreForTests();
+    await env.box.close();
     const box = await SettingsBox.open(RuntimeEnvir.configPath);
     try {
       return box.get(key);
@@ -267,7 +266,7 @@ describe('a settings write that fails', () => {
       error: '设置保存失败: 磁盘已满',
     });
     expect(home.customWebViews.value).toEqual(kept);
-    expect(settingBox().get('custom_webviews')).toEqual(kept);
+    expect(env.box.get('custom_webviews')).toEqual(kept);
     // A view is closed only for a change that was stored.
     expect(uiRequests).toEqual([]);
     undo();
@@ -289,7 +288,7 @@ describe('a settings write that fails', () => {
         error: '设置保存失败: EIO: i/o error, write',
       });
       expect(shown()).toBe(true);
-      expect(settingBox().get(key)).toBe(true);
+      expect(env.box.get(key)).toBe(true);
       expect(await onDisk(key)).toBe(true);
     },
   );
@@ -299,15 +298,15 @@ describe('switches and system rows', () => {
   it('stores the NapCat switch and closes the NapCat view either way', async () => {
     await requests.setNapCatWebUiEnabled!({ enabled: true });
     expect(home.napCatWebUiEnabled.value).toBe(true);
-    expect(settingBox().get('napcat_webui_enabled')).toBe(true);
+    expect(env.box.get('napcat_webui_enabled')).toBe(true);
     await requests.setNapCatWebUiEnabled!({ enabled: false });
-    expect(settingBox().get('napcat_webui_enabled')).toBe(false);
+    expect(env.box.get('napcat_webui_enabled')).toBe(false);
     expect(uiRequests).toEqual([
       { kind: 'closeWebView', title: 'NapCat' },
       { kind: 'closeWebView', title: 'NapCat' },
     ]);
     await requests.setShowTerminalWhiteText!({ enabled: false });
-    expect(settingBox().get('show_terminal_white_text')).toBe(false);
+    expect(env.box.get('show_terminal_white_text')).toBe(false);
     await requests.switchToBotPage!();
     expect(home.dashboardSwitchRequest.value).toBe(0);
   });

@@ -9,22 +9,9 @@ export const SettingKeys = {
   customWebviews: 'custom_webviews',
 } as const;
 
-let box: SettingsBox | undefined;
-let opening: Promise<SettingsBox> | undefined;
-
-/** Opens the box "setting" in `path` once per process; later calls do nothing. */
-export async function initSettingStore(path: string): Promise<void> {
-  if (box) return;
-  opening ??= SettingsBox.open(path, 'setting').finally(() => {
-    opening = undefined;
-  });
-  box = await opening;
-}
-
-/** The open settings box. */
-export function settingBox(): SettingsBox {
-  if (!box) throw new Error('the settings box is not open yet (initSettingStore has not finished)');
-  return box;
+/** Opens the box "setting" in `path` (the app does so once, at start-up). */
+export function openSettingStore(path: string): Promise<SettingsBox> {
+  return SettingsBox.open(path, 'setting');
 }
 
 /** What a handle needs of a box: reading, testing and storing a key. */
@@ -51,38 +38,29 @@ export async function saveSetting(box: SettingStore, key: string, value: unknown
   }
 }
 
-/** A handle on one key of the settings box (the open one unless given); it holds no value of its own. */
+/** A handle on one key of a settings box; it holds no value of its own. */
 export class SettingNode {
   constructor(
     readonly key: string,
-    private readonly box?: SettingStore,
+    private readonly box: SettingStore,
   ) {}
 
   /** The stored value, or undefined when the key is absent. */
   get(): unknown {
-    return (this.box ?? settingBox()).get(this.key);
+    return this.box.get(this.key);
   }
 
   /** Stores `value` at once; the file write runs in the background. */
   set(value: unknown): void {
-    (this.box ?? settingBox()).put(this.key, value);
+    this.box.put(this.key, value);
   }
 
   /** As `set`, and resolves once the value is on disk (see {@link saveSetting}). */
   save(value: unknown): Promise<void> {
-    return saveSetting(this.box ?? settingBox(), this.key, value);
+    return saveSetting(this.box, this.key, value);
   }
 }
 
-export function setting(key: string, box?: SettingStore): SettingNode {
+export function setting(key: string, box: SettingStore): SettingNode {
   return new SettingNode(key, box);
-}
-
-/** Tests only: closes the box so that another directory can be opened. */
-export async function resetSettingStoreForTests(): Promise<void> {
-  const pending = opening;
-  opening = undefined;
-  const open = box ?? (await pending?.catch(() => undefined));
-  box = undefined;
-  await open?.close();
 }
