@@ -287,6 +287,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: openUrl,
     holdRestarts: () => registry.find(HomeController)?.holdRestarts() ?? (() => {}),
+    bot: { stop: () => theHome().stopBot(), start: () => theHome().startBot() },
+    logFile: join(dataDir, 'kelvane.log'),
+    terminals: () => {
+      const home = registry.find(HomeController);
+      if (!home) return [];
+      return [
+        { name: 'kelvane-terminal.txt', lines: () => home.terminal.screen() },
+        { name: 'napcat-terminal.txt', lines: () => home.napcatTerminalView.screen() },
+      ];
+    },
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -309,6 +319,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       connectionClosed: (connection) => presence.detached(connection),
       terminalUpgrade: (req, socket, head, id) => terminals.upgrade(req, socket, head, id),
       readAsset: (key) => device.assets.load(key),
+      readDownload: (name) => maintenance.readExportedLog(name),
     });
   } catch (error) {
     process.stderr.write(`Kelvane Android could not serve its screens: ${errorText(error)}\n`);

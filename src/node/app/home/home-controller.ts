@@ -422,6 +422,15 @@ export class HomeController implements Controller {
     });
   }
 
+  /** Stops the bot for a restore of its data; `startBot` starts it again afterwards. */
+  stopBot(): Promise<void> {
+    return this.supervisor.stop('Kelvane', '正在恢复 Kelvane 数据');
+  }
+
+  startBot(): Promise<void> {
+    return this.supervisor.restart('Kelvane', '恢复数据后重新启动');
+  }
+
   /** Holds the bot's restarts while an action that may end the app runs. */
   holdRestarts(): () => void {
     return this.supervisor.holdRestarts();

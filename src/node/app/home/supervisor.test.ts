@@ -326,6 +326,22 @@ describe('the bot, watched', () => {
     expect(env.ptys).toHaveLength(1);
   });
 
+  it('stops for a restore without a restart, and starts again when asked', async () => {
+    await botUp(main);
+    await supervisor.stop('Kelvane', '正在恢复 Kelvane 数据');
+    expect(killed).toEqual([main.pid]);
+    expect(supervisor.kelvane.status.value).toMatchObject({
+      phase: 'stopped',
+      stoppedBecause: '正在恢复 Kelvane 数据',
+    });
+    await clock.advance(MINUTE);
+    const next = nextPty();
+    expect(env.ptys).toEqual([next]);
+    await supervisor.restart('Kelvane', '恢复数据后重新启动');
+    expect(next.written).toEqual([startCommand(HOME)]);
+    expect(supervisor.kelvane.phase).toBe('restarting');
+  });
+
   it('ends a bot whose dashboard stopped answering, and starts it again', async () => {
     // A port that never answers (served elsewhere) ends nothing.
     probe = async () => false;

@@ -147,7 +147,7 @@ class WatchedProgram {
   /** Its port answered in this run. */
   portAnswered = false;
   /** What the next end of the process means, when the app itself ends it. */
-  endedBy: 'restart' | 'hung' | undefined;
+  endedBy: 'restart' | 'hung' | 'stop' | undefined;
   /** Its process went with a crashed host; `typeAgain`: the program had been started in it. */
   hostLost: { typeAgain: boolean; swept: Promise<void> } | undefined;
   /** An end seen while restarts are held, and the phase it ended in. */
@@ -264,7 +264,32 @@ export class BotSupervisor extends Disposable {
       await this.deps.killSession(session.pid);
       return;
     }
-    await this.respawn(program, reason);
+    await this.respawn(program, reason, true);
+  }
+
+  /**
+   * Stops the program for an action on its data (a restore) and waits until it and what it
+   * left are gone; it stays stopped, with `reason`, until `restart`.
+   */
+  async stop(name: ProgramName, reason: string): Promise<void> {
+    const program = this.program(name);
+    program.pending.clear();
+    const session = program.spec.session();
+    if (session.running && session.pid !== undefined) {
+      program.spec.log.info(`正在停止 ${name} (原因: ${reason})`);
+      const ended = new Promise<SessionExit>((resolve) => {
+        const off = session.onExit((exit) => {
+          off();
+          resolve(exit);
+        });
+      });
+      program.endedBy = 'stop';
+      await this.deps.killSession(session.pid);
+      await (
+        await ended
+      ).swept;
+    }
+    program.set({ phase: 'stopped', restartInSeconds: 0, stoppedBecause: reason });
   }
 
   /**
@@ -315,6 +340,8 @@ export class BotSupervisor extends Disposable {
     }
     const endedBy = program.endedBy;
     program.endedBy = undefined;
+    // Stopped on purpose: `stop` sets what it shows.
+    if (endedBy === 'stop') return;
     if (program.phase === 'idle' || program.phase === 'stopped' || program.phase === 'failed')
       return;
     if (endedBy === 'restart') {
@@ -425,18 +452,19 @@ export class BotSupervisor extends Disposable {
   }
 
   /** A fresh shell in the program's terminal, below a divider, and the program's command. */
-  private async respawn(program: WatchedProgram, reason: string): Promise<void> {
+  /** `rethrow`: a shell that cannot start fails the caller too (after it was told and shown). */
+  private async respawn(program: WatchedProgram, reason: string, rethrow = false): Promise<void> {
     // One start at a time: a manual restart during a planned one's start joins it.
     if (this._store.isDisposed || program.respawning) return;
     program.respawning = true;
     try {
-      await this.respawnNow(program, reason);
+      await this.respawnNow(program, reason, rethrow);
     } finally {
       program.respawning = false;
     }
   }
 
-  private async respawnNow(program: WatchedProgram, reason: string): Promise<void> {
+  private async respawnNow(program: WatchedProgram, reason: string, rethrow: boolean) {
     const { name, log } = program.spec;
     const session = program.spec.session();
     log.info(`正在重启 ${name} (原因: ${reason})`);
@@ -457,6 +485,7 @@ export class BotSupervisor extends Disposable {
         position: 'bottom',
         durationMs: STOP_NOTICE_MS,
       });
+      if (rethrow) throw error;
       return;
     }
     if (this._store.isDisposed) return;
