@@ -10,6 +10,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Built files are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'dist', 'app');
 /** Written after a build that succeeded, dated when that build began. */

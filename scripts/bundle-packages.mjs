@@ -10,6 +10,9 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
+// Built files are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 /** Import specifier, and the bundle's file name under dist/app/packages. */
 export const BUNDLED_PACKAGES = [
   ['zod', 'zod.js'],

@@ -15,7 +15,8 @@ import {
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
-import { PROJECT_ROOT } from '../base/install.js';
+import { PROJECT_ROOT, sourcePath } from '../base/install.js';
+import { findWritableByOthers } from '../base/writable-by-others.js';
 import { navigation } from './core/navigation.js';
 import { registry } from './core/registry.js';
 import { ui } from './core/ui-bus.js';
@@ -52,6 +53,73 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
+/** The assets exist and hold what the bootstrap copies; else the start ends with what is missing. */
+async function checkAssets(assetsDir: string, archive: string): Promise<void> {
+  if (!existsSync(assetsDir)) {
+    fail(
+      `the assets directory ${assetsDir} does not exist: build the offline environment with ` +
+        '"npm run build:offline" or pass --assets DIR',
+    );
+  }
+  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
+  const missing = await missingFiles(assetsDir, [archive, ...STARTUP_ASSETS]);
+  if (missing.length > 0) {
+    const hints = missing.map((name) =>
+      name === archive
+        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
+        : name,
+    );
+    fail(`the assets directory ${assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`);
+  }
+}
+
+/** The native pieces the app loads, built at install beside their sources. */
+const NATIVE_BUILD_DIRS = [
+  'node/app/settings/native/build',
+  'node/app/terminal/native/build',
+  'node/device/posix/native/build',
+];
+
+/**
+ * The build the app runs and serves (and the native pieces it loads), and the assets it copies
+ * into Ubuntu and runs there: another local user who could change one of them would run code as
+ * this user.
+ */
+async function checkOwnFiles(assetsDir: string): Promise<void> {
+  const builds = [
+    join(PROJECT_ROOT, 'dist', 'app'),
+    join(PROJECT_ROOT, 'dist', 'screens'),
+    ...NATIVE_BUILD_DIRS.map((dir) => sourcePath(dir)),
+  ];
+  const trees: [string, string][] = [
+    ...builds.filter((dir) => existsSync(dir)).map((dir): [string, string] => ['build', dir]),
+    ['assets', assetsDir],
+  ];
+  for (const [kind, dir] of trees) {
+    let found;
+    try {
+      found = await findWritableByOthers(dir);
+    } catch (error) {
+      fail(`the ${kind} directory ${dir} cannot be checked: ${errorText(error)}`);
+    }
+    if (!found) continue;
+    const inside = found.path === dir || found.path.startsWith(`${dir}/`);
+    const fix = found.reason.startsWith('owned by')
+      ? `Remove it, or take it back with "chown -R $(id -un) ${found.path}"`
+      : inside
+        ? `Run "chmod -R go-w ${dir}"`
+        : `Run "chmod go-w ${found.path}", or move ${dir} where only you can write`;
+    const rebuild =
+      kind === 'build'
+        ? ' (if someone else may have changed it already, remove it and build again)'
+        : '';
+    fail(
+      `the ${kind} directory ${dir} can be changed by another user: ${found.path} is ` +
+        `${found.reason}. ${fix}${rebuild}, then start again.`,
+    );
+  }
+}
+
 /** The process entry: the start-up sequence, then the root app and its screens. */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
@@ -71,6 +139,20 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // Everything the app creates is its user's alone, whatever umask it was started with.
   process.umask(0o077);
   const dataDir = options.dataDir;
+  // What the app runs, serves and copies is checked before anything is made under DATA: a start
+  // refused here leaves nothing behind.
+  const libDir = join(dataDir, 'lib');
+  const version = packageVersion();
+  const device = new PosixDevice({
+    dataDir,
+    assetsDir: options.assetsDir,
+    storageDir: options.storageDir,
+    libDir,
+    version,
+  });
+  await checkAssets(options.assetsDir, device.ubuntuArchive());
+  await checkOwnFiles(options.assetsDir);
+
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     // DATA 0700 keeps all under it private, the guest's tree too; files/ and lib/ are ours.
@@ -116,34 +198,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     log.error(`上次运行遗留的进程未能结束: ${errorText(error)}`);
   }
 
-  if (!existsSync(options.assetsDir)) {
-    fail(
-      `the assets directory ${options.assetsDir} does not exist: build the offline environment with ` +
-        '"npm run build:offline" or pass --assets DIR',
-    );
-  }
-  const libDir = join(dataDir, 'lib');
-  const version = packageVersion();
-  const device = new PosixDevice({
-    dataDir,
-    assetsDir: options.assetsDir,
-    storageDir: options.storageDir,
-    libDir,
-    version,
-  });
-  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
-  const archive = device.ubuntuArchive();
-  const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
-  if (missing.length > 0) {
-    const hints = missing.map((name) =>
-      name === archive
-        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
-        : name,
-    );
-    fail(
-      `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
-    );
-  }
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
