@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
@@ -32,7 +32,8 @@ import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
 import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
-import { loadOrCreateToken } from './server/auth.js';
+import { loadOrCreateSiteSecret, newSecret } from './server/auth.js';
+import { serveControlSocket } from './server/control-socket.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
@@ -257,8 +258,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   await new AppLocalizationDelegate().load(
     resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
   );
-  const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
+  // A new link at every start: the link of an earlier run (in an old terminal's scrollback or
+  // a file of output) opens nothing. The screens' address and path stay the data directory's.
+  const token = newSecret();
   registerSecret(token);
+  const siteSecret = await loadOrCreateSiteSecret(join(dataDir, 'screen-site'));
+  registerSecret(siteSecret);
+  // The token file of earlier versions, whose token no longer logs anybody in.
+  await rm(join(dataDir, 'screen-token'), { force: true });
   const state = new AppStateSource(navigation, ui, service.notification, version);
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
@@ -277,6 +284,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     server = await startServer({
       port: options.port,
       token,
+      siteSecret,
       staticDir: join(PROJECT_ROOT, 'dist', 'screens'),
       servicesFor: (connection) => {
         presence.attached(connection);
@@ -301,6 +309,13 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.onExit(() => server.close());
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
+  // The current link, for another browser: `npm run --silent current-link`.
+  try {
+    const control = await serveControlSocket(dataDir, { link: () => server.url });
+    device.onExit(() => control.close());
+  } catch (error) {
+    log.warning(`无法提供当前链接的查询 (current-link): ${errorText(error)}`);
+  }
 
   rootState.initState();
   const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
