@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   agreedDataDir,
   APP_COMMAND,
@@ -329,6 +329,29 @@ describe('the app process', () => {
       expect(started.filter(alive)).toEqual([]);
     } finally {
       await app.stop('SIGKILL');
+    }
+  }, 90_000);
+
+  it('logs an error that nothing caught and ends every process it started before it ends', async () => {
+    const dataDir = await agreedDataDir();
+    // SIGUSR2 makes the app's own process throw from a timer, as a failed timer callback does.
+    const preload =
+      'if(process.argv[1]?.endsWith("main.js"))process.on("SIGUSR2",()=>setTimeout(()=>{throw new Error("planted failure")}))';
+    const app = await startApp({
+      dataDir,
+      env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(preload)}` },
+    });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      expect(started.length).toBeGreaterThan(0);
+      app.child.kill('SIGUSR2');
+      expect(await app.exited).toBe(1);
+      await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+      expect(logOf(dataDir)).toMatch(/未捕获的错误，应用退出: Error: planted failure/);
+    } finally {
+      killAll(app, started);
     }
   }, 90_000);
 

@@ -234,6 +234,19 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       void device.exit(0);
     });
   }
+  // An error nothing caught ends the app as an orderly exit does: logged, every process it
+  // started ended. The screens' connections go first, so that a flood of them (EMFILE) leaves
+  // the kill descriptors to list what is left.
+  const fatal = { dropConnections: (): void => {} };
+  process.on('uncaughtException', (error) => {
+    log.error(`未捕获的错误，应用退出: ${error.stack ?? errorText(error)}`);
+    try {
+      fatal.dropConnections();
+    } catch {
+      // The exit ends them all the same.
+    }
+    void device.exit(1);
+  });
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
@@ -307,6 +320,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     return;
   }
   device.onExit(() => server.close());
+  fatal.dropConnections = server.dropConnections;
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
   // The current link, for another browser: `npm run --silent current-link`.

@@ -179,6 +179,24 @@ export class PosixDevice implements Device {
     return (await killUntilGone(this.tracked)).left.length === 0;
   }
 
+  /**
+   * Where the process table cannot be listed (no descriptor left, say): SIGKILL to each tracked
+   * session's process group and leader, which needs no descriptor. A guest that left the group
+   * is found by the next start. False: what is left is not known.
+   */
+  private killTrackedGroups(): false {
+    for (const pid of this.tracked.keys()) {
+      for (const target of [-pid, pid]) {
+        try {
+          process.kill(target, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+    return false;
+  }
+
   exit(code: number): Promise<never> {
     this.exiting ??= (async () => {
       const closing = (async () => {
@@ -191,7 +209,7 @@ export class PosixDevice implements Device {
       ]);
       clearTimeout(grace);
       // The record stays when something outlived the kill: the next start ends it.
-      if (await this.killTracked().catch(() => false)) {
+      if (await this.killTracked().catch(() => this.killTrackedGroups())) {
         try {
           this.record?.end();
         } catch {
