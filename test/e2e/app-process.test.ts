@@ -7,7 +7,8 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -183,7 +184,7 @@ describe('the app process', () => {
       // The file's refresh logs in and lands on the screens.
       await expect
         .poll(() => page.url(), { timeout: 10_000 })
-        .toBe(`http://127.0.0.1:${app.port}${app.appPath}`);
+        .toBe(`http://${app.host}:${app.port}${app.appPath}`);
       const route = page.locator('[data-route]').first();
       expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
       await page.screenshot({ path: join(app.dataDir, 'opened.png'), animations: 'disabled' });
@@ -198,6 +199,62 @@ describe('the app process', () => {
       await app.stop('SIGTERM');
     }
   }, 60_000);
+
+  it('keeps a browser logged in under cookies planted on 127.0.0.1, and tells it how to get a new link after a restart', async () => {
+    const dataDir = await agreedDataDir();
+    let app = await startApp({ dataDir });
+    // A page of another local server on 127.0.0.1: it fills the host's cookie jar.
+    const planter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        '<script>for(let i=0;i<200;i++)document.cookie="p"+i+"="+"x".repeat(4000)+"; path=/";' +
+          'document.title="planted "+document.cookie.split(";").length</script>',
+      );
+    });
+    await new Promise<void>((done) => planter.listen(0, '127.0.0.1', done));
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      // The start line's link lands on the screens' own address, logged in.
+      await page.goto(app.url);
+      await expect.poll(() => page.url()).toBe(`http://${app.host}:${app.port}${app.appPath}`);
+      const route = page.locator('[data-route]').first();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      const other = await page.context().newPage();
+      await other.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      await expect.poll(() => other.title()).toMatch(/^planted \d+$/);
+      await page.reload();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      // A restart on the same port: the page's login was of the last run.
+      const port = app.port;
+      expect(await app.stop('SIGTERM')).toBe(0);
+      app = await startApp({ dataDir, args: ['--port', String(port)] });
+      await expect
+        .poll(() => page.locator('[role="alert"]').textContent(), { timeout: 20_000 })
+        .toContain('npm run --silent current-link');
+      await page.screenshot({ path: join(dataDir, 'logged-out.png'), animations: 'disabled' });
+      await page.reload();
+      expect(await page.textContent('body')).toContain('npm run --silent current-link');
+      // The link the command prints logs this browser in again.
+      const asked = spawnSync(
+        'npm',
+        ['run', '--silent', 'current-link', '--', '--data-dir', dataDir],
+        {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+        },
+      );
+      expect(asked.stdout).toBe(`${app.url}\n`);
+      await page.goto(asked.stdout.trim());
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+    } finally {
+      await browser.close();
+      planter.close();
+      await app.stop('SIGTERM');
+    }
+  }, 90_000);
 
   it.each(['000', '022'])(
     'keeps the data directory and all it creates private under umask %s',
