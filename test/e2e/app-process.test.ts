@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   lstatSync,
   readdirSync,
   readFileSync,
@@ -14,6 +15,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   agreedDataDir,
   APP_COMMAND,
+  appArgs,
   commandClient,
   ensureBuilt,
   PROJECT_ROOT,
@@ -411,6 +413,79 @@ describe('the app process', () => {
       killAll(app, started);
     }
   }, 90_000);
+
+  // A small file system of its own to fill: mounting needs root.
+  it.skipIf(process.getuid?.() !== 0)(
+    'drops log lines a full disk refuses, still exits on SIGTERM, and refuses a start on it',
+    async () => {
+      const mount = join(tempDir('kelvane-full-'), 'disk');
+      mkdirSync(mount);
+      const mounted = spawnSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        'size=24m,mode=0700',
+        'tmpfs',
+        mount,
+      ]);
+      expect(mounted.status).toBe(0);
+      let app: AppProcess | undefined;
+      let started: [number, number | undefined][] = [];
+      try {
+        const dataDir = await agreedDataDir(join(mount, 'data'));
+        app = await startApp({ dataDir });
+        await botUp(dataDir);
+        started = await namedProcesses(app);
+        // Fill the disk to its last block.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill')}`, 'bs=1M'], {
+          stdio: 'ignore',
+        });
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill2')}`, 'bs=1k'], {
+          stdio: 'ignore',
+        });
+        const { client, socket } = commandClient(app);
+        try {
+          // More than the log file's last, partly filled block holds.
+          for (let i = 0; i < 100; i++)
+            await client.log.mutate({
+              level: 'info',
+              tag: 'page',
+              message: `after the disk filled ${i} ${'x'.repeat(1000)}`,
+            });
+        } finally {
+          socket.close();
+        }
+        const stopped = Date.now();
+        expect(await app.stop('SIGTERM')).toBe(0);
+        expect(Date.now() - stopped).toBeLessThan(15_000);
+        const warnings = app
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('cannot be written'));
+        expect(warnings).toEqual([
+          `Kelvane Android: the log ${join(dataDir, 'kelvane.log')} cannot be written ` +
+            '(ENOSPC: no space left on device, write); its lines are dropped until it can be written again',
+        ]);
+        await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+
+        const again = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+          timeout: 15_000,
+        });
+        expect(again.status).toBe(1);
+        expect(again.stdout).toBe('');
+        expect(again.stderr).toMatch(
+          /^Kelvane Android: the disk of the data directory .* is full \(\d+ KiB free\): free some space on it, then start again\n$/,
+        );
+      } finally {
+        await app?.stop('SIGKILL');
+        killNamed(started);
+        spawnSync('umount', ['-l', mount]);
+      }
+    },
+    120_000,
+  );
 
   it("stops the service and ends with status 0 on the notification's stop button", async () => {
     const app = await startApp({ dataDir: await agreedDataDir() });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { chmod, mkdir, rm, statfs } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
@@ -121,6 +121,29 @@ async function checkOwnFiles(assetsDir: string): Promise<void> {
   }
 }
 
+/** Below this much free space where DATA lives, a start is refused: its writes would fail. */
+const MIN_FREE_BYTES = 1 << 20;
+
+/** DATA's disk (the nearest directory that exists, before DATA does) has room to start on. */
+async function checkFreeSpace(dataDir: string): Promise<void> {
+  let dir = dataDir;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  let free: number;
+  try {
+    const info = await statfs(dir);
+    free = info.bavail * info.bsize;
+  } catch {
+    // Not known here; a write that fails says so later.
+    return;
+  }
+  if (free < MIN_FREE_BYTES) {
+    fail(
+      `the disk of the data directory ${dataDir} is full (${Math.floor(free / 1024)} KiB free): ` +
+        'free some space on it, then start again',
+    );
+  }
+}
+
 /** The process entry: the start-up sequence, then the root app and its screens. */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   let options;
@@ -153,6 +176,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   });
   await checkAssets(options.assetsDir, device.ubuntuArchive());
   await checkOwnFiles(options.assetsDir);
+  await checkFreeSpace(dataDir);
 
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });

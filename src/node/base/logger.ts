@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,6 +12,7 @@ export type { Log, LogLine };
 type Sink = (line: LogLine) => void;
 
 let root: pino.Logger | undefined;
+let logFile: LogFile | undefined;
 // A tap that throws is reported like any listener; one that throws again on that report is
 // passed over (the report is in the file), so a broken tap never loops.
 let reportingTap = false;
@@ -39,11 +40,12 @@ export function configureLogging(file: string, console = true): void {
   const pino = createRequire(import.meta.url)('pino') as typeof import('pino');
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // Made 0600, or made so when an earlier app made it under a looser umask.
-  closeSync(openSync(file, 'a', 0o600));
+  const fd = openSync(file, 'a', 0o600);
   chmodSync(file, 0o600);
-  const destination = pino.destination({ dest: file, sync: false, mkdir: true, mode: 0o600 });
-  const streams: pino.StreamEntry[] = [{ stream: destination }];
-  if (console) streams.push({ stream: readableLines(standardError()) });
+  const stderr = standardError();
+  logFile = new LogFile(fd, file, (text) => stderr.write(text));
+  const streams: pino.StreamEntry[] = [{ stream: logFile }];
+  if (console) streams.push({ stream: readableLines(stderr) });
   root = pino(
     {
       base: undefined,
@@ -52,6 +54,59 @@ export function configureLogging(file: string, console = true): void {
     },
     pino.multistream(streams),
   );
+}
+
+/** Lines held for the next write at most; past this (a flood on a stuck disk) lines are dropped. */
+const MAX_PENDING_LOG_BYTES = 4 << 20;
+
+/**
+ * The log file: lines gathered over an event-loop turn and appended in one write. A write that
+ * fails (a full disk) drops its lines and says so once on standard error, until a write
+ * succeeds again; it never retries, so a full disk never holds up the app or its exit.
+ */
+export class LogFile {
+  private pending: string[] = [];
+  private pendingBytes = 0;
+  private scheduled = false;
+  private failing = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly file: string,
+    private readonly warn: (text: string) => void,
+  ) {}
+
+  write(text: string): boolean {
+    if (this.pendingBytes + text.length > MAX_PENDING_LOG_BYTES) return true;
+    this.pending.push(text);
+    this.pendingBytes += text.length;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flushSync());
+    }
+    return true;
+  }
+
+  /** Writes what is held now; what cannot be written is dropped. */
+  flushSync(): void {
+    this.scheduled = false;
+    if (this.pending.length === 0) return;
+    let data = Buffer.from(this.pending.join(''));
+    this.pending = [];
+    this.pendingBytes = 0;
+    try {
+      while (data.length > 0) data = data.subarray(writeSync(this.fd, data));
+      this.failing = false;
+    } catch (error) {
+      if (this.failing) return;
+      this.failing = true;
+      const reason = error instanceof Error ? error.message : String(error);
+      this.warn(
+        `Kelvane Android: the log ${this.file} cannot be written (${reason}); ` +
+          'its lines are dropped until it can be written again\n',
+      );
+    }
+  }
 }
 
 /**
@@ -82,6 +137,18 @@ export function localClock(time: Date): string {
   return `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
 }
 
+/**
+ * Terminal escape sequences (colours, cursor moves, titles: the bot's and NapCat's output) and
+ * other control characters: an operator's terminal gets plain text, never commands.
+ */
+const ESCAPES =
+  /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[PX^_][^\x1b]*(?:\x1b\\)?|\x1b[ -/]*[0-~]?|\x9b[0-?]*[ -/]*[@-~]|[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** `text` as plain text: escape sequences and control characters removed, line breaks kept. */
+export function plainText(text: string): string {
+  return text.replace(ESCAPES, '');
+}
+
 /** The console gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
 function readableLines(out: { write(text: string): unknown }): Writable {
   return new Writable({
@@ -97,10 +164,10 @@ function readableLines(out: { write(text: string): unknown }): Writable {
           };
           const time = localClock(new Date(entry.time));
           out.write(
-            `${time} ${entry.level.toUpperCase().padEnd(7)} [${entry.tag ?? '-'}] ${entry.msg}\n`,
+            `${time} ${entry.level.toUpperCase().padEnd(7)} [${plainText(entry.tag ?? '-')}] ${plainText(entry.msg)}\n`,
           );
         } catch {
-          out.write(`${line}\n`);
+          out.write(`${plainText(line)}\n`);
         }
       }
       done();
@@ -108,13 +175,9 @@ function readableLines(out: { write(text: string): unknown }): Writable {
   });
 }
 
-/** Flushes buffered lines; call before the process exits. */
+/** Writes what the log holds; call before the process exits. A full disk drops it. */
 export function flushLogs(): void {
-  try {
-    root?.flush();
-  } catch {
-    // The log file is not open yet (a failure right at start): its first lines may be lost.
-  }
+  logFile?.flushSync();
 }
 
 /** A value that must never reach a log in the clear (the app's token, for instance). */
