@@ -258,6 +258,31 @@ describe('the app process', () => {
     }
   }, 90_000);
 
+  it.each([
+    [
+      'an opener that finds no display',
+      '#!/bin/sh\necho "xdg-open: no method available" >&2\nexit 3\n',
+      0o755,
+    ],
+    ['an opener that cannot run', '#!/bin/sh\nexit 0\n', 0o644],
+  ])('says on standard error when no browser could be opened: %s', async (_name, script, mode) => {
+    const bin = tempDir('kelvane-opener-');
+    writeFileSync(join(bin, 'xdg-open'), script);
+    chmodSync(join(bin, 'xdg-open'), mode);
+    const app = await startApp({
+      dataDir: await agreedDataDir(),
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    try {
+      await vi.waitFor(() => expect(app.stderr()).toContain('open this address yourself'));
+      expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
+      expect(app.stderr()).not.toContain(app.token);
+    } finally {
+      await app.stop('SIGTERM');
+    }
+  });
+
   it.each(['000', '022'])(
     'keeps the data directory and all it creates private under umask %s',
     async (umask) => {

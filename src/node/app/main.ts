@@ -363,7 +363,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // so is the code of what only they ran.
   const quietTrim = new QuietTrim({ flushCode: true });
   device.onExit(() => quietTrim.dispose());
-  if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
+  if (options.open) {
+    void openInBrowser(server.loginUrl(), { dataDir }).then((opened) => {
+      if (!opened) {
+        process.stderr.write(
+          'Kelvane Android: no browser could be opened here: open this address yourself ' +
+            '(the link on the start line)\n',
+        );
+      }
+    });
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
