@@ -36,6 +36,7 @@ function assetsCopy(): string {
 interface Refusal {
   project: string;
   assets: string;
+  storage: string;
 }
 
 describe('a start that is refused', () => {
@@ -53,7 +54,9 @@ describe('a start that is refused', () => {
       'a world-writable directory of the built screens',
       ({ project }) => chmodSync(join(project, 'dist', 'screens'), 0o777),
       ({ project }) =>
-        new RegExp(`${project}/dist/screens is mode 0777\\. Run "chmod -R go-w ${project}/dist/screens"`),
+        new RegExp(
+          `${project}/dist/screens is mode 0777\\. Run "chmod -R go-w ${project}/dist/screens"`,
+        ),
     ],
     [
       'a group-writable asset',
@@ -73,6 +76,14 @@ describe('a start that is refused', () => {
         ),
     ],
     [
+      'a shared storage that is a file',
+      (setup) => {
+        setup.storage = join(setup.assets, 'proot.py');
+      },
+      ({ storage }) =>
+        new RegExp(`the shared storage cannot be used: ${storage} is not a directory`),
+    ],
+    [
       'an assets directory that does not exist',
       (setup) => {
         setup.assets = '/nonexistent/kelvane-assets';
@@ -80,7 +91,7 @@ describe('a start that is refused', () => {
       () => /the assets directory \/nonexistent\/kelvane-assets does not exist/,
     ],
   ])('for %s says so in one line and leaves no data directory', (_name, spoil, message) => {
-    const setup: Refusal = { project: projectCopy(), assets: assetsCopy() };
+    const setup: Refusal = { project: projectCopy(), assets: assetsCopy(), storage: '' };
     spoil(setup);
     const dataDir = join(tempDir('kelvane-refused-'), 'data');
     const run = spawnSync(
@@ -89,6 +100,7 @@ describe('a start that is refused', () => {
         ...APP_EXEC_ARGV,
         join(setup.project, 'dist', 'app', 'node', 'app', 'main.js'),
         ...['--no-open', '--data-dir', dataDir, '--assets', setup.assets],
+        ...(setup.storage ? ['--storage', setup.storage] : []),
       ],
       { encoding: 'utf8', timeout: 20_000 },
     );

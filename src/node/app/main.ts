@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, rm, statfs } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
@@ -177,6 +177,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   await checkAssets(options.assetsDir, device.ubuntuArchive());
   await checkOwnFiles(options.assetsDir);
   await checkFreeSpace(dataDir);
+  const storage = await stat(options.storageDir).catch(() => undefined);
+  if (storage && !storage.isDirectory()) {
+    fail(`the shared storage cannot be used: ${options.storageDir} is not a directory`);
+  }
 
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });

@@ -40,7 +40,10 @@ Options:
                             every ORIGIN is https, or http for a loopback host
   --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
                    from LC_ALL, LC_MESSAGES or LANG)
-  --help           show this text`;
+  --help           show this text
+
+Each start makes a new link; "npm run --silent current-link" (with the same --data-dir, when
+one was given) prints the running app's link for another browser.`;
 
 /** The shared storage's stand-in unless --storage names another: DATA/storage. */
 export function defaultStorageDir(dataDir: string): string {
