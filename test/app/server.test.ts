@@ -177,6 +177,35 @@ describe('the screens server', () => {
     expect((await get(port, '/', { cookie })).status).toBe(401);
   });
 
+  it.each([
+    ['none is given', undefined],
+    ['the machine has no such address', '192.0.2.1'],
+  ])('serves the screens on 127.0.0.1 when %s', async (_name, ownHost) => {
+    const dir = tempDir('kelvane-site-');
+    const link = newSecret();
+    const fallback = await startServer({
+      port: 0,
+      token: link,
+      siteSecret: newSecret(),
+      ownHost,
+      staticDir: dir,
+      servicesFor: () => {
+        throw new Error('no screens here');
+      },
+      connectionClosed: () => {},
+      readAsset: async () => Buffer.from(''),
+    });
+    try {
+      expect(fallback.host).toBe('127.0.0.1');
+      const direct = await get(fallback.port, `/?token=${link}`);
+      expect(direct.status).toBe(303);
+      expect(direct.headers.location).toBe(fallback.appPath);
+      expect(String(direct.headers['set-cookie'])).toMatch(/^kelvane_session=/);
+    } finally {
+      await fallback.close();
+    }
+  });
+
   it('keeps its own address and path per data directory, and takes a new link token at every start', async () => {
     const dir = tempDir('kelvane-site-');
     const secret = await loadOrCreateSiteSecret(join(dir, 'screen-site'));
