@@ -23,7 +23,7 @@ import { ui } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
-import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { configureLogging, flushLogs, logger, plainText, registerSecret } from '../base/logger.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
 import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
@@ -49,7 +49,7 @@ function packageVersion(): string {
 }
 
 function fail(message: string, code = 1): never {
-  process.stderr.write(`Kelvane Android: ${message}\n`);
+  process.stderr.write(`Kelvane Android: ${plainText(message)}\n`);
   flushLogs();
   process.exit(code);
 }
@@ -282,7 +282,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
-    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    process.stderr.write(`Kelvane Android could not start: ${plainText(errorText(error))}\n`);
     await device.exit(1);
   }
 
@@ -291,7 +291,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     await prepareNativeLibraryDir(libDir);
   } catch (error) {
     log.error(errorText(error));
-    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    process.stderr.write(`Kelvane Android could not start: ${plainText(errorText(error))}\n`);
     await device.exit(1);
   }
 
@@ -343,7 +343,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       readAsset: (key) => device.assets.load(key),
     });
   } catch (error) {
-    process.stderr.write(`Kelvane Android could not serve its screens: ${errorText(error)}\n`);
+    process.stderr.write(
+      `Kelvane Android could not serve its screens: ${plainText(errorText(error))}\n`,
+    );
     await device.exit(1);
     return;
   }
