@@ -405,6 +405,9 @@ describe('the app process', () => {
         await new Promise((r) => setTimeout(r, 250));
       }
       expect(log()).toContain('http://localhost:6185');
+      // The bot's coloured lines reach standard error as plain text.
+      expect(app.stderr()).toContain('[Kelvane-Napcat]');
+      expect(app.stderr()).not.toMatch(/[\x1b\x9b]/);
       const started = await app.descendants();
       const commands = started.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       expect(commands.some((cmd) => cmd.includes('proot'))).toBe(true);
