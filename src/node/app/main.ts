@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rm, stat, statfs } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
@@ -12,6 +13,15 @@ import {
   prepareStorageDir,
   removeOpenerFile,
 } from '../device/posix/posix-device.js';
+import { TermuxKeepAlive } from '../device/termux/keep-alive.js';
+import {
+  readTermuxFacts,
+  termuxMissingTool,
+  termuxToolLookup,
+  TermuxDevice,
+} from '../device/termux/termux-device.js';
+import { termuxEnv } from '../device/termux/termux-env.js';
+import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
@@ -26,7 +36,13 @@ import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, flushLogs, logger, plainText, registerSecret } from '../base/logger.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
-import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
+import {
+  defaultStorageDir,
+  OptionsError,
+  parseDeviceOptions,
+  termuxSharedStorage,
+  USAGE,
+} from './options.js';
 import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
@@ -165,21 +181,41 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const dataDir = options.dataDir;
   // What the app runs, serves and copies is checked before anything is made under DATA: a start
   // refused here leaves nothing behind.
+  // Termux's shared storage exists once termux-setup-storage has run; until then the app's own
+  // directory stands in, and a backup asks for the permission.
+  let storageDir = options.storageDir;
+  const storageStandsIn =
+    options.device === 'termux' &&
+    storageDir === termuxSharedStorage(process.env.HOME ?? homedir()) &&
+    !existsSync(storageDir);
+  if (storageStandsIn) storageDir = defaultStorageDir(dataDir);
   const libDir = join(dataDir, 'lib');
   const version = packageVersion();
-  const device = new PosixDevice({
+  const deviceOptions = {
     dataDir,
     assetsDir: options.assetsDir,
-    storageDir: options.storageDir,
+    storageDir,
     libDir,
     version,
-  });
+  };
+  const termux = options.device === 'termux' ? termuxEnv(process.env) : undefined;
+  const device =
+    termux === undefined
+      ? new PosixDevice(deviceOptions)
+      : new TermuxDevice({
+          ...deviceOptions,
+          termux,
+          facts: await readTermuxFacts(termux.prefix),
+        });
+  // Under Termux, Android's browser opens the screens and external links.
+  const openUrl = (url: string): Promise<boolean> =>
+    device instanceof TermuxDevice ? device.openUrl(url) : openInBrowser(url, { dataDir });
   await checkAssets(options.assetsDir, device.ubuntuArchive());
   await checkOwnFiles(options.assetsDir);
   await checkFreeSpace(dataDir);
-  const storage = await stat(options.storageDir).catch(() => undefined);
+  const storage = await stat(storageDir).catch(() => undefined);
   if (storage && !storage.isDirectory()) {
-    fail(`the shared storage cannot be used: ${options.storageDir} is not a directory`);
+    fail(`the shared storage cannot be used: ${storageDir} is not a directory`);
   }
 
   try {
@@ -209,8 +245,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
+  if (storageStandsIn) {
+    process.stderr.write(
+      `Kelvane Android: ${storageDir} stands in for the shared storage: run termux-setup-storage ` +
+        "and start the app again to use the phone's\n",
+    );
+  }
   try {
-    await prepareStorageDir(options.storageDir);
+    await prepareStorageDir(storageDir);
   } catch (error) {
     fail(`the shared storage cannot be used: ${errorText(error)}`);
   }
@@ -234,7 +276,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) void openInBrowser(login.url(), { dataDir });
+      else if (login.url) void openUrl(login.url());
     },
   });
   device.useForegroundService(service);
@@ -243,6 +285,24 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const rootState = new KelvaneState();
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
+  if (device instanceof TermuxDevice) {
+    device.api.onUnavailable(() =>
+      process.stderr.write(
+        'Kelvane Android: Termux:API does not answer: install the Termux:API app and ' +
+          '"pkg install termux-api" for the notification and the wake lock\n',
+      ),
+    );
+    // Android's notification mirrors the service's; its button and swipe reach this process only.
+    const keepAlive = new TermuxKeepAlive(
+      device.api,
+      service.notification,
+      { pid: process.pid, startTime: startTimeOf(process.pid) ?? 0 },
+      () => {
+        if (service.notification.value !== null) service.dismissNotification();
+      },
+    );
+    device.onExit(() => keepAlive.dispose());
+  }
   device.onExit(() => flushLogs());
   setDevice(device);
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
@@ -288,7 +348,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
 
   // The device's native libraries, prepared once the data directory is known to be ours.
   try {
-    await prepareNativeLibraryDir(libDir);
+    if (termux === undefined) await prepareNativeLibraryDir(libDir);
+    else await prepareNativeLibraryDir(libDir, termuxToolLookup(termux.prefix), termuxMissingTool);
   } catch (error) {
     log.error(errorText(error));
     process.stderr.write(`Kelvane Android could not start: ${plainText(errorText(error))}\n`);
@@ -317,7 +378,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device,
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
-    openExternal: (url) => openInBrowser(url, { dataDir }),
+    openExternal: openUrl,
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -370,7 +431,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const quietTrim = new QuietTrim({ flushCode: true });
   device.onExit(() => quietTrim.dispose());
   if (options.open) {
-    void openInBrowser(server.loginUrl(), { dataDir }).then((opened) => {
+    void openUrl(server.loginUrl()).then((opened) => {
       if (!opened) {
         process.stderr.write(
           'Kelvane Android: no browser could be opened here: open this address yourself ' +
