@@ -93,7 +93,7 @@ async function checkAssets(assetsDir: string, archive: string): Promise<void> {
 /** The native pieces the app loads, built at install beside their sources. */
 const NATIVE_BUILD_DIRS = [
   'node/app/settings/native/build',
-  'node/app/terminal/native/build',
+  'node/terminal-host/native/build',
   'node/device/posix/native/build',
 ];
 
