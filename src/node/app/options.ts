@@ -31,7 +31,7 @@ export interface DeviceOptions {
 
 export const USAGE = `Usage: npm start -- [options]
 
-Kelvane Android on this machine: serves its screens on 127.0.0.1 and prints their address.
+Kelvane Android on this machine: serves its screens on loopback and prints their address.
 
 Options:
   --data-dir DIR   the app's data directory (default: $XDG_DATA_HOME/com.kelvane.app,
