@@ -112,13 +112,19 @@ async function checkOwnFiles(assetsDir: string): Promise<void> {
     ...builds.filter((dir) => existsSync(dir)).map((dir): [string, string] => ['build', dir]),
     ['assets', assetsDir],
   ];
-  for (const [kind, dir] of trees) {
-    let found;
-    try {
-      found = await findWritableByOthers(dir);
-    } catch (error) {
-      fail(`the ${kind} directory ${dir} cannot be checked: ${errorText(error)}`);
-    }
+  const results = await Promise.all(
+    trees.map(([, dir]) =>
+      findWritableByOthers(dir).then(
+        (found) => ({ found }),
+        (error: unknown) => ({ error }),
+      ),
+    ),
+  );
+  for (const [i, [kind, dir]] of trees.entries()) {
+    const result = results[i]!;
+    if ('error' in result)
+      fail(`the ${kind} directory ${dir} cannot be checked: ${errorText(result.error)}`);
+    const found = result.found;
     if (!found) continue;
     const inside = found.path === dir || found.path.startsWith(`${dir}/`);
     const fix = found.reason.startsWith('owned by')

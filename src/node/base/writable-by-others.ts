@@ -61,11 +61,10 @@ async function walk(path: string, uid: number): Promise<WritableByOthers | undef
   const problem = entryProblem(info, uid);
   if (problem) return { path, reason: problem };
   if (!info.isDirectory()) return undefined;
-  for (const name of (await readdir(path)).sort()) {
-    const found = await walk(join(path, name), uid);
-    if (found) return found;
-  }
-  return undefined;
+  // The entries are looked at side by side; the first in name order is the one named.
+  const names = (await readdir(path)).sort();
+  const found = await Promise.all(names.map((name) => walk(join(path, name), uid)));
+  return found.find((each) => each !== undefined);
 }
 
 /**
