@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import { ensureBuilt, OFFLINE_ASSETS, PROJECT_ROOT } from '../support/app-process.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -43,11 +43,11 @@ describe('a start that is refused', () => {
   it.each<[string, (setup: Refusal) => void, (setup: Refusal) => RegExp]>([
     [
       'a world-writable file of the build',
-      ({ project }) => chmodSync(join(project, 'dist', 'app', 'node', 'app', 'main.js'), 0o666),
+      ({ project }) => chmodSync(join(project, 'dist', 'app', 'main.js'), 0o666),
       ({ project }) =>
         new RegExp(
           `the build directory ${project}/dist/app can be changed by another user: ` +
-            `${project}/dist/app/node/app/main.js is mode 0666\\. Run "chmod -R go-w ${project}/dist/app"`,
+            `${project}/dist/app/main.js is mode 0666\\. Run "chmod -R go-w ${project}/dist/app"`,
         ),
     ],
     [
@@ -97,8 +97,8 @@ describe('a start that is refused', () => {
     const run = spawnSync(
       process.execPath,
       [
-        ...APP_EXEC_ARGV,
-        join(setup.project, 'dist', 'app', 'node', 'app', 'main.js'),
+        ...NODE_FLAGS,
+        join(setup.project, 'dist', 'app', 'main.js'),
         ...['--no-open', '--data-dir', dataDir, '--assets', setup.assets],
         ...(setup.storage ? ['--storage', setup.storage] : []),
       ],

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorText, setUnexpectedErrorHandler } from '../../common/base/errors.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
-import { LogFile, logger, plainText, tapLogs, type LogLine } from './logger.js';
+import { LogFile } from './log-file.js';
+import { logger, plainText, tapLogs, type LogLine } from './logger.js';
 
 describe('log taps', () => {
   it('reports a throwing tap, still feeds the others, and never throws at the caller', () => {
