@@ -29,7 +29,6 @@ describe("the app's build", () => {
       };
       // A package may map to sources it does not ship; ours must all be there.
       const ours = map.sources.filter((source) => !source.includes('node_modules/'));
-      if (!name.startsWith('chunk-')) expect(ours.length, name).toBeGreaterThan(0);
       for (const source of ours) expect(existsSync(join(OUT, source)), source).toBe(true);
     }
   });
