@@ -128,6 +128,9 @@ describe('a startup script that ends before the dashboard is up', () => {
 
 describe('a bot that ends by itself after its dashboard was up', () => {
   it('is started again in the same terminal; the settings row restarts it on demand', async () => {
+    // The app of a test above that failed halfway ends first.
+    await app?.stop('SIGTERM');
+    for (const context of contexts.splice(0)) await context.close();
     const dataDir = await agreedDataDir();
     app = await startApp({ dataDir });
     const phone = await open(SIZES[0]);
