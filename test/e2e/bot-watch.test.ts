@@ -208,15 +208,27 @@ describe('NapCat that ends by itself after its WebUI was up', () => {
     await phone.getByRole('button', { name: 'NapCat', exact: true }).tap();
     const webui = phone.locator('iframe[data-webview-title="NapCat"]');
     await webui.waitFor({ timeout: 30_000 });
-    // The stand-in's launcher and its heartbeat's sleep, killed from outside as from inside Ubuntu.
+    // Everything of NapCat inside Ubuntu (the launcher, its web server, its sleep), ended from
+    // outside as from inside Ubuntu: what NapCat's proot traces.
     const launcher = await appProcesses(
       (args) =>
         args.some((arg) => arg.endsWith('launcher.sh')) &&
         !args.some((arg) => arg.startsWith('COMMAND_TO_EXEC=')),
     );
-    expect(launcher.length).toBeGreaterThan(0);
-    const sleeps = await appProcesses((args) => args[0]?.endsWith('sleep') === true);
-    for (const pid of [...launcher, ...sleeps]) process.kill(pid, 'SIGTERM');
+    expect(launcher).toHaveLength(1);
+    const tracer = /TracerPid:\s+(\d+)/.exec(
+      readFileSync(`/proc/${launcher[0]}/status`, 'utf8'),
+    )![1];
+    const napcatProcesses = await appProcesses(() => true).then((pids) =>
+      pids.filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/status`, 'utf8').includes(`TracerPid:\t${tracer}\n`);
+        } catch {
+          return false;
+        }
+      }),
+    );
+    for (const pid of napcatProcesses) process.kill(pid, 'SIGTERM');
     await phone.getByTestId('napcat-down').waitFor({ timeout: 30_000 });
     expect(await phone.getByTestId('napcat-down').innerText()).toMatch(
       /^NapCat 已退出 \(状态 143\)/,
