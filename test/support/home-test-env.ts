@@ -11,7 +11,7 @@ import { S } from '../../src/node/app/l10n/messages.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { FakePty } from './fake-pty.js';
 import type { SpawnSpec } from '../../src/common/protocol/terminal-host.js';
-import { inProcessTransport } from './in-process-transport.js';
+import { crashable, inProcessTransport } from './in-process-transport.js';
 import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
 import type { SettingsBox } from '../../src/node/app/settings/box.js';
@@ -43,6 +43,8 @@ export interface HomeTestEnv {
   notices: NotificationRequest[];
   /** The terminal host (in this process); its shells are the stand-ins queued here. */
   host: TerminalHost;
+  /** Ends the terminal host's current process as a crash would. */
+  crashHost(): void;
   /** The next shells the host starts, in order; a real bash once this is empty. */
   ptys: FakePty[];
   /** Messages logged with `tag`. */
@@ -72,7 +74,7 @@ export async function homeTestEnv(
   const notices: NotificationRequest[] = [];
   const untap = tapLogs((line) => logs.push(line));
   const ptys: FakePty[] = [];
-  const host = new TerminalHost(
+  const transport = crashable(
     inProcessTransport(
       (spec, rows, columns) => {
         const next = ptys.shift();
@@ -81,9 +83,8 @@ export async function homeTestEnv(
       },
       { sync: true },
     ),
-    device.processes,
-    ui,
   );
+  const host = new TerminalHost(transport.factory, device.processes, ui);
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
@@ -112,6 +113,7 @@ export async function homeTestEnv(
     logs,
     notices,
     host,
+    crashHost: () => transport.crash(),
     ptys,
     logged: (tag) =>
       logs.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message),

@@ -11,7 +11,13 @@ import {
   STAND_IN_SPEC,
   type HomeTestEnv,
 } from '../../../../test/support/home-test-env.js';
-import { bumpCounterFile, ProgressReader, watchFileText, writeProgress } from './progress.js';
+import {
+  bumpCounterFile,
+  napcatLaunchCommand,
+  ProgressReader,
+  watchFileText,
+  writeProgress,
+} from './progress.js';
 
 let env: HomeTestEnv;
 let shells: FixedShells;
@@ -37,6 +43,7 @@ beforeEach(async () => {
     installedWord: () => installedWord,
     failure: { checkDescription },
     configuring,
+    launchNapcat: () => shells.napcatPty?.type(napcatLaunchCommand(env.paths.homePath)),
     rebuilds,
   });
   reader.syncProgress();

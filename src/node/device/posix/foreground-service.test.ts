@@ -5,6 +5,7 @@ import {
   ForegroundServiceManager,
   KEEP_ALIVE_OPTIONS,
   NOTIFICATION_BUTTONS,
+  NOTIFICATION_TEXT,
 } from '../../app/service/foreground-service.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import type { ServiceStartRequest } from '../device.js';
@@ -103,6 +104,26 @@ describe('PosixForegroundService with the keep-alive handler', () => {
     );
     await vi.waitFor(() => expect(service.backgroundContexts).toBe(1), WAIT);
     expect(host.exitApp).not.toHaveBeenCalled();
+  });
+
+  it("keeps the bot's text through a swipe's rebuild and a stop and start", async () => {
+    ForegroundServiceManager.init();
+    expect(await service.updateService({ notificationText: 'x' })).toMatchObject({
+      success: false,
+    });
+    await ForegroundServiceManager.startService();
+    await ForegroundServiceManager.setNotificationText('Kelvane 已停止，正在重启');
+    expect(service.notification.value?.text).toBe('Kelvane 已停止，正在重启');
+
+    service.dismissNotification();
+    await vi.waitFor(() => expect(logged('KeepAliveTaskHandler')).toContain('服务重建成功'), WAIT);
+    expect(service.notification.value?.text).toBe('Kelvane 已停止，正在重启');
+    await ForegroundServiceManager.stopService();
+    await ForegroundServiceManager.setNotificationText('Kelvane 已停止');
+    await ForegroundServiceManager.startService();
+    expect(service.notification.value?.text).toBe('Kelvane 已停止');
+    // The default text again, for the tests after this one.
+    await ForegroundServiceManager.setNotificationText(NOTIFICATION_TEXT);
   });
 });
 
