@@ -7,7 +7,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig({
   root: here('./src/browser/screens'),
   base: './',
-  publicDir: false,
+  publicDir: here('./src/browser/screens/public'),
   build: {
     outDir: here('./dist/screens'),
     emptyOutDir: true,

@@ -6,6 +6,10 @@ import { clipboard } from '../device/platform.js';
 import { request } from './root/requests.js';
 
 removeTokenFromAddressBar();
+// The installed screens open a page of their own when the app is not running.
+if ('serviceWorker' in navigator && window.isSecureContext) {
+  navigator.serviceWorker.register('sw.js').catch(() => {});
+}
 clipboard.hostFallback = async (text) => {
   const result = await request('setHostClipboard', { text });
   return result.ok && result.value;
