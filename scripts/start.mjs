@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureAppBuilt } from './build-app.mjs';
 
+// Built files are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 
@@ -22,7 +25,7 @@ if (!args.includes('--help')) {
   if (!args.some((arg) => arg === '--assets' || arg.startsWith('--assets='))) run('build:offline');
 }
 try {
-  ensureAppBuilt();
+  await ensureAppBuilt();
 } catch (error) {
   process.stderr.write(`Kelvane Android could not start: ${error.message}\n`);
   process.exit(1);
@@ -45,9 +48,7 @@ if (process.env.npm_lifecycle_event === 'start') {
   }, 500).unref();
 }
 
-const { main } = await import(
-  pathToFileURL(join(root, 'dist', 'app', 'node', 'app', 'main.js')).href
-);
+const { main } = await import(pathToFileURL(join(root, 'dist', 'app', 'main.js')).href);
 try {
   await main(args);
 } catch (error) {

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { createTRPCClient } from '@trpc/client';
 import { WebSocket } from 'ws';
-import { appPathFor } from '../../src/node/app/server/auth.js';
 import type { AppRouter } from '../../src/common/protocol/router.js';
 import type { AppState } from '../../src/common/protocol/state.js';
 import {
@@ -24,9 +23,10 @@ import {
   launchApp,
   type LaunchedApp,
   commandClient as testCommandClient,
-  loginCookie,
+  appLogin,
 } from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
+import { smapsRollup } from './smaps.js';
 
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/\S+)/;
 
@@ -38,6 +38,8 @@ export interface BenchApp {
   token: string;
   /** The session cookie of a login with the start URL. */
   cookie: string;
+  /** Where the screens and their sockets are served. */
+  appPath: string;
   base: string;
   dataDir: string;
   /** Bound at /sdcard inside Ubuntu. */
@@ -93,13 +95,15 @@ export async function startBenchApp(
   const inspector = inspectorUrl ? await Inspector.connect(inspectorUrl) : undefined;
 
   const pid = child.pid!;
+  const login = await appLogin(Number(match[2]), match[3]!);
   const app: BenchApp = {
     child,
     pid,
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
-    cookie: await loginCookie(Number(match[2]), match[3]!),
+    cookie: login.cookie,
+    appPath: login.appPath,
     base,
     dataDir,
     storageDir,
@@ -210,7 +214,7 @@ export async function streamClient(
   options: { acknowledge: boolean },
 ): Promise<StreamClient> {
   const socket = new WebSocket(
-    `ws://127.0.0.1:${app.port}${appPathFor(app.token)}term?id=${encodeURIComponent(terminalId)}`,
+    `ws://127.0.0.1:${app.port}${app.appPath}term?id=${encodeURIComponent(terminalId)}`,
     { headers: authHeaders(app) },
   );
   await new Promise<void>((resolve, reject) => {
@@ -314,7 +318,8 @@ export function hostPid(app: { pid: number }): number | undefined {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== app.pid) continue;
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('terminal-host/host-main.')) {
+      // This build's dist/app/host-main.js, an older one's terminal-host/host-main.cjs.
+      if (/\/host-main\.c?js\0/.test(cmdline)) {
         return Number(entry);
       }
     } catch {
@@ -333,8 +338,7 @@ export function appPids(app: { pid: number }): number[] {
 /** Proportional set size: shared pages (the node binary, libraries) split between sharers. */
 function pssMiB(pid: number): number {
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN) / 1024;
+    return smapsRollup(pid).pss;
   } catch {
     return NaN;
   }

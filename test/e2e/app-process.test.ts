@@ -3,16 +3,19 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   agreedDataDir,
   APP_COMMAND,
+  appArgs,
   commandClient,
   ensureBuilt,
   PROJECT_ROOT,
@@ -21,9 +24,10 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/node/device/processes.js';
-import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
+import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 
 beforeAll(ensureBuilt);
 
@@ -95,6 +99,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** How long ended processes may take to be gone (a loaded machine reaps slowly). */
+const GONE_WITHIN_MS = 15_000;
+
+/** Waits until none of `pids` runs; fails with those that still do after the deadline. */
+async function allGone(pids: number[]): Promise<void> {
+  await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), {
+    timeout: GONE_WITHIN_MS,
+    interval: 100,
+  });
+}
+
+/** As `allGone`, for processes named with their start times. */
+async function namedGone(named: [number, number | undefined][]): Promise<void> {
+  await vi.waitFor(() => expect(stillRunning(named)).toEqual([]), {
+    timeout: GONE_WITHIN_MS,
+    interval: 100,
+  });
+}
+
 describe('the app process', () => {
   it('prints one start line, refuses a second app on its data directory, and leaves nothing behind on SIGTERM', async () => {
     const dataDir = await tempDataDir();
@@ -105,13 +128,15 @@ describe('the app process', () => {
       // A screen's line that tries to pass for the start line.
       const forged = `Kelvane Android: http://127.0.0.1:1/?token=${'0'.repeat(64)}`;
       await client.log.mutate({ level: 'info', tag: 'page', message: `x\n${forged}` });
-      await sleep(300);
+      // Once the screen's line is on standard error, it would be on standard output too.
+      await vi.waitFor(() => expect(app.stderr()).toContain('[screen:page] x\\nKelvane Android:'), {
+        timeout: 10_000,
+      });
       // Standard output carries the start line and nothing else.
       expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
       expect(logOf(dataDir)).not.toContain(app.token);
       const lines = app.stderr().split('\n');
       expect(lines.filter((line) => line.startsWith('Kelvane Android:'))).toEqual([]);
-      expect(lines.some((line) => line.includes('[screen:page] x\\nKelvane Android:'))).toBe(true);
       // Console times are local.
       const shanghai = (new Date().getUTCHours() + 8) % 24;
       const hour = Number(/^(\d\d):\d\d:\d\d\.\d{3} /.exec(lines.at(-2)!)?.[1]);
@@ -137,8 +162,7 @@ describe('the app process', () => {
       // has started, and SIGTERM must end the app with status 0 all the same.
       const started = await app.descendants();
       expect(await app.stop('SIGTERM')).toBe(0);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(started.filter(alive)).toEqual([]);
+      await allGone(started);
     } finally {
       socket.close();
       await app.stop('SIGKILL');
@@ -183,7 +207,7 @@ describe('the app process', () => {
       // The file's refresh logs in and lands on the screens.
       await expect
         .poll(() => page.url(), { timeout: 10_000 })
-        .toBe(`http://127.0.0.1:${app.port}${app.appPath}`);
+        .toBe(`http://${app.host}:${app.port}${app.appPath}`);
       const route = page.locator('[data-route]').first();
       expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
       await page.screenshot({ path: join(app.dataDir, 'opened.png'), animations: 'disabled' });
@@ -198,6 +222,87 @@ describe('the app process', () => {
       await app.stop('SIGTERM');
     }
   }, 60_000);
+
+  it('keeps a browser logged in under cookies planted on 127.0.0.1, and tells it how to get a new link after a restart', async () => {
+    const dataDir = await agreedDataDir();
+    let app = await startApp({ dataDir });
+    // A page of another local server on 127.0.0.1: it fills the host's cookie jar.
+    const planter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        '<script>for(let i=0;i<200;i++)document.cookie="p"+i+"="+"x".repeat(4000)+"; path=/";' +
+          'document.title="planted "+document.cookie.split(";").length</script>',
+      );
+    });
+    await new Promise<void>((done) => planter.listen(0, '127.0.0.1', done));
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      // The start line's link lands on the screens' own address, logged in.
+      await page.goto(app.url);
+      await expect.poll(() => page.url()).toBe(`http://${app.host}:${app.port}${app.appPath}`);
+      const route = page.locator('[data-route]').first();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      const other = await page.context().newPage();
+      await other.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      await expect.poll(() => other.title()).toMatch(/^planted \d+$/);
+      await page.reload();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      // A restart on the same port: the page's login was of the last run.
+      const port = app.port;
+      expect(await app.stop('SIGTERM')).toBe(0);
+      app = await startApp({ dataDir, args: ['--port', String(port)] });
+      await expect
+        .poll(() => page.locator('[role="alert"]').textContent(), { timeout: 20_000 })
+        .toContain('npm run --silent current-link');
+      await page.screenshot({ path: join(dataDir, 'logged-out.png'), animations: 'disabled' });
+      await page.reload();
+      expect(await page.textContent('body')).toContain('npm run --silent current-link');
+      // The link the command prints logs this browser in again.
+      const asked = spawnSync(
+        'npm',
+        ['run', '--silent', 'current-link', '--', '--data-dir', dataDir],
+        {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+        },
+      );
+      expect(asked.stdout).toBe(`${app.url}\n`);
+      await page.goto(asked.stdout.trim());
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+    } finally {
+      await browser.close();
+      planter.close();
+      await app.stop('SIGTERM');
+    }
+  }, 90_000);
+
+  it.each([
+    [
+      'an opener that finds no display',
+      '#!/bin/sh\necho "xdg-open: no method available" >&2\nexit 3\n',
+      0o755,
+    ],
+    ['an opener that cannot run', '#!/bin/sh\nexit 0\n', 0o644],
+  ])('says on standard error when no browser could be opened: %s', async (_name, script, mode) => {
+    const bin = tempDir('kelvane-opener-');
+    writeFileSync(join(bin, 'xdg-open'), script);
+    chmodSync(join(bin, 'xdg-open'), mode);
+    const app = await startApp({
+      dataDir: await agreedDataDir(),
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    try {
+      await vi.waitFor(() => expect(app.stderr()).toContain('open this address yourself'));
+      expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
+      expect(app.stderr()).not.toContain(app.token);
+    } finally {
+      await app.stop('SIGTERM');
+    }
+  });
 
   it.each(['000', '022'])(
     'keeps the data directory and all it creates private under umask %s',
@@ -268,14 +373,13 @@ describe('the app process', () => {
         app: { pid: number };
       };
       const argv = readFileSync(`/proc/${record.app.pid}/cmdline`, 'utf8').split('\0');
-      expect(argv.slice(1, 1 + APP_EXEC_ARGV.length)).toEqual(APP_EXEC_ARGV);
-      expect(argv[1 + APP_EXEC_ARGV.length]).toMatch(/scripts\/start\.mjs$/);
+      expect(argv.slice(1, 1 + NODE_FLAGS.length)).toEqual(NODE_FLAGS);
+      expect(argv[1 + NODE_FLAGS.length]).toMatch(/scripts\/start\.mjs$/);
       app.signalGroup('SIGTERM');
       await sleep(100);
       app.signalGroup('SIGTERM');
       await app.exited;
-      await sleep(1500);
-      expect(stillRunning(started)).toEqual([]);
+      await namedGone(started);
     } finally {
       killAll(app, started);
     }
@@ -303,9 +407,7 @@ describe('the app process', () => {
       expect(logOf(dataDir)).toContain('收到 SIGHUP');
 
       app.signalGroup('SIGINT');
-      const deadline = Date.now() + 15_000;
-      while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
-      expect(stillRunning(started)).toEqual([]);
+      await namedGone(started);
     } finally {
       killAll(app, started);
     }
@@ -321,16 +423,114 @@ describe('the app process', () => {
         await new Promise((r) => setTimeout(r, 250));
       }
       expect(log()).toContain('http://localhost:6185');
+      // The bot's coloured lines reach standard error as plain text.
+      expect(app.stderr()).toContain('[Kelvane-Napcat]');
+      expect(app.stderr()).not.toMatch(/[\x1b\x9b]/);
       const started = await app.descendants();
       const commands = started.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       expect(commands.some((cmd) => cmd.includes('proot'))).toBe(true);
       expect(await app.stop('SIGTERM')).toBe(0);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(started.filter(alive)).toEqual([]);
+      await allGone(started);
     } finally {
       await app.stop('SIGKILL');
     }
   }, 90_000);
+
+  it('logs an error that nothing caught and ends every process it started before it ends', async () => {
+    const dataDir = await agreedDataDir();
+    // SIGUSR2 makes the app's own process throw from a timer, as a failed timer callback does.
+    const preload =
+      'if(process.argv[1]?.endsWith("main.js"))process.on("SIGUSR2",()=>setTimeout(()=>{throw new Error("planted failure")}))';
+    const app = await startApp({
+      dataDir,
+      env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(preload)}` },
+    });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      expect(started.length).toBeGreaterThan(0);
+      app.child.kill('SIGUSR2');
+      expect(await app.exited).toBe(1);
+      await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+      expect(logOf(dataDir)).toMatch(/未捕获的错误，应用退出: Error: planted failure/);
+    } finally {
+      killAll(app, started);
+    }
+  }, 90_000);
+
+  // A small file system of its own to fill: mounting needs root.
+  it.skipIf(process.getuid?.() !== 0)(
+    'drops log lines a full disk refuses, still exits on SIGTERM, and refuses a start on it',
+    async () => {
+      const mount = join(tempDir('kelvane-full-'), 'disk');
+      mkdirSync(mount);
+      const mounted = spawnSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        'size=24m,mode=0700',
+        'tmpfs',
+        mount,
+      ]);
+      expect(mounted.status).toBe(0);
+      let app: AppProcess | undefined;
+      let started: [number, number | undefined][] = [];
+      try {
+        const dataDir = await agreedDataDir(join(mount, 'data'));
+        app = await startApp({ dataDir });
+        await botUp(dataDir);
+        started = await namedProcesses(app);
+        // Fill the disk to its last block.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill')}`, 'bs=1M'], {
+          stdio: 'ignore',
+        });
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill2')}`, 'bs=1k'], {
+          stdio: 'ignore',
+        });
+        const { client, socket } = commandClient(app);
+        try {
+          // More than the log file's last, partly filled block holds.
+          for (let i = 0; i < 100; i++)
+            await client.log.mutate({
+              level: 'info',
+              tag: 'page',
+              message: `after the disk filled ${i} ${'x'.repeat(1000)}`,
+            });
+        } finally {
+          socket.close();
+        }
+        const stopped = Date.now();
+        expect(await app.stop('SIGTERM')).toBe(0);
+        expect(Date.now() - stopped).toBeLessThan(15_000);
+        const warnings = app
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('cannot be written'));
+        expect(warnings).toEqual([
+          `Kelvane Android: the log ${join(dataDir, 'kelvane.log')} cannot be written ` +
+            '(ENOSPC: no space left on device, write); its lines are dropped until it can be written again',
+        ]);
+        await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+
+        const again = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+          timeout: 15_000,
+        });
+        expect(again.status).toBe(1);
+        expect(again.stdout).toBe('');
+        expect(again.stderr).toMatch(
+          /^Kelvane Android: the disk of the data directory .* is full \(\d+ KiB free\): free some space on it, then start again\n$/,
+        );
+      } finally {
+        await app?.stop('SIGKILL');
+        killNamed(started);
+        spawnSync('umount', ['-l', mount]);
+      }
+    },
+    120_000,
+  );
 
   it("stops the service and ends with status 0 on the notification's stop button", async () => {
     const app = await startApp({ dataDir: await agreedDataDir() });
@@ -377,5 +577,31 @@ describe('the app process', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/--port must be a number/);
+  });
+
+  it('ends start-up on a settings frame that cannot be decoded, and leaves the file as it was', async () => {
+    const dataDir = await tempDataDir();
+    const files = join(dataDir, 'files');
+    mkdirSync(files, { recursive: true });
+    // A whole frame with a valid checksum whose value type no reader knows, after a good one.
+    const box = Buffer.concat([
+      handFrame(stringKey('privacy'), hv.bool(true)),
+      handFrame(stringKey('custom_webviews'), hv.raw(99)),
+    ]);
+    writeFileSync(join(files, 'setting.hive'), box);
+    const run = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+      encoding: 'utf8',
+      cwd: PROJECT_ROOT,
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(
+      /Kelvane Android could not start: the settings box in .*files could not be opened: .*setting\.hive/,
+    );
+    expect(readFileSync(join(files, 'setting.hive'))).toEqual(box);
+    // Nothing after the settings box ran: no screens' token, no bootstrap.
+    expect(existsSync(join(dataDir, 'screen-token'))).toBe(false);
+    expect(existsSync(join(files, 'home'))).toBe(false);
   });
 });

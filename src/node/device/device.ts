@@ -137,9 +137,14 @@ export interface ProgramResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  /** An open file that receives the program's standard output (else it is discarded). */
+  stdoutFd?: number;
+}
+
 export interface Processes {
   /** Runs a program directly (no shell) and waits for it. */
-  run(program: string, args: string[]): Promise<ProgramResult>;
+  run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
   /** Registers the leader of a PTY session the app started, so that exit can end it. */
   track(pid: number): void;
   /**
@@ -210,6 +215,11 @@ export interface Device {
   ubuntuArchive?(): string;
   /** The host's time zone name, for a device without Android's time-zone property. */
   timeZone?(): string | undefined;
+  /**
+   * The POSIX TZ form of a zone name (`<+08>-8`, with its daylight rule where it has one), for
+   * a guest that lacks the zone's file; undefined when the device cannot tell.
+   */
+  posixTimeZone?(zone: string): string | undefined;
   /** What BIN/file points at; an Android device leaves it out (/system/bin/file). */
   fileCommand?(): string;
   /** Host channel "kelvane_channel" (method "lib_path"). */
