@@ -1,4 +1,5 @@
 import * as z from 'zod';
+import { browserLoginRequests } from './browser-login-requests.js';
 import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem } from './settings-rules.js';
 
@@ -119,6 +120,7 @@ export const EXIT_DELAY_MS = 2000;
 export const requestSpecs = {
   ...settingsRequests,
   ...maintenanceRequests,
+  ...browserLoginRequests,
 } as const;
 
 export type RequestName = keyof typeof requestSpecs;
