@@ -5,8 +5,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import { client, connection } from './client.js';
-import { DialogHost } from './dialogs.js';
-import { LoadingHost } from './loading.js';
+import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { NotificationHost } from './notifications.js';
 import { RouteStack } from './routes.js';
@@ -61,6 +60,7 @@ function AppEnded() {
 export function Kelvane() {
   const state = useAppState();
   const status = useStore(connection);
+  const hosts = useStore(lazyHosts);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const locale = useMemo(() => resolveLocale(preferredLanguages()), []);
   const theme = useMemo(() => appTheme(dark, locale), [dark, locale]);
@@ -87,8 +87,9 @@ export function Kelvane() {
         <CssBaseline />
         <RouteStack routes={state.routes} />
         <ServiceNotificationHost notification={state.serviceNotification} />
-        <DialogHost />
-        <LoadingHost />
+        {hosts.map(({ key, host: Host }) => (
+          <Host key={key} />
+        ))}
         <NotificationHost />
         {status === 'closed' && <AppEnded />}
       </ThemeProvider>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -56,7 +56,9 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
             }}
           >
             <ScreenShownContext.Provider value={top}>
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </ScreenShownContext.Provider>
           </Box>
         );

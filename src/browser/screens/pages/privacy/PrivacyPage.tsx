@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
 
 // Relative: the app's endpoints sit beside the page, under the path its cookie is scoped to.

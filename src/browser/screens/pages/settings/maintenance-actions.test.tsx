@@ -84,7 +84,10 @@ describe('update check', () => {
     );
     const update = await screen.findByRole('dialog');
     expect(update.textContent).toContain('发现新版本 1.4.2');
-    expect(update.querySelector('[data-testid=release-notes] h2')?.textContent).toBe('新功能');
+    // The Markdown renderer loads with the first text it shows.
+    await waitFor(() =>
+      expect(update.querySelector('[data-testid=release-notes] h2')?.textContent).toBe('新功能'),
+    );
     expect(update.querySelector('strong')?.textContent).toBe('问题');
     expect(update.querySelector('#raw')).toBeNull();
     expect(update.querySelector('script')).toBeNull();

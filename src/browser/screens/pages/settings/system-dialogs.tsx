@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CloseIcon from '@mui/icons-material/Close';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import type { Done } from './settings-ui.js';
 
 const GREY = '#9E9E9E';

@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import type { DownloadSourceInfo } from '../../../../common/protocol/maintenance-requests.js';
 import { openDialog } from '../../root/dialogs.js';
 
