@@ -63,6 +63,7 @@ vi.mock('../pages/index.js', () => {
     TerminalPage: () => <Counter name="terminal" />,
     WebViewPage: () => <Counter name="webview" />,
     PrivacyAgreePage: () => <Counter name="privacy" />,
+    preloadScreens: () => {},
   };
 });
 
@@ -101,11 +102,25 @@ afterEach(() => {
 });
 
 describe('Kelvane root', () => {
+  // First: the app state is the page's own, and only the first test sees it before any push.
+  it('draws no screen before the first snapshot, and a covered one only once it comes up', () => {
+    render(<Kelvane />);
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(0);
+    // The agreement over the terminal screen at the first start: the terminal is not built.
+    push({ routes: ['/terminal', '/privacy'] });
+    expect(screen.getByTestId('privacy')).toBeTruthy();
+    expect(document.querySelector('[data-route="/terminal"]')).not.toBeNull();
+    expect(screen.queryByTestId('terminal')).toBeNull();
+    push({ routes: ['/terminal'] });
+    expect(screen.getByTestId('terminal').textContent).toBe('terminal:0');
+  });
+
   it.each([false, true])(
     'themes from the deep-purple seed, dark=%s following the system',
     (dark) => {
       mockColorScheme(dark);
       render(<Kelvane />);
+      push({ routes: ['/terminal'] });
       const page = screen.getByTestId('terminal');
       expect(page.dataset.mode).toBe(dark ? 'dark' : 'light');
       expect(page.dataset.primary?.toLowerCase()).toBe(seedPrimary(dark).toLowerCase());
@@ -126,6 +141,7 @@ describe('Kelvane root', () => {
 
   it('shows the top route and keeps the one below mounted with its state', () => {
     render(<Kelvane />);
+    push({ routes: ['/terminal'] });
     fireEvent.click(screen.getByTestId('terminal'));
     expect(screen.getByTestId('terminal').textContent).toBe('terminal:1');
 
@@ -145,7 +161,7 @@ describe('Kelvane root', () => {
     ).toBe('visible');
   });
 
-  it('carries out UI requests', () => {
+  it('carries out UI requests', async () => {
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     render(<Kelvane />);
     request({
@@ -156,14 +172,15 @@ describe('Kelvane root', () => {
       position: 'top',
       durationMs: 3000,
     });
-    expect(screen.getByRole('alert').textContent).toContain('Kelvane终端不能关闭');
+    // The notifications' code loads after the first screen is drawn.
+    expect((await screen.findByRole('alert')).textContent).toContain('Kelvane终端不能关闭');
     request({ kind: 'bringToFront' });
     expect(focus).toHaveBeenCalled();
     request({ kind: 'closeWebView', title: 'NapCat' });
     expect(webView.closeWebView).toHaveBeenCalledWith('NapCat');
   });
 
-  it('keeps the service notification in a strip of its own, with the card in a shade it opens', () => {
+  it('keeps the service notification in a strip of its own, with the card in a shade it opens', async () => {
     render(<Kelvane />);
     const notification = {
       channelName: 'Kelvane后台服务',
@@ -175,7 +192,7 @@ describe('Kelvane root', () => {
     const card = () => screen.queryByRole('status', { name: 'Kelvane正在运行' });
     push({ serviceNotification: notification });
     // Nothing lies over the screens: they start below the strip, and the card waits in its shade.
-    const strip = screen.getByRole('button', { name: '通知: Kelvane正在运行' });
+    const strip = await screen.findByRole('button', { name: '通知: Kelvane正在运行' });
     expect([appTop(), strip.getAttribute('aria-expanded'), card()]).toEqual([
       '32px',
       'false',

@@ -3,17 +3,28 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { client, connection } from './client.js';
 import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
-import { NotificationHost } from './notifications.js';
+import { preloadScreens } from '../pages/index.js';
 import { RouteStack } from './routes.js';
-import { ServiceNotificationHost } from './service-notification.js';
 import { handleUiRequest, reloadWhenBack, reportVisibility } from './session.js';
 import { useAppState } from './state.js';
+import { INITIAL_STATE } from '../../../common/protocol/state.js';
 import { useStore } from './store.js';
 import { appTheme } from './theme.js';
+
+// Drawn once the first screen is: their code is not the first screen's.
+const NotificationHost = lazy(() =>
+  import('./notifications.js').then((m) => ({ default: m.NotificationHost })),
+);
+const ServiceNotificationHost = lazy(() =>
+  import('./service-notification.js').then((m) => ({ default: m.ServiceNotificationHost })),
+);
+
+/** The longest the rest waits for an idle moment after the first screen. */
+const FIRST_SCREEN_IDLE_MS = 1000;
 
 export const APP_TITLE = 'Kelvane Android';
 /** Over everything, the native web views included. */
@@ -78,6 +89,24 @@ export function Kelvane() {
     return () => subscription.unsubscribe();
   }, []);
 
+  // Until the app's first snapshot arrives the routes are not known: nothing is drawn, so the
+  // first screen's code is all that loads. Once it is drawn, the other screens' code follows.
+  const known = state !== INITIAL_STATE;
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  useEffect(() => {
+    if (!known) return;
+    const done = () => {
+      setFirstDrawn(true);
+      preloadScreens();
+    };
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(done, 1);
+      return () => window.clearTimeout(timer);
+    }
+    const id = window.requestIdleCallback(done, { timeout: FIRST_SCREEN_IDLE_MS });
+    return () => window.cancelIdleCallback(id);
+  }, [known]);
+
   useEffect(() => reportVisibility((report) => client.reportVisibility.mutate(report)), []);
   useEffect(() => reloadWhenBack(connection), []);
 
@@ -85,12 +114,20 @@ export function Kelvane() {
     <LocalizationProvider locale={locale}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RouteStack routes={state.routes} />
-        <ServiceNotificationHost notification={state.serviceNotification} />
+        <RouteStack routes={known ? state.routes : []} />
+        {firstDrawn && (
+          <Suspense fallback={null}>
+            <ServiceNotificationHost notification={state.serviceNotification} />
+          </Suspense>
+        )}
         {hosts.map(({ key, host: Host }) => (
           <Host key={key} />
         ))}
-        <NotificationHost />
+        {firstDrawn && (
+          <Suspense fallback={null}>
+            <NotificationHost />
+          </Suspense>
+        )}
         {status === 'closed' && <AppEnded />}
       </ThemeProvider>
     </LocalizationProvider>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { Suspense, type ComponentType } from 'react';
+import { Suspense, useRef, type ComponentType } from 'react';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -29,9 +29,12 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 /**
  * Shows the top of the route stack. Screens below it stay mounted, laid out and hidden, so
- * their state (and their terminals' sizes) survive until they are popped.
+ * their state (and their terminals' sizes) survive until they are popped. A screen that has
+ * never been on top has no state yet: it is mounted when it first comes up, so that a screen
+ * pushed over it at the start (the agreement) draws without waiting for its code.
  */
 export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
+  const everShown = useRef(new Set<string>());
   return (
     // Below the app's own top strip, when one is shown.
     <Box sx={{ position: 'fixed', inset: 0, top: `var(${APP_TOP_VAR}, 0px)` }}>
@@ -41,9 +44,11 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
         const top = index === routes.length - 1;
         const Screen = entry.screen;
         const animation = entry.transition === 'fade' ? fadeIn : zoomIn;
+        const key = `${index}:${name}`;
+        if (top) everShown.current.add(key);
         return (
           <Box
-            key={`${index}:${name}`}
+            key={key}
             data-route={name}
             aria-hidden={top ? undefined : true}
             inert={!top}
@@ -56,9 +61,11 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
             }}
           >
             <ScreenShownContext.Provider value={top}>
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              {everShown.current.has(key) && (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              )}
             </ScreenShownContext.Provider>
           </Box>
         );

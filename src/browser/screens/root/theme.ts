@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, zhCN } from '@mui/material/locale';
 import type { ColorScheme } from './color-scheme.js';
 import type { AppLocale } from './locale.js';
 import { DARK_SCHEME, LIGHT_SCHEME } from './schemes.js';
@@ -26,24 +25,27 @@ export function schemeOf(theme: Theme): ColorScheme {
   return theme.scheme ?? colorScheme(theme.palette.mode === 'dark');
 }
 
-export function appTheme(dark: boolean, locale: AppLocale): Theme {
+/**
+ * The theme. MUI's own translations (`@mui/material/locale`) are left out: they cover only
+ * components the screens do not use (pagination, rating, autocomplete, breadcrumbs, alerts),
+ * and the zh-CN one builds an Intl.NumberFormat as it loads, the first screen's costliest call.
+ * `locale` stays for components that come to need one.
+ */
+export function appTheme(dark: boolean, _locale: AppLocale): Theme {
   const s = colorScheme(dark);
-  return createTheme(
-    {
-      scheme: s,
-      palette: {
-        mode: dark ? 'dark' : 'light',
-        primary: { main: s.primary, contrastText: s.onPrimary },
-        secondary: { main: s.secondary, contrastText: s.onSecondary },
-        error: { main: s.error, contrastText: s.onError },
-        success: { main: s.green },
-        warning: { main: s.orange },
-        info: { main: s.blue },
-        background: { default: s.surface, paper: s.surfaceContainerLow },
-        text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
-        divider: s.outlineVariant,
-      },
+  return createTheme({
+    scheme: s,
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      success: { main: s.green },
+      warning: { main: s.orange },
+      info: { main: s.blue },
+      background: { default: s.surface, paper: s.surfaceContainerLow },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
     },
-    locale === 'zh_CN' ? zhCN : enUS,
-  );
+  });
 }

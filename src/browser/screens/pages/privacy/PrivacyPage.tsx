@@ -42,7 +42,8 @@ export function PrivacyPage() {
       }}
     >
       <Box sx={{ m: `${margin}px` }}>
-        <Markdown>{_policyText ?? LOADING_TEXT}</Markdown>
+        {/* The Markdown renderer loads with the text, after the agreement is drawn. */}
+        {_policyText === undefined ? <p>{LOADING_TEXT}</p> : <Markdown>{_policyText}</Markdown>}
       </Box>
     </Box>
   );
