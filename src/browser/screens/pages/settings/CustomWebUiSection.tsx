@@ -18,6 +18,7 @@ import {
   renameClashes,
   titleTaken,
   webUiLabel,
+  webUrlProblem,
   withScheme,
 } from '../../../../common/protocol/settings-rules.js';
 import { request } from '../../root/requests.js';
@@ -95,6 +96,14 @@ function WebUiDialog({ heading, okText, initial, hints, onSubmit, done }: WebUiD
 
 const duplicateText = (title: string) => `标题 "${title}" 已存在`;
 
+/** Refuses an address that cannot be opened, before it is stored; true when it can. */
+function urlUsable(url: string): boolean {
+  const problem = webUrlProblem(url);
+  if (problem === undefined) return true;
+  notice.warning('输入错误', `网址${problem}：${url}`);
+  return false;
+}
+
 /** The add dialog's rules; true when the record was added. */
 async function addWebUi({ title: rawTitle, url: rawUrl }: WebUiFields): Promise<boolean> {
   const list = appState.get().customWebViews;
@@ -105,6 +114,7 @@ async function addWebUi({ title: rawTitle, url: rawUrl }: WebUiFields): Promise<
     return false;
   }
   const url = withScheme(trimmedUrl);
+  if (!urlUsable(url)) return false;
   if (titleTaken(list, title)) {
     notice.error('添加失败', duplicateText(title));
     return false;
@@ -137,6 +147,7 @@ async function updateWebUi(
     return false;
   }
   const url = withScheme(trimmedUrl);
+  if (!urlUsable(url)) return false;
   if (renameClashes(appState.get().customWebViews, index, title)) {
     notice.error('修改失败', duplicateText(title));
     return false;
