@@ -40,7 +40,10 @@ const fake = vi.hoisted(() => {
 });
 vi.mock('./client.js', () => ({ client: fake.client, connection: fake.connection }));
 
-const webView = vi.hoisted(() => ({ closeWebView: vi.fn(() => Promise.resolve()) }));
+const webView = vi.hoisted(() => ({
+  closeWebView: vi.fn(() => Promise.resolve()),
+  hideWebView: vi.fn(() => Promise.resolve()),
+}));
 vi.mock('../../device/native-webview.js', () => ({ nativeWebView: webView }));
 
 vi.mock('../pages/index.js', () => {
@@ -232,6 +235,28 @@ describe('Kelvane root', () => {
     expect(appTop()).toBe('32px');
   });
 
+  it.each([false, true])(
+    'after 我不同意 keeps the theme (dark=%s) and says what to do next',
+    (dark) => {
+      mockColorScheme(dark);
+      render(<Kelvane />);
+      const event = new Event('kelvane-screen-closed', { cancelable: true });
+      act(() => void window.dispatchEvent(event));
+      // Taken: the device layer's plain notice is not drawn.
+      expect(event.defaultPrevented).toBe(true);
+      const page = screen.getByTestId('screen-closed');
+      expect(page.textContent).toContain('应用仍在后台运行');
+      expect(page.textContent).toContain('Ctrl+C');
+      expect(getComputedStyle(page).backgroundColor).toBe(
+        dark ? 'rgb(21, 18, 24)' : 'rgb(254, 247, 255)',
+      );
+      const reload = vi.fn();
+      vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
+      fireEvent.click(screen.getByRole('button', { name: '重新查看隐私政策' }));
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('says plainly that the app process has ended, and reloads when it is back', () => {
     const reload = vi.fn();
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
@@ -240,7 +265,9 @@ describe('Kelvane root', () => {
     expect(screen.queryByText('Kelvane Android 已停止运行')).toBeNull();
     act(() => fake.connection.set('closed'));
     expect(screen.getByRole('alert').textContent).toContain('Kelvane Android 已停止运行');
-    expect(screen.getByText('The app process has ended.')).toBeTruthy();
+    // One language, and what to do next.
+    expect(screen.queryByText('The app process has ended.')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('重新运行启动命令（npm start）');
     expect(reload).not.toHaveBeenCalled();
     act(() => fake.connection.set('open'));
     expect(reload).toHaveBeenCalledTimes(1);

@@ -1,10 +1,11 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { nativeWebView } from '../../device/native-webview.js';
+import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
 import { client, connection } from './client.js';
+import { AppEnded, ScreenClosed } from './ended-pages.js';
 import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { preloadScreens } from '../pages/index.js';
@@ -27,8 +28,6 @@ const ServiceNotificationHost = lazy(() =>
 const FIRST_SCREEN_IDLE_MS = 1000;
 
 export const APP_TITLE = 'Kelvane Android';
-/** Over everything, the native web views included. */
-const ENDED_Z_INDEX = 2000;
 
 function warnOnError(what: string) {
   return (error: unknown) => console.warn(`${what} failed:`, error);
@@ -37,34 +36,6 @@ function warnOnError(what: string) {
 function preferredLanguages(): readonly string[] {
   if (navigator.languages?.length) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
-}
-
-/** Shown instead of a frozen screen once the app process is gone. */
-function AppEnded() {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: ENDED_Z_INDEX,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-    >
-      <Typography variant="h6">Kelvane Android 已停止运行</Typography>
-      <Typography variant="body2" color="text.secondary">
-        The app process has ended.
-      </Typography>
-    </Box>
-  );
 }
 
 /** The root app. */
@@ -110,6 +81,18 @@ export function Kelvane() {
   useEffect(() => reportVisibility((report) => client.reportVisibility.mutate(report)), []);
   useEffect(() => reloadWhenBack(connection), []);
 
+  // 我不同意 where the browser keeps the page: this app's closed page, in its theme.
+  const [screenClosed, setScreenClosed] = useState(false);
+  useEffect(() => {
+    const onClosed = (event: Event) => {
+      event.preventDefault();
+      void nativeWebView.hideWebView().catch(() => {});
+      setScreenClosed(true);
+    };
+    window.addEventListener(SCREEN_CLOSED_EVENT, onClosed);
+    return () => window.removeEventListener(SCREEN_CLOSED_EVENT, onClosed);
+  }, []);
+
   return (
     <LocalizationProvider locale={locale}>
       <ThemeProvider theme={theme}>
@@ -128,7 +111,11 @@ export function Kelvane() {
             <NotificationHost />
           </Suspense>
         )}
-        {status === 'closed' && <AppEnded />}
+        {status === 'closed' ? (
+          <AppEnded />
+        ) : (
+          screenClosed && <ScreenClosed onReopen={() => window.location.reload()} />
+        )}
       </ThemeProvider>
     </LocalizationProvider>
   );
