@@ -43,6 +43,23 @@ describe('legible colours, light and dark', () => {
   });
 });
 
+describe('the accents and the secondary text', () => {
+  // Settings texts, icons and dialog buttons use them on the page and on dialogs.
+  const cases = [false, true].flatMap((dark) => {
+    const scheme = colorScheme(dark);
+    return (['green', 'orange', 'blue', 'error', 'onSurfaceVariant', 'primary'] as const).flatMap(
+      (role) =>
+        (['surface', 'surfaceContainerLow', 'surfaceContainerHigh'] as const).map(
+          (surface) =>
+            [dark ? 'dark' : 'light', role, surface, scheme[role], scheme[surface]] as const,
+        ),
+    );
+  });
+  it.each(cases)('%s: %s on %s reaches 4.5:1', (_mode, _role, _surface, fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe('the written-out schemes', () => {
   it.each([false, true])('are what the colour library computes (dark: %s)', (dark) => {
     expect(colorScheme(dark)).toEqual(computeColorScheme(dark));

@@ -27,10 +27,6 @@ import { ConfirmDialog, FormDialog, notice, type Done } from './settings-ui.js';
 
 type Show = <T>(render: (done: Done<T>) => ReactNode) => Promise<T | undefined>;
 
-/** Blue, as the add button of the section header. */
-const ADD_BLUE = '#2196F3';
-const GREY = '#9E9E9E';
-
 interface WebUiFields {
   title: string;
   url: string;
@@ -230,14 +226,14 @@ export function CustomWebUiSection({
   return (
     <Box data-testid="custom-webui-section">
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '8px' }}>
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: GREY }}>
+        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: 'text.secondary' }}>
           自定义 WebUI
         </Typography>
         <Tooltip title="添加自定义 WebUI">
           <IconButton
             aria-label="添加自定义 WebUI"
             onClick={() => void flows._showAddWebUIDialog()}
-            sx={{ color: ADD_BLUE }}
+            sx={{ color: 'info.main' }}
           >
             <AddCircleOutlineIcon />
           </IconButton>
@@ -245,7 +241,7 @@ export function CustomWebUiSection({
       </Box>
       {views.length === 0 ? (
         <Typography
-          sx={{ m: '16px', textAlign: 'center', color: GREY, whiteSpace: 'pre-line' }}
+          sx={{ m: '16px', textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line' }}
           data-testid="custom-webui-empty"
         >
           {'访问插件的 WebUI 面板\n点击右上角"+"添加'}

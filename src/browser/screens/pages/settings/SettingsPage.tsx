@@ -48,10 +48,6 @@ export const NAPCAT_LOGIN_LINK_PREFIX = 'http://localhost:6099/webui?token=';
 const BATTERY_RECHECK_MS = 500;
 
 const MAX_LIST_WIDTH = 840;
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
 
 interface RowProps {
   icon?: ReactNode;
@@ -128,7 +124,9 @@ function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchR
 
 function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: GREY }}>
+    <Typography
+      sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: 'text.secondary' }}
+    >
       {text}
     </Typography>
   );
@@ -374,9 +372,9 @@ export function SettingsPage() {
       title: '电池优化豁免',
       subtitle: _isBatteryOptimizationIgnored ? '已授权' : '未授权（点击授权）',
       trailing: _isBatteryOptimizationIgnored ? (
-        <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
+        <CheckCircleIcon sx={{ color: 'success.main' }} data-testid="battery-granted" />
       ) : (
-        <WarningIcon sx={{ color: ORANGE }} data-testid="battery-missing" />
+        <WarningIcon sx={{ color: 'warning.main' }} data-testid="battery-missing" />
       ),
       onTap: () => void _requestBatteryOptimization(),
     },
@@ -465,7 +463,7 @@ export function SettingsPage() {
           icon={<ExitToAppIcon />}
           title="退出应用"
           subtitle="退出 Kelvane 应用"
-          color={RED}
+          color="error.main"
           onTap={() => void _confirmExitApp()}
         />
       </List>

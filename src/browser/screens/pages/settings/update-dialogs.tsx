@@ -102,7 +102,7 @@ export function showDownloadSourceDialog(
     <Dialog open onClose={() => close()} aria-labelledby="download-source-title">
       <DialogTitle id="download-source-title">选择下载源</DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: 'grey.600', fontSize: 14, mb: '16px' }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: '16px' }}>
           请选择适合您网络环境的下载源
         </Typography>
         <List disablePadding>
