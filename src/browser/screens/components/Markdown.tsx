@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ComponentProps } from 'react';
+import { lazy, type ComponentProps } from 'react';
+import { LoadBoundary } from './LoadBoundary.js';
 
 const ReactMarkdown = lazy(() => import('react-markdown'));
 
@@ -7,9 +8,10 @@ const ReactMarkdown = lazy(() => import('react-markdown'));
  * as it is, with its line breaks.
  */
 export function Markdown(props: ComponentProps<typeof ReactMarkdown>) {
+  const plain = <div style={{ whiteSpace: 'pre-wrap' }}>{props.children}</div>;
   return (
-    <Suspense fallback={<div style={{ whiteSpace: 'pre-wrap' }}>{props.children}</div>}>
+    <LoadBoundary loading={plain} failed={plain}>
       <ReactMarkdown {...props} />
-    </Suspense>
+    </LoadBoundary>
   );
 }

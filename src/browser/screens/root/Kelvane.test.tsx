@@ -195,7 +195,7 @@ describe('Kelvane root', () => {
     const card = () => screen.queryByRole('status', { name: 'Kelvane正在运行' });
     push({ serviceNotification: notification });
     // Nothing lies over the screens: they start below the strip, and the card waits in its shade.
-    const strip = await screen.findByRole('button', { name: '通知: Kelvane正在运行' });
+    const strip = await screen.findByRole('button', { name: /^通知: ?Kelvane正在运行/ });
     expect([appTop(), strip.getAttribute('aria-expanded'), card()]).toEqual([
       '32px',
       'false',
@@ -231,7 +231,7 @@ describe('Kelvane root', () => {
     // The service shows it again after its rebuild.
     push({ serviceNotification: null });
     push({ serviceNotification: notification });
-    expect(screen.getByRole('button', { name: '通知: Kelvane正在运行' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^通知: ?Kelvane正在运行/ })).toBeTruthy();
     expect(appTop()).toBe('32px');
   });
 

@@ -1,7 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, useEffect, useMemo, useState } from 'react';
+import { LoadBoundary } from '../components/LoadBoundary.js';
 import { nativeWebView } from '../../device/native-webview.js';
 import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
 import { client, connection } from './client.js';
@@ -99,17 +100,17 @@ export function Kelvane() {
         <CssBaseline />
         <RouteStack routes={known ? state.routes : []} />
         {firstDrawn && (
-          <Suspense fallback={null}>
+          <LoadBoundary>
             <ServiceNotificationHost notification={state.serviceNotification} />
-          </Suspense>
+          </LoadBoundary>
         )}
         {hosts.map(({ key, host: Host }) => (
           <Host key={key} />
         ))}
         {firstDrawn && (
-          <Suspense fallback={null}>
+          <LoadBoundary>
             <NotificationHost />
-          </Suspense>
+          </LoadBoundary>
         )}
         {status === 'closed' ? (
           <AppEnded />

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
-import { Suspense, useRef, type ComponentType } from 'react';
+import { useRef, type ComponentType } from 'react';
+import { LoadBoundary } from '../components/LoadBoundary.js';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -26,6 +28,33 @@ export const AppRoutes: { readonly routes: readonly RouteEntry[] } = {
 const TRANSITION_MS = 300;
 const zoomIn = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+/** A screen whose code could not be loaded: what to do. */
+function ScreenLoadFailed() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        p: '24px',
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      此页面未能加载。
+      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minHeight: 48 }}>
+        重新载入
+      </Button>
+    </Box>
+  );
+}
 
 /**
  * Shows the top of the route stack. Screens below it stay mounted, laid out and hidden, so
@@ -62,9 +91,9 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
           >
             <ScreenShownContext.Provider value={top}>
               {everShown.current.has(key) && (
-                <Suspense fallback={null}>
+                <LoadBoundary failed={<ScreenLoadFailed />}>
                   <Screen />
-                </Suspense>
+                </LoadBoundary>
               )}
             </ScreenShownContext.Provider>
           </Box>

@@ -46,6 +46,8 @@ export function appTheme(dark: boolean, _locale: AppLocale): Theme {
       background: { default: s.surface, paper: s.surfaceContainerLow },
       text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       divider: s.outlineVariant,
+      // List icons and other "active" glyphs in the scheme's own colour (3:1 and more).
+      action: { active: s.onSurfaceVariant },
     },
   });
 }

@@ -29,6 +29,10 @@ export function PrivacyPage() {
   return (
     <Box
       data-testid="privacy-policy"
+      // Focusable, so that a keyboard can scroll it.
+      tabIndex={0}
+      role="region"
+      aria-label="隐私政策"
       sx={{
         height: '100%',
         overflowY: 'auto',

@@ -226,7 +226,10 @@ export function CustomWebUiSection({
   return (
     <Box data-testid="custom-webui-section">
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '8px' }}>
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: 'text.secondary' }}>
+        <Typography
+          component="h2"
+          sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: 'text.secondary' }}
+        >
           自定义 WebUI
         </Typography>
         <Tooltip title="添加自定义 WebUI">
@@ -249,6 +252,7 @@ export function CustomWebUiSection({
       ) : (
         views.map((view, index) => (
           <ListItem
+            component="div"
             key={index}
             data-testid="custom-webui-row"
             secondaryAction={

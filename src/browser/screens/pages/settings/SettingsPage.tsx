@@ -77,7 +77,7 @@ function Row({ icon, title, subtitle, trailing, onTap, color, testId }: RowProps
   );
   if (!onTap) {
     return (
-      <ListItem data-testid={testId} aria-disabled="true">
+      <ListItem component="div" data-testid={testId} aria-disabled="true">
         {body}
       </ListItem>
     );
@@ -101,6 +101,7 @@ interface SwitchRowProps {
 function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchRowProps) {
   return (
     <ListItem
+      component="div"
       data-testid={testId}
       secondaryAction={
         <Switch
@@ -125,6 +126,7 @@ function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchR
 function SectionHeader({ text }: { text: string }) {
   return (
     <Typography
+      component="h2"
       sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: 'text.secondary' }}
     >
       {text}
@@ -439,7 +441,8 @@ export function SettingsPage() {
       sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
     >
       {/* On a wide screen the rows keep a readable width, their switches near their text. */}
-      <List disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
+      {/* Rows, headings and rules: a column of its own, not a list (which holds only items). */}
+      <List component="div" disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
         <Typography component="h1" sx={{ m: '16px', fontSize: 24, fontWeight: 'bold' }}>
           设置
         </Typography>

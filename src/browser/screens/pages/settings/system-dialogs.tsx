@@ -85,8 +85,12 @@ export function PrivacyPolicyDialog({ text, done }: { text: string; done: Done<n
         </IconButton>
       </Box>
       <Divider />
+      {/* Focusable, so that a keyboard can scroll it. */}
       <Box
         data-testid="privacy-policy-text"
+        tabIndex={0}
+        role="region"
+        aria-label="隐私政策全文"
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -114,9 +114,15 @@ function OpenFailureView({
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
         无法打开“{failure.title}”
       </Typography>
-      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{failure.error}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-        {failure.url ? `网址：${failure.url}\n` : ''}
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+        {failure.error.replace(/^nativeWebView\.\w+: /, '')}
+      </Typography>
+      {failure.url && (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          网址：{failure.url}
+        </Typography>
+      )}
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
         请检查网址是否正确、页面的服务是否已启动；自定义 WebUI 可在“设置”中编辑。
       </Typography>
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
