@@ -31,7 +31,7 @@ import {
 } from './support/smaps.js';
 import { median, ratio } from './support/stats.js';
 import { APP_COMMAND } from '../test/support/app-process.js';
-import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/app/terminal/model-thread.js';
+import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** Readings are taken this long after the app went idle (timers and GCs settle). */

@@ -19,7 +19,7 @@ import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.
 import { homeAssets } from '../src/node/app/home/assets-utils.js';
 import { HomeController } from '../src/node/app/home/home-controller.js';
 import { appHomeDeps } from '../src/node/app/root-app.js';
-import { inProcessTransport } from '../src/node/app/terminal/in-process-transport.js';
+import { inProcessTransport } from '../test/support/in-process-transport.js';
 import { TerminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
 import {
   initSettingStore,

@@ -9,14 +9,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
+import { TerminalModel } from '../src/node/terminal-host/terminal-model.js';
 import { logLine } from './support/log-lines.js';
 import { HOST_EXEC_ARGV } from '../src/node/app/terminal/terminal-host.js';
 import {
   MODELS_RESOURCE_LIMITS,
   SLEEP_AFTER_MS,
   THREAD_IDLE_MS,
-} from '../src/node/app/terminal/model-thread.js';
+} from '../src/node/terminal-host/model-thread.js';
 import {
   addSystemTab,
   commandClient,

@@ -378,11 +378,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   await bundleEntry(root, outDir, join(outDir, 'node', 'app', 'main.js'), [
     join(outDir, 'node', 'app', 'service', 'foreground-service.js'),
   ]);
-  await bundleEntry(
-    root,
-    outDir,
-    join(outDir, 'node', 'app', 'terminal', 'host-main.js'),
-    [],
-    'cjs',
-  );
+  await bundleEntry(root, outDir, join(outDir, 'node', 'terminal-host', 'host-main.js'), [], 'cjs');
 }

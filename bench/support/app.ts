@@ -314,7 +314,7 @@ export function hostPid(app: { pid: number }): number | undefined {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== app.pid) continue;
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('terminal/host-main.')) {
+      if (cmdline.includes('terminal-host/host-main.')) {
         return Number(entry);
       }
     } catch {

@@ -92,7 +92,8 @@ describe('device options', () => {
   const defaults = { defaultAssetsDir: '/opt/assets', env: {}, home: '/home/u' };
 
   it('defaults under ~/.local/share, or $XDG_DATA_HOME, named after the package id', () => {
-    expect(parseDeviceOptions([], defaults)).toEqual({
+    expect(parseDeviceOptions([], { ...defaults, platform: 'linux' })).toEqual({
+      device: 'posix',
       dataDir: '/home/u/.local/share/com.kelvane.app',
       assetsDir: '/opt/assets',
       storageDir: '/home/u/.local/share/com.kelvane.app/storage',

@@ -12,7 +12,7 @@ import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
-import { inProcessTransport } from '../../src/node/app/terminal/in-process-transport.js';
+import { inProcessTransport } from '../support/in-process-transport.js';
 import { setTerminalHost, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
 import {

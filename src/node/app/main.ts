@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
@@ -12,6 +13,15 @@ import {
   prepareStorageDir,
   removeOpenerFile,
 } from '../device/posix/posix-device.js';
+import { TermuxKeepAlive } from '../device/termux/keep-alive.js';
+import {
+  readTermuxFacts,
+  termuxMissingTool,
+  termuxToolLookup,
+  TermuxDevice,
+} from '../device/termux/termux-device.js';
+import { termuxEnv } from '../device/termux/termux-env.js';
+import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
 import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
@@ -25,7 +35,13 @@ import { AppLocalizationDelegate } from './l10n/messages.js';
 import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
-import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
+import {
+  defaultStorageDir,
+  OptionsError,
+  parseDeviceOptions,
+  termuxSharedStorage,
+  USAGE,
+} from './options.js';
 import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
@@ -98,8 +114,22 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
+  // Termux's shared storage exists once termux-setup-storage has run; until then the app's own
+  // directory stands in, and a backup asks for the permission.
+  let storageDir = options.storageDir;
+  if (
+    options.device === 'termux' &&
+    storageDir === termuxSharedStorage(process.env.HOME ?? homedir()) &&
+    !existsSync(storageDir)
+  ) {
+    storageDir = defaultStorageDir(dataDir);
+    process.stderr.write(
+      `Kelvane Android: ${storageDir} stands in for the shared storage: run termux-setup-storage ` +
+        "and start the app again to use the phone's\n",
+    );
+  }
   try {
-    await prepareStorageDir(options.storageDir);
+    await prepareStorageDir(storageDir);
   } catch (error) {
     fail(`the shared storage cannot be used: ${errorText(error)}`);
   }
@@ -124,13 +154,25 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
   const libDir = join(dataDir, 'lib');
   const version = packageVersion();
-  const device = new PosixDevice({
+  const deviceOptions = {
     dataDir,
     assetsDir: options.assetsDir,
-    storageDir: options.storageDir,
+    storageDir,
     libDir,
     version,
-  });
+  };
+  const termux = options.device === 'termux' ? termuxEnv(process.env) : undefined;
+  const device =
+    termux === undefined
+      ? new PosixDevice(deviceOptions)
+      : new TermuxDevice({
+          ...deviceOptions,
+          termux,
+          facts: await readTermuxFacts(termux.prefix),
+        });
+  // Under Termux, Android's browser opens the screens and external links.
+  const openUrl = (url: string): Promise<boolean> =>
+    device instanceof TermuxDevice ? device.openUrl(url) : openInBrowser(url, { dataDir });
   // The bootstrap copies these; a missing one would only fail it later, on the progress card.
   const archive = device.ubuntuArchive();
   const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
@@ -151,7 +193,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) void openInBrowser(login.url(), { dataDir });
+      else if (login.url) void openUrl(login.url());
     },
   });
   device.useForegroundService(service);
@@ -160,6 +202,24 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const rootState = new KelvaneState();
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
+  if (device instanceof TermuxDevice) {
+    device.api.onUnavailable(() =>
+      process.stderr.write(
+        'Kelvane Android: Termux:API does not answer: install the Termux:API app and ' +
+          '"pkg install termux-api" for the notification and the wake lock\n',
+      ),
+    );
+    // Android's notification mirrors the service's; its button and swipe reach this process only.
+    const keepAlive = new TermuxKeepAlive(
+      device.api,
+      service.notification,
+      { pid: process.pid, startTime: startTimeOf(process.pid) ?? 0 },
+      () => {
+        if (service.notification.value !== null) service.dismissNotification();
+      },
+    );
+    device.onExit(() => keepAlive.dispose());
+  }
   device.onExit(() => flushLogs());
   setDevice(device);
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
@@ -192,7 +252,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
 
   // The device's native libraries, prepared once the data directory is known to be ours.
   try {
-    await prepareNativeLibraryDir(libDir);
+    if (termux === undefined) await prepareNativeLibraryDir(libDir);
+    else await prepareNativeLibraryDir(libDir, termuxToolLookup(termux.prefix), termuxMissingTool);
   } catch (error) {
     log.error(errorText(error));
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
@@ -215,7 +276,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device,
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
-    openExternal: (url) => openInBrowser(url, { dataDir }),
+    openExternal: openUrl,
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -256,7 +317,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // so is the code of what only they ran.
   const quietTrim = new QuietTrim({ flushCode: true });
   device.onExit(() => quietTrim.dispose());
-  if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
+  if (options.open) void openUrl(server.loginUrl());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -53,6 +53,8 @@ export function createRequestHandlers(
       const status = await permissions.request('ignoreBatteryOptimizations');
       return { alreadyGranted: false, granted: status === 'granted' };
     },
+    setHostClipboard: async ({ text }) => (await deps.device.setClipboard?.(text)) ?? false,
+    deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },
     exitApp: () => {
       // Once: a second confirmation does not move the end.
       exitTimer ??= setTimeout(() => {

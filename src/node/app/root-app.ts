@@ -12,7 +12,7 @@ import { RuntimeEnvir } from './env/runtime-envir.js';
 import type { HomeDeps } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
-import { shellSpawnSpec } from './pty/pty.js';
+import { shellSpawnSpec } from './terminal/spawn-spec.js';
 import { getCommonScript } from './scripts/common-script.js';
 import { statusWords } from './scripts/status-words.js';
 import { ServiceMonitor } from './service/service-monitor.js';

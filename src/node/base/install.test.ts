@@ -15,8 +15,8 @@ describe('install', () => {
   it.each([
     [
       'a source module',
-      url('src/node/app/terminal/model-worker.ts'),
-      url('dist/app/node/app/terminal/model-worker.js'),
+      url('src/node/terminal-host/model-worker.ts'),
+      url('dist/app/node/terminal-host/model-worker.js'),
     ],
     ['a built module', url('dist/app/node/app/main.js'), url('dist/app/node/app/main.js')],
     ['a .ts outside src', url('test/support/app-process.ts'), url('test/support/app-process.ts')],
@@ -27,7 +27,9 @@ describe('install', () => {
   });
 
   it('maps to modules the build really holds', () => {
-    const worker = builtModuleUrl(new URL('../app/terminal/model-worker.ts', import.meta.url).href);
+    const worker = builtModuleUrl(
+      new URL('../terminal-host/model-worker.ts', import.meta.url).href,
+    );
     expect(existsSync(new URL(worker))).toBe(true);
   });
 });

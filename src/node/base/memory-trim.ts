@@ -7,7 +7,7 @@ let trimAddon: { trim(): boolean } | undefined;
 
 /**
  * Gives the allocator's free pages back to the system (native/memory_trim.c, built with
- * `node-gyp rebuild -C src/node/app/terminal/native`): glibc keeps what was malloc'ed and freed
+ * `node-gyp rebuild -C src/node/terminal-host/native`): glibc keeps what was malloc'ed and freed
  * (V8's compile zones, a worker's buffers) resident in the main heap and in every thread's arena
  * until this. False when nothing was given back or the addon is missing: the memory is then only
  * kept, nothing else changes.
@@ -15,7 +15,7 @@ let trimAddon: { trim(): boolean } | undefined;
 export function trimMemory(): boolean {
   try {
     trimAddon ??= createRequire(import.meta.url)(
-      sourcePath('node/app/terminal/native/build/Release/memory_trim.node'),
+      sourcePath('node/terminal-host/native/build/Release/memory_trim.node'),
     ) as { trim(): boolean };
   } catch {
     return false;

@@ -194,8 +194,14 @@ export function machineName(arch: string): string {
 
 // ---------------------------------------------------------------- the device
 
+export interface DeviceNotes {
+  batteryHint?: string;
+  storageHint?: string;
+  keepAlive: 'available' | 'unavailable';
+}
+
 export interface Device {
-  readonly kind: 'posix' | 'test' | 'android';
+  readonly kind: 'posix' | 'termux' | 'test' | 'android';
   /** The app's data directory (DATA). */
   dataDir(): string;
   /** What stands for /storage/emulated/0. */
@@ -217,4 +223,8 @@ export interface Device {
   readonly processes: Processes;
   /** Ends the app: every tracked session, then the process, with `code`. */
   exit(code: number): Promise<never>;
+  /** Puts `text` on the host's clipboard, where the device has one; true when it did. */
+  setClipboard?(text: string): Promise<boolean>;
+  /** What the settings screen should tell the user about this device, where it differs. */
+  notes?(): DeviceNotes;
 }

@@ -1,9 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { clipboard } from '../../device/platform.js';
 import { Kelvane } from './Kelvane.js';
+import { request } from './requests.js';
 
 /** Draws the root app into `container`. */
 export function mount(container: HTMLElement): void {
+  clipboard.hostFallback = async (text) => {
+    const result = await request('setHostClipboard', { text });
+    return result.ok && result.value;
+  };
   createRoot(container).render(
     <StrictMode>
       <Kelvane />

@@ -9,7 +9,7 @@ import type { HostSession } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { STARTUP_ASSETS } from './assets-utils.js';
 import { HomeController, type HomeDeps } from './home-controller.js';
-import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { FakePty, homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 
 let env: HomeTestEnv;
 let controller: HomeController | undefined;

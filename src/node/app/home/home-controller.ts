@@ -20,7 +20,7 @@ import {
   type SettingNode,
   type SettingStore,
 } from '../settings/setting-store.js';
-import type { SpawnSpec } from '../terminal/host-protocol.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { HostSession, TerminalHost } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { storedFlag, WebUiList, type CustomWebView } from './custom-web-view.js';

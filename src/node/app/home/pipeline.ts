@@ -2,7 +2,7 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Device } from '../../device/device.js';
-import { getLibPath } from '../pty/pty.js';
+import { getLibPath } from '../terminal/spawn-spec.js';
 import type { CommonScriptOptions } from '../scripts/common-script.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { AssetsUtils, homeAssets, substituteVersion } from './assets-utils.js';

@@ -5,7 +5,7 @@ import type { RequestHandlers } from '../../../common/protocol/requests.js';
 import type { UiRequest } from '../../../common/protocol/ui-requests.js';
 import { INITIAL_STATE } from '../../../common/protocol/state.js';
 import { HomeController } from '../home/home-controller.js';
-import { homeTestEnv, type HomeTestEnv } from '../home/home-test-env.js';
+import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
 import { settingBox } from '../settings/setting-store.js';

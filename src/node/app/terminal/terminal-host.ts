@@ -8,14 +8,17 @@ import { device } from '../core/app-device.js';
 import { ui } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import type { Unsubscribe } from '../pty/pty.js';
 import {
   HOST_RESTART_NOTICE,
   type HostEvent,
   type HostRequest,
   type SpawnOptions,
+  type SessionSignal,
   type SpawnSpec,
-} from './host-protocol.js';
+} from '../../../common/protocol/terminal-host.js';
+
+/** Stops a listener. */
+export type Unsubscribe = () => void;
 
 const log = logger('TerminalHost');
 
@@ -34,8 +37,12 @@ const log = logger('TerminalHost');
  */
 const HOST_MAIN = fileURLToPath(
   builtModuleUrl(
-    new URL(import.meta.url.endsWith('.ts') ? './host-main.ts' : './host-main.js', import.meta.url)
-      .href,
+    new URL(
+      import.meta.url.endsWith('.ts')
+        ? '../../terminal-host/host-main.ts'
+        : '../../terminal-host/host-main.js',
+      import.meta.url,
+    ).href,
   ),
 ).replace(/\.js$/, '.cjs');
 
@@ -204,7 +211,7 @@ export class HostSession {
     this.host.send({ type: 'filter', id: this.id, enabled });
   }
 
-  kill(signal: NodeJS.Signals = 'SIGTERM'): void {
+  kill(signal: SessionSignal = 'SIGTERM'): void {
     this.host.send({ type: 'kill', id: this.id, signal });
   }
 

@@ -7,13 +7,14 @@ import { ui } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import { shellSpawnSpec, type Unsubscribe } from '../pty/pty.js';
-import type { SpawnSpec } from './host-protocol.js';
+import { shellSpawnSpec } from './spawn-spec.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import {
   terminalHost,
   type HostSession,
   type SessionExit,
   type TerminalHost,
+  type Unsubscribe,
 } from './terminal-host.js';
 
 export enum TerminalTabType {

@@ -66,7 +66,7 @@ export function directoryAssets(dir: string): Assets {
  * follows the attached screens; exit ends every PTY session the app started.
  */
 export class PosixDevice implements Device {
-  readonly kind = 'posix' as const;
+  readonly kind: 'posix' | 'termux' = 'posix';
   readonly lifecycle = new LifecycleHub();
   readonly assets: Assets;
   foregroundService!: ForegroundServiceFacility;

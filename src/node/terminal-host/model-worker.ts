@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { ModelReply, WireRequest } from './model-thread.js';
-import { NORMAL_MODES } from '../../../common/protocol/keys.js';
+import { NORMAL_MODES } from '../../common/protocol/keys.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;

@@ -1,19 +1,19 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { setDevice } from '../../src/node/app/core/app-device.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { getLibPath } from '../../src/node/app/terminal/spawn-spec.js';
 import {
-  createPTY,
-  getLibPath,
   InvalidSizeError,
   subscribeText,
   Utf8StreamDecoder,
   writeString,
   type Pty,
-} from './pty.js';
-import { tempDir } from '../../../../test/support/temp-dir.js';
+} from '../../src/node/terminal-host/pty.js';
+import { createPTY } from '../support/create-pty.js';
+import { tempDir } from '../support/temp-dir.js';
 
 let testDevice: TestDevice;
 const started: Pty[] = [];

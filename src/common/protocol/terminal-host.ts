@@ -4,6 +4,12 @@
  * Requests and events are plain data (structured-clone safe); order is kept both ways.
  */
 
+/** Terminal type every shell sees. */
+export const PTY_TERM = 'xterm-256color';
+
+/** The signals the main side sends a session's process. */
+export type SessionSignal = 'SIGHUP' | 'SIGINT' | 'SIGTERM' | 'SIGKILL';
+
 /** How to start a session's process: everything is worked out on the main side. */
 export interface SpawnSpec {
   executable: string;
@@ -47,7 +53,7 @@ export type HostRequest =
   | { type: 'write'; id: string; text: string }
   /** The colour filter on the session's output: only purely coloured blocks reach the model. */
   | { type: 'filter'; id: string; enabled: boolean }
-  | { type: 'kill'; id: string; signal: NodeJS.Signals }
+  | { type: 'kill'; id: string; signal: SessionSignal }
   /** Frees the model, the stream (its views are told "terminal closed") and the listeners. */
   | { type: 'dispose'; id: string }
   /** The model's visible lines, answered by a `screen` event with the same `request`. */

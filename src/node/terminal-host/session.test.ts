@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePty } from '../../../../test/support/fake-pty.js';
-import type { HostEvent, SpawnOptions } from './host-protocol.js';
+import { FakePty } from '../../../test/support/fake-pty.js';
+import type { HostEvent, SpawnOptions } from '../../common/protocol/terminal-host.js';
 import { TerminalSession } from './session.js';
 import { TerminalStreams } from './stream-hub.js';
 

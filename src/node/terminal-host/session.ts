@@ -1,13 +1,13 @@
-import { ColourFilter } from '../home/colour-filter.js';
-import { errorText } from '../../../common/base/errors.js';
-import { Utf8StreamDecoder, writeString, type Pty, type Unsubscribe } from '../pty/pty.js';
+import { ColourFilter } from './colour-filter.js';
+import { errorText } from '../../common/base/errors.js';
+import { Utf8StreamDecoder, writeString, type Pty, type Unsubscribe } from './pty.js';
 import {
   exitNotice,
   type HostEvent,
   type SessionSpec,
   type SpawnOptions,
   type SpawnSpec,
-} from './host-protocol.js';
+} from '../../common/protocol/terminal-host.js';
 import type { TerminalStreams } from './stream-hub.js';
 import { TerminalModel, type SessionModel } from './terminal-model.js';
 

@@ -9,7 +9,7 @@ import {
   ServerFrame,
   VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
-} from '../../../common/protocol/terminal-stream.js';
+} from '../../common/protocol/terminal-stream.js';
 import {
   BUSY_FRAME_CHARS,
   BUSY_UNACKED_CHARS,

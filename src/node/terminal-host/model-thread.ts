@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { builtModuleUrl } from '../../base/install.js';
-import { collectGarbage, trimMemory } from '../../base/memory-trim.js';
-import type { TerminalModes } from '../../../common/protocol/keys.js';
-import { NORMAL_MODES } from '../../../common/protocol/keys.js';
+import { builtModuleUrl } from '../base/install.js';
+import { collectGarbage, trimMemory } from '../base/memory-trim.js';
+import type { TerminalModes } from '../../common/protocol/keys.js';
+import { NORMAL_MODES } from '../../common/protocol/keys.js';
 import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
 import { checkSize } from './size.js';
 import { DEFAULT_COLUMNS, DEFAULT_ROWS } from './terminal-model.js';
