@@ -5,7 +5,8 @@
 //    4x (Chromium's DevTools throttling, standing for a phone) against the same page unslowed.
 // Each load is a new browser context (empty cache); the two settings alternate.
 //   npx tsx bench/first-screen.bench.ts      (BENCH_ROUNDS=3 for a quick run)
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -37,8 +38,8 @@ const WATCH_AGREEMENT = `(() => {
 
 interface Load {
   shownMs: number;
-  /** The scripts fetched before the agreement showed: path and bytes on the wire. */
-  scripts: { path: string; wireBytes: number }[];
+  /** The scripts fetched before the agreement showed: path, bytes on the wire, their encoding. */
+  scripts: { path: string; wireBytes: number; encoding: string }[];
 }
 
 async function loadOnce(browser: Browser, url: string, slowdown: number): Promise<Load> {
@@ -54,8 +55,13 @@ async function loadOnce(browser: Browser, url: string, slowdown: number): Promis
       if (request.resourceType() !== 'script') return;
       const path = new URL(request.url()).pathname.replace(/^\/k-[^/]+\//, '/');
       sized.push(
-        request.sizes().then(
-          (sizes) => void scripts.push({ path, wireBytes: sizes.responseBodySize }),
+        Promise.all([request.sizes(), request.response()]).then(
+          ([sizes, response]) =>
+            void scripts.push({
+              path,
+              wireBytes: sizes.responseBodySize,
+              encoding: response?.headers()['content-encoding'] ?? 'identity',
+            }),
           () => {},
         ),
       );
@@ -88,10 +94,11 @@ async function loadOnce(browser: Browser, url: string, slowdown: number): Promis
   }
 }
 
+/** The build's .gz of a script; for a build without one, its gzip at the same level. */
 async function gzipBytes(path: string): Promise<number> {
   const file = join(PROJECT_ROOT, 'dist', 'screens', path);
   const gz = await stat(`${file}.gz`).catch(() => undefined);
-  return gz ? gz.size : (await stat(file)).size;
+  return gz ? gz.size : gzipSync(await readFile(file), { level: 9 }).length;
 }
 
 runBench(
@@ -132,7 +139,8 @@ runBench(
       console.log(`first screen's scripts: ${paths.join(', ')}`);
       console.log(
         `  gzip ${(gzip / 1024).toFixed(1)} kB (budget ${BUDGET_GZIP_KB} kB), ` +
-          `on the wire ${(wire / 1024).toFixed(1)} kB (brotli)`,
+          `on the wire ${(wire / 1024).toFixed(1)} kB ` +
+          `(${[...new Set(scripts.map((script) => script.encoding))].join(', ')})`,
       );
       console.log(
         `agreement shown, median of ${ROUNDS}: ${phone.toFixed(0)} ms at ${PHONE_SLOWDOWN}x CPU ` +
