@@ -62,6 +62,7 @@ function ProgressView({
       }}
     >
       <LinearProgress
+        aria-label="安装进度"
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
         color={failure ? 'error' : 'primary'}
