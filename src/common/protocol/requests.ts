@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem, webUrlProblem } from './settings-rules.js';
 

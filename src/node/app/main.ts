@@ -23,16 +23,16 @@ import {
 import { termuxEnv } from '../device/termux/termux-env.js';
 import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
-import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
 import { PROJECT_ROOT } from '../base/install.js';
-import { navigation } from './core/navigation.js';
-import { registry } from './core/registry.js';
-import { ui } from './core/ui-bus.js';
+import { Navigation } from './core/navigation.js';
+import { ControllerRegistry } from './core/registry.js';
+import { UiBus } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
-import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { flushLogs, logger, registerSecret } from '../base/logger.js';
+import { configureLogging } from '../base/log-file.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
 import {
@@ -49,9 +49,11 @@ import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
+import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
-import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
+import { ForegroundServiceManager } from './service/foreground-service.js';
+import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 
@@ -186,6 +188,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
     );
   }
+  // The services the screens and the controllers share, made once here and handed to their users.
+  const ui = new UiBus();
+  const navigation = new Navigation(ui);
+  const registry = new ControllerRegistry();
+  const theHome = (): HomeController => registry.require(HomeController);
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
@@ -199,7 +206,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.useForegroundService(service);
   device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
-  const rootState = new KelvaneState();
+  const rootState = new KelvaneState(registry);
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   if (device instanceof TermuxDevice) {
@@ -221,10 +228,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     device.onExit(() => keepAlive.dispose());
   }
   device.onExit(() => flushLogs());
-  setDevice(device);
+  // The keep-alive service's manager uses the device's service and ends the app through it.
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
-  const terminals = new TerminalHost(childProcessTransport());
-  setTerminalHost(terminals);
+  const terminals = new TerminalHost(childProcessTransport(), device.processes, ui);
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.
@@ -242,12 +249,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
+  let box: SettingsBox;
   try {
-    await runStartupSequence(device);
+    box = await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
     await device.exit(1);
+    return;
   }
 
   // The device's native libraries, prepared once the data directory is known to be ours.
@@ -269,8 +278,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
-  const commands = createCommandHandlers({ navigation, service, presence });
-  const requests = createRequestHandlers({ device });
+  const commands = createCommandHandlers({ navigation, service, presence, home: theHome });
+  const requests = createRequestHandlers({ device, home: theHome });
   device.onExit(() => requests.dispose());
   const maintenance = new MaintenanceRequests({
     device,
@@ -310,12 +319,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
   rootState.initState();
-  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
+  );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
-  // What the start and the bootstrap used and freed is given back once the app is idle, and
-  // so is the code of what only they ran.
-  const quietTrim = new QuietTrim({ flushCode: true });
+  // What the start and the bootstrap used and freed is given back once the app is idle.
+  const quietTrim = new QuietTrim();
   device.onExit(() => quietTrim.dispose());
   if (options.open) void openUrl(server.loginUrl());
 }

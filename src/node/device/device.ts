@@ -210,6 +210,11 @@ export interface Device {
   ubuntuArchive?(): string;
   /** The host's time zone name, for a device without Android's time-zone property. */
   timeZone?(): string | undefined;
+  /**
+   * The POSIX TZ form of a zone name (`<+08>-8`, with its daylight rule where it has one), for
+   * a guest that lacks the zone's file; undefined when the device cannot tell.
+   */
+  posixTimeZone?(zone: string): string | undefined;
   /** What BIN/file points at; an Android device leaves it out (/system/bin/file). */
   fileCommand?(): string;
   /** Host channel "kelvane_channel" (method "lib_path"). */

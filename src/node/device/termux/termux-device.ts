@@ -12,6 +12,7 @@ import {
 } from '../device.js';
 import { PosixDevice, type PosixDeviceOptions } from '../posix/posix-device.js';
 import { GUEST_ACCESS_HELPER, type HostLookup } from '../posix/native-libs.js';
+import { posixTimeZone, realTimeZoneHost, zoneDirectories } from '../posix/time-zone.js';
 import { runBounded, TERMUX_API_TIMEOUT_MS, TermuxApi } from './termux-api.js';
 import { TERMUX_PACKAGES, termuxMachine, type TermuxEnv } from './termux-env.js';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -108,6 +109,14 @@ export class TermuxDevice extends PosixDevice {
 
   override timeZone(): string | undefined {
     return this.facts.timeZone ?? super.timeZone();
+  }
+
+  /** Termux keeps its zone files (the tzdata package) under its prefix. */
+  override posixTimeZone(zone: string): string | undefined {
+    return posixTimeZone(zone, realTimeZoneHost, [
+      ...zoneDirectories(process.env),
+      join(this.termux.prefix, 'share', 'zoneinfo'),
+    ]);
   }
 
   /** Where the screens and external links open: Android's browser. */
