@@ -1,7 +1,7 @@
 // Every screen and dialog, on a touch phone and a desktop, light and dark: axe finds nothing
 // serious, and what a user met there before (a failed web UI, unnamed length limits, faint
 // colours, the closed page, the icon, the first screen's weight) holds.
-import { mkdirSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { SettingsBox } from '../../src/node/app/settings/box.js';
 import {
   agreedDataDir,
   ensureBuilt,
+  OFFLINE_ASSETS,
   PROJECT_ROOT,
   startApp,
   tempDataDir,
@@ -469,5 +470,68 @@ describe('an app that has agreed, with a web UI stored before addresses were che
       expect(found).toEqual({});
     },
     180_000,
+  );
+});
+
+describe('a bootstrap that failed, on the progress card and in the dashboard', () => {
+  let browser: Browser;
+  let first: AppProcess;
+  let later: AppProcess;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    // A first start whose copy into HOME fails: the startup script goes after the start-up check.
+    const assets = join(await tempDataDir(), '..', 'assets');
+    cpSync(OFFLINE_ASSETS, assets, { recursive: true });
+    first = await startApp({ args: ['--assets', assets] });
+    const page = await browser.newPage();
+    await page.goto(first.url);
+    await page.getByText('同意继续').waitFor();
+    rmSync(join(assets, 'kelvane-startup.sh'));
+    await page.getByText('同意继续').click();
+    await page.getByTestId('pipeline-failure').waitFor({ timeout: 30_000 });
+    await page.close();
+    // A later start whose library links cannot be made: a directory stands where one goes.
+    const dataDir = await agreedDataDir();
+    mkdirSync(
+      join(dataDir, 'files/usr/var/lib/proot-distro/installed-rootfs/ubuntu/root/Kelvane/data'),
+      {
+        recursive: true,
+      },
+    );
+    mkdirSync(join(dataDir, 'files/usr/bin/sudo/inner'), { recursive: true });
+    later = await startApp({ dataDir });
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await first?.stop('SIGTERM');
+    await later?.stop('SIGTERM');
+  });
+
+  it.each(CONFIGS)(
+    'on a %s, %s: the failed progress and its log have no serious or critical axe violation',
+    async (size, scheme) => {
+      const found: Record<string, string[]> = {};
+      for (const [app, where, what] of [
+        [first, '[data-route="/terminal"]', 'failed-first-start'],
+        [later, '[data-route="/webview"]', 'failed-later-start'],
+      ] as const) {
+        const context = await newContext(browser, size, scheme);
+        try {
+          const page = await context.newPage();
+          await page.goto(app.url);
+          const failure = page.locator(where).getByTestId('pipeline-failure');
+          await failure.waitFor({ timeout: 30_000 });
+          await check(page, app, `${size}-${scheme}-${what}`, found);
+          await failure.getByRole('button', { name: '查看日志' }).click();
+          await page.getByTestId('pipeline-failure-log').waitFor();
+          await check(page, app, `${size}-${scheme}-${what}-log`, found);
+        } finally {
+          await context.close();
+        }
+      }
+      expect(found).toEqual({});
+    },
+    120_000,
   );
 });
