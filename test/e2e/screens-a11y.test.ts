@@ -2,6 +2,8 @@
 // serious, and what a user met there before (a failed web UI, unnamed length limits, faint
 // colours, the closed page, the icon, the first screen's weight) holds.
 import { cpSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -289,19 +291,40 @@ describe('the first start, before the agreement', () => {
 describe('an app that has agreed, with a web UI stored before addresses were checked', () => {
   let app: AppProcess;
   let browser: Browser;
+  let releases: Server;
 
   beforeAll(async () => {
+    // A release newer than the app, for the update dialogs; every mirror asks the same server.
+    releases = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          tag_name: 'v9.9.9',
+          body: '## 新版本说明\n\n- 修复',
+          assets: [{ name: 'app-arm64.apk' }],
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => releases.listen(0, '127.0.0.1', resolve));
+    const release = `http://127.0.0.1:${(releases.address() as AddressInfo).port}`;
     const dataDir = await agreedDataDir();
     const box = await SettingsBox.open(join(dataDir, 'files'));
     box.put('custom_webviews', [BROKEN]);
     await box.flush();
     await box.close();
-    app = await startApp({ dataDir });
+    app = await startApp({
+      dataDir,
+      args: [
+        ...['--release-api', release, '--release-web', release],
+        ...['--release-mirrors', [release, release, release, release].join(',')],
+      ],
+    });
     browser = await launchChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
     await app?.stop('SIGTERM');
+    releases?.close();
   });
 
   async function dashboard(size: Size, scheme: Scheme) {
@@ -450,6 +473,24 @@ describe('an app that has agreed, with a web UI stored before addresses were che
             'exit',
             () => settings.getByTestId('row-exit').click(),
             () => dialog.getByRole('button', { name: '取消' }).click(),
+          ],
+          [
+            'update',
+            async () => {
+              await settings.getByTestId('row-version').click();
+              await dialog.getByText('发现新版本 9.9.9').waitFor({ timeout: 15_000 });
+              await dialog.locator('[data-testid=release-notes] h2').waitFor();
+            },
+            () => page.keyboard.press('Escape'),
+          ],
+          [
+            'download-sources',
+            async () => {
+              await settings.getByTestId('row-version').click();
+              await dialog.getByRole('button', { name: '去下载' }).click({ timeout: 15_000 });
+              await dialog.getByText('选择下载源').waitFor();
+            },
+            () => page.keyboard.press('Escape'),
           ],
         ];
         for (const [what, open, close] of dialogs) {

@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -106,24 +107,26 @@ export function showDownloadSourceDialog(
           请选择适合您网络环境的下载源
         </Typography>
         <List disablePadding>
+          {/* A list holds items: each source's button stands in one. */}
           {sources.map((source) => (
-            <ListItemButton
-              key={source.url}
-              onClick={() => {
-                void open(source.url).then((opened) => {
-                  if (opened) close();
-                });
-              }}
-            >
-              <ListItemIcon>
-                {source.icon === 'speed' ? <SpeedIcon /> : <CloudDownloadIcon />}
-              </ListItemIcon>
-              <ListItemText
-                primary={source.name}
-                secondary={source.description}
-                slotProps={{ secondary: { sx: { fontSize: 12 } } }}
-              />
-            </ListItemButton>
+            <ListItem key={source.url} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  void open(source.url).then((opened) => {
+                    if (opened) close();
+                  });
+                }}
+              >
+                <ListItemIcon>
+                  {source.icon === 'speed' ? <SpeedIcon /> : <CloudDownloadIcon />}
+                </ListItemIcon>
+                <ListItemText
+                  primary={source.name}
+                  secondary={source.description}
+                  slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>
