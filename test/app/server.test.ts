@@ -112,6 +112,8 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
       socket.close();
     },
     readAsset: async () => Buffer.from('# policy'),
+    readDownload: async (name: string) =>
+      name === 'Kelvane-log-20260101_000000.tar.gz' ? Buffer.from([0x1f, 0x8b, 1]) : undefined,
     limits,
   });
   return { server, token, terminals };
@@ -179,6 +181,7 @@ describe('the screens server', () => {
     ['a foreign Host', '/', { host: 'evil.example:80' }],
     ['a rebinding Host with the right port', '/', { host: 'attacker.example:PORT' }],
     ['the asset endpoint without a cookie', 'APP/asset?key=assets/privacy_policy.md', {}],
+    ['a download without a cookie', 'APP/download?name=Kelvane-log-20260101_000000.tar.gz', {}],
     ['the app path without a cookie', 'APP', {}],
     ['a made-up ticket', `/?ticket=${'a'.repeat(64)}`, {}],
     ['the stored token as the cookie', 'APP', { cookie: 'kelvane_session=TOKEN' }],
@@ -380,6 +383,17 @@ describe('the screens server', () => {
       expect(reply.headers.vary).toBe('accept-encoding');
     },
   );
+
+  it('serves an exported log as an attachment, and nothing it does not know', async () => {
+    const name = 'Kelvane-log-20260101_000000.tar.gz';
+    const reply = await get(port, `${app}download?name=${name}`, { cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    expect(reply.headers['content-type']).toBe('application/gzip');
+    for (const other of ['kelvane.log', '..%2Fscreen-token', '']) {
+      expect((await get(port, `${app}download?name=${other}`, { cookie })).status).toBe(404);
+    }
+  });
 
   it('does not serve files outside the screens directory', async () => {
     const reply = await get(port, `${app}..%2fdata%2fscreen-token`, { cookie });

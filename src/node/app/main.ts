@@ -286,6 +286,15 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: openUrl,
+    logFile: join(dataDir, 'kelvane.log'),
+    terminals: () => {
+      const home = registry.find(HomeController);
+      if (!home) return [];
+      return [
+        { name: 'kelvane-terminal.txt', lines: () => home.terminal.screen() },
+        { name: 'napcat-terminal.txt', lines: () => home.napcatTerminalView.screen() },
+      ];
+    },
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -308,6 +317,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       connectionClosed: (connection) => presence.detached(connection),
       terminalUpgrade: (req, socket, head, id) => terminals.upgrade(req, socket, head, id),
       readAsset: (key) => device.assets.load(key),
+      readDownload: (name) => maintenance.readExportedLog(name),
     });
   } catch (error) {
     process.stderr.write(`Kelvane Android could not serve its screens: ${errorText(error)}\n`);

@@ -130,6 +130,8 @@ export interface ServerOptions {
    */
   terminalUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, terminalId: string): void;
   readAsset(key: string): Promise<Buffer>;
+  /** A file the screens may download by name (an exported log); undefined when there is none. */
+  readDownload?(name: string): Promise<Buffer | undefined>;
   /** Tests shrink these. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -318,6 +320,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         'cache-control': 'no-store',
       });
       res.end(body);
+      return;
+    }
+    if (path === '/download') {
+      const name = url.searchParams.get('name') ?? '';
+      const body =
+        options.readDownload && (await options.readDownload(name).catch(() => undefined));
+      if (!body) return refuse(res, 404, 'Not found');
+      res.writeHead(200, {
+        'content-type': 'application/gzip',
+        'content-disposition': `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     await serveStatic(res, path, req.headers['accept-encoding']);

@@ -147,7 +147,7 @@ export class PosixDevice implements Device {
   };
 
   readonly processes: Processes = {
-    run: (program, args) => runProgram(program, args),
+    run: (program, args, options) => runProgram(program, args, options),
     track: (pid) => {
       this.tracked.set(pid, startTimeOf(pid));
       try {
