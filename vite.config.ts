@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
+// The built screens are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** Files worth compressing; images of formats that compress themselves are left as they are. */

@@ -11,7 +11,13 @@ import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { preloadScreens } from '../pages/index.js';
 import { RouteStack } from './routes.js';
-import { handleUiRequest, reloadWhenBack, reportVisibility } from './session.js';
+import {
+  followReach,
+  handleUiRequest,
+  reloadWhenBack,
+  reportVisibility,
+  type AppReach,
+} from './session.js';
 import { useAppState } from './state.js';
 import { INITIAL_STATE } from '../../../common/protocol/state.js';
 import { useStore } from './store.js';
@@ -81,6 +87,8 @@ export function Kelvane() {
 
   useEffect(() => reportVisibility((report) => client.reportVisibility.mutate(report)), []);
   useEffect(() => reloadWhenBack(connection), []);
+  const [reach, setReach] = useState<AppReach>('ended');
+  useEffect(() => followReach(connection, setReach), []);
 
   // 我不同意 where the browser keeps the page: this app's closed page, in its theme.
   const [screenClosed, setScreenClosed] = useState(false);
@@ -113,7 +121,7 @@ export function Kelvane() {
           </LoadBoundary>
         )}
         {status === 'closed' ? (
-          <AppEnded />
+          <AppEnded reach={reach} />
         ) : (
           screenClosed && <ScreenClosed onReopen={() => window.location.reload()} />
         )}

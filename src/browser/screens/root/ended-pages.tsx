@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import type { AppReach } from './session.js';
 
 /** Over everything, the native web views included. */
 const ENDED_Z_INDEX = 2000;
@@ -49,15 +50,28 @@ const Line = ({ children }: { children: ReactNode }) => (
   </Typography>
 );
 
-/** Shown instead of a frozen screen once the app process is gone. */
-export function AppEnded() {
+/** The command that prints the running app's link, for a browser whose login has ended. */
+export const CURRENT_LINK_COMMAND = 'npm run --silent current-link';
+
+/**
+ * Shown instead of a frozen screen once the app process is gone, or once it no longer knows
+ * this browser (it was restarted: every start makes new links), with what to do next.
+ */
+export function AppEnded({ reach }: { reach: AppReach }) {
+  if (reach === 'loggedOut')
+    return (
+      <EndedPage testId="app-logged-out" title="登录已失效">
+        <Line>
+          应用已重新启动，这个浏览器的登录不再有效。在运行应用的电脑上，于项目目录执行{' '}
+          <code>{CURRENT_LINK_COMMAND}</code>
+          （应用用 --data-dir DIR 启动时，加上 -- --data-dir DIR），然后在这里打开它输出的链接。
+        </Line>
+      </EndedPage>
+    );
   return (
     <EndedPage testId="app-ended" title="Kelvane Android 已停止运行">
       <Line>应用进程已结束，机器人和它启动的程序也随之停止。</Line>
-      <Line>
-        要再次使用，请在终端重新运行启动命令（npm
-        start），再打开它显示的新地址；若应用在同一地址重新启动，此页面会自动重新载入。
-      </Line>
+      <Line>要再次使用，请在终端重新运行启动命令（npm start），然后打开它显示的新链接。</Line>
     </EndedPage>
   );
 }

@@ -85,7 +85,9 @@ describe('update check', () => {
         value: {
           kind: 'update',
           version: '1.4.2',
-          notes: '## 新功能\n\n- 修复 **问题**\n\n<b id="raw">raw</b><script>alert(1)</script>',
+          notes:
+            '## 新功能\n\n- 修复 **问题**\n\n<b id="raw">raw</b><script>alert(1)</script>\n\n' +
+            '![截图](https://tracker.example/pixel.png)',
           download: { ok: true, sources },
         },
       }),
@@ -99,6 +101,10 @@ describe('update check', () => {
     expect(update.querySelector('strong')?.textContent).toBe('问题');
     expect(update.querySelector('#raw')).toBeNull();
     expect(update.querySelector('script')).toBeNull();
+    // The notes' image is not fetched: a link to it stands in its place.
+    expect(update.querySelector('img')).toBeNull();
+    const image = [...update.querySelectorAll('a')].find((a) => a.textContent === '[图片: 截图]');
+    expect(image?.getAttribute('href')).toBe('https://tracker.example/pixel.png');
 
     // A blocked tab: the host's opener is asked, and when it cannot either the dialog stays.
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
