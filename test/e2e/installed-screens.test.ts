@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { agreedDataDir, ensureBuilt, startApp, type AppProcess } from '../support/app-process.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, launchChromiumProfile } from '../support/browser.js';
+import { axeViolations } from '../support/axe.js';
+import { tempDir } from '../support/temp-dir.js';
+import { join } from 'node:path';
 
 beforeAll(ensureBuilt);
 
@@ -27,8 +30,10 @@ describe('the screens installed as an app', () => {
     const dataDir = await agreedDataDir();
     app = await startApp({ dataDir });
     const port = app.port;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
+    const context = await launchChromiumProfile(tempDir('kelvane-profile-'), {
+      viewport: { width: 390, height: 844 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(app.url);
     await page.locator('[data-route]').first().waitFor({ timeout: 30_000 });
     const screensUrl = page.url();
@@ -64,6 +69,12 @@ describe('the screens installed as an app', () => {
     await page.goto(screensUrl);
     await page.getByText('Kelvane 未运行').waitFor();
     expect(await page.getByRole('link', { name: '重新打开' }).getAttribute('href')).toBe('./');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR ?? dataDir, `offline-${colorScheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Started again (same data, same port): the screens open with no new link.
     app = await startApp({ dataDir, args: ['--port', String(port)] });
@@ -81,9 +92,15 @@ describe('the screens installed as an app', () => {
     await page.getByTestId('row-browser-logins').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('（本浏览器）', { exact: false }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR ?? dataDir, 'browser-logins.png') });
     await dialog.getByRole('button', { name: '全部退出' }).click();
-    const again = await context.request.get(screensUrl);
-    expect(again.status()).toBe(401);
+    await expect
+      .poll(async () => (await context.request.get(screensUrl)).status(), { timeout: 10_000 })
+      .toBe(401);
+    // The open screen lost its connection with its login, and says how to get a new link.
+    await page.reload();
+    await page.getByText('current-link', { exact: false }).first().waitFor();
     await context.close();
   }, 240_000);
 });
