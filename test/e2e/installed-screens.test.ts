@@ -72,7 +72,9 @@ describe('the screens installed as an app', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       expect(await axeViolations(page)).toEqual([]);
-      await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR ?? dataDir, `offline-${colorScheme}.png`) });
+      await page.screenshot({
+        path: join(process.env.SCREENSHOTS_DIR ?? dataDir, `offline-${colorScheme}.png`),
+      });
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
@@ -93,7 +95,9 @@ describe('the screens installed as an app', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('（本浏览器）', { exact: false }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: join(process.env.SCREENSHOTS_DIR ?? dataDir, 'browser-logins.png') });
+    await page.screenshot({
+      path: join(process.env.SCREENSHOTS_DIR ?? dataDir, 'browser-logins.png'),
+    });
     await dialog.getByRole('button', { name: '全部退出' }).click();
     await expect
       .poll(async () => (await context.request.get(screensUrl)).status(), { timeout: 10_000 })
