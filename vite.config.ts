@@ -45,6 +45,33 @@ function precompress(outDir: string): Plugin {
   };
 }
 
+/**
+ * The root app's chunk (React, MUI, the agreement) is imported by the small entry; the page
+ * asks for it at once, beside the entry, so that it downloads and compiles while the entry runs.
+ */
+function preloadRootApp(): Plugin {
+  return {
+    name: 'kelvane-preload-root-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/root/mount.tsx'),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 const outDir = here('./dist/screens');
 
 // The screens: a static bundle the app process serves; relative paths so any mount point works.
@@ -53,7 +80,7 @@ export default defineConfig({
   root: here('./src/browser/screens'),
   base: './',
   publicDir: here('./src/browser/screens/public'),
-  plugins: [precompress(outDir)],
+  plugins: [preloadRootApp(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

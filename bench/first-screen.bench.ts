@@ -3,13 +3,14 @@
 //    writes it, and what went over the wire);
 //  - the time from the navigation to the agreement's buttons being drawn, with the CPU slowed
 //    4x (Chromium's DevTools throttling, standing for a phone) against the same page unslowed.
-// Each load is a new browser context (empty cache); the two settings alternate.
+// One login through the start link first; each timed load is then the page itself, in a new
+// browser context (empty cache) with the login's cookie. The two settings alternate.
 //   npx tsx bench/first-screen.bench.ts      (BENCH_ROUNDS=3 for a quick run)
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { startChromium } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
 import { endTree, runBench, track } from './support/processes.js';
@@ -42,9 +43,33 @@ interface Load {
   scripts: { path: string; wireBytes: number; encoding: string }[];
 }
 
-async function loadOnce(browser: Browser, url: string, slowdown: number): Promise<Load> {
+/** The screens' own address and the session cookie of one login through the start link. */
+interface Login {
+  pageUrl: string;
+  cookies: Awaited<ReturnType<BrowserContext['cookies']>>;
+}
+
+/**
+ * Logs in once through the start link. Its ticket and the move to the screens' own address are
+ * the app's login, not the page's load: every timed load starts at the page with the cookie.
+ */
+async function logIn(browser: Browser, url: string): Promise<Login> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('同意继续').waitFor({ timeout: 30_000 });
+    return { pageUrl: page.url(), cookies: await context.cookies() };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadOnce(browser: Browser, login: Login, slowdown: number): Promise<Load> {
+  // A new context each time: an empty cache and a new renderer, as at a first visit.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await context.addCookies(login.cookies);
     await context.addInitScript(WATCH_AGREEMENT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -66,7 +91,7 @@ async function loadOnce(browser: Browser, url: string, slowdown: number): Promis
         ),
       );
     });
-    await page.goto(url);
+    await page.goto(login.pageUrl);
     await page.waitForFunction(
       () => ((window as { __agreementShownAt?: number }).__agreementShownAt ?? -1) > 0,
       undefined,
@@ -118,15 +143,15 @@ runBench(
       },
     );
     try {
-      const url = launched.match[1]!;
       const browser = await startChromium();
+      const login = await logIn(browser, launched.match[1]!);
       // One load each first, to warm Chromium's own start-up paths; not counted.
-      await loadOnce(browser, url, 1);
+      await loadOnce(browser, login, 1);
       const times: Record<'phone' | 'desktop', number[]> = { phone: [], desktop: [] };
       let scripts: Load['scripts'] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const slow = await loadOnce(browser, url, PHONE_SLOWDOWN);
-        const fast = await loadOnce(browser, url, 1);
+        const slow = await loadOnce(browser, login, PHONE_SLOWDOWN);
+        const fast = await loadOnce(browser, login, 1);
         times.phone.push(slow.shownMs);
         times.desktop.push(fast.shownMs);
         scripts = fast.scripts;

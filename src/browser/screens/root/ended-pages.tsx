@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppReach } from './session.js';
@@ -39,6 +38,36 @@ function EndedPage({
       <Typography component="h1" variant="h6">
         {title}
       </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A plain button in the theme's colours. The pages here stand when the rest of the page cannot
+ * load (the app gone, a chunk missing), so they carry no code of MUI's buttons and ripples.
+ */
+export function PlainButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={(theme) => ({
+        minHeight: 48,
+        mt: '8px',
+        px: '20px',
+        border: 0,
+        borderRadius: '20px',
+        font: 'inherit',
+        fontSize: 14,
+        fontWeight: 500,
+        cursor: 'pointer',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        '&:focus-visible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: 2 },
+      })}
+    >
       {children}
     </Box>
   );
@@ -85,9 +114,7 @@ export function ScreenClosed({ onReopen }: { onReopen: () => void }) {
         应用仍在后台运行，等你回来。要同意隐私政策，点下面的按钮或刷新此页；要结束应用，在启动它的终端按
         Ctrl+C（或向数据目录中 processes.json 记下的进程号发送 kill -TERM）。
       </Line>
-      <Button variant="contained" onClick={onReopen} sx={{ minHeight: 48, mt: '8px' }}>
-        重新查看隐私政策
-      </Button>
+      <PlainButton onClick={onReopen}>重新查看隐私政策</PlainButton>
     </EndedPage>
   );
 }

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { keyframes } from '@mui/material/styles';
 import { useRef, type ComponentType } from 'react';
 import { LoadBoundary } from '../components/LoadBoundary.js';
+import { PlainButton } from './ended-pages.js';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -49,9 +49,7 @@ function ScreenLoadFailed() {
       }}
     >
       此页面未能加载。
-      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minHeight: 48 }}>
-        重新载入
-      </Button>
+      <PlainButton onClick={() => window.location.reload()}>重新载入</PlainButton>
     </Box>
   );
 }
