@@ -25,6 +25,10 @@ export const enum ClientFrame {
   Ack = 0x13,
   /** Empty: the view got the focus; the terminal takes its size. */
   Focus = 0x14,
+  /** Empty: the view is not shown; it gets no output until it is shown again. */
+  Hidden = 0x15,
+  /** Empty: the view is shown again; a fresh snapshot brings it up to date. */
+  Shown = 0x16,
 }
 
 /** Close code for an id no terminal is registered under: the view stops reconnecting. */

@@ -116,7 +116,9 @@ type ViewState =
   /** Above high water: output is held back until the view catches up. */
   | 'held'
   /** Too far behind or with a full socket: output is dropped, a snapshot follows. */
-  | 'paused';
+  | 'paused'
+  /** Not shown: output is dropped, a snapshot follows once it is shown. */
+  | 'hidden';
 
 class View {
   state: ViewState = 'snapshotting';
@@ -290,7 +292,8 @@ export class TerminalStreams {
       this.drop(stream, view);
       socket.terminate();
     });
-    this.snapshot(stream, view);
+    // A view keeps VIEW_SCROLLBACK_LINES above its screen: more would be parsed and thrown away.
+    this.snapshot(stream, view, VIEW_SCROLLBACK_LINES);
   }
 
   private drop(stream: Stream, view: View): void {
@@ -547,6 +550,14 @@ export class TerminalStreams {
         }
         this.activate(stream, view);
         return;
+      case ClientFrame.Hidden:
+      case ClientFrame.Shown:
+        if (frame.payload.length > 0) {
+          this.refuse(stream, view, 'visibility frame with a payload');
+          return;
+        }
+        this.setShown(stream, view, frame.type === ClientFrame.Shown);
+        return;
       case ClientFrame.Resize: {
         const size = sizeOf(parseJson(frame.payload));
         if (!size) {
@@ -573,6 +584,30 @@ export class TerminalStreams {
         this.refuse(stream, view, `unknown frame type 0x${frame.type.toString(16)}`);
         return;
     }
+  }
+
+  /**
+   * A hidden view is sent nothing (a snapshot on its way is dropped too); shown again, it gets a
+   * fresh snapshot, so what it missed costs one serialization instead of parsing all of it.
+   */
+  private setShown(stream: Stream, view: View, shown: boolean): void {
+    if (!shown) {
+      if (view.state === 'hidden') return;
+      view.state = 'hidden';
+      view.snapshotRound++;
+      view.behindSince = undefined;
+      view.partial = false;
+      view.captured = [];
+      view.held = [];
+      view.heldChars = 0;
+      this.clearPending(view);
+      clearTimeout(view.resumeTimer);
+      view.resumeTimer = undefined;
+      clearTimeout(view.completeTimer);
+      view.completeTimer = undefined;
+      return;
+    }
+    if (view.state === 'hidden') this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
   }
 
   private activate(stream: Stream, view: View): void {

@@ -78,6 +78,7 @@ export class TerminalStream {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private goneReason: GoneReason | undefined;
+  private shown = true;
 
   constructor(private readonly options: TerminalStreamOptions) {
     this.connect();
@@ -99,6 +100,16 @@ export class TerminalStream {
   /** This screen got the focus: the terminal takes its size. */
   sendFocus(): void {
     this.send(ClientFrame.Focus, '');
+  }
+
+  /**
+   * Whether the view is shown. A hidden view is sent no output; shown again, it is brought up
+   * to date with a snapshot. Told again on every reconnection.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.send(shown ? ClientFrame.Shown : ClientFrame.Hidden, '');
   }
 
   sendResize(columns: number, rows: number): void {
@@ -129,7 +140,10 @@ export class TerminalStream {
     this.unacked = 0;
     // The new connection starts with a snapshot: what the old one still had queued is stale.
     this.steps = [];
-    socket.onopen = () => this.options.onOpen?.();
+    socket.onopen = () => {
+      if (!this.shown) this.send(ClientFrame.Hidden, '');
+      this.options.onOpen?.();
+    };
     socket.onmessage = (event) => this.receive(socket, event.data);
     socket.onclose = (event) => {
       if (this.socket !== socket || this.disposed) return;
