@@ -6,15 +6,15 @@ import { QuietTrim } from '../base/memory-trim.js';
 import { spawnPty } from './pty.js';
 import { TerminalHostCore } from './host-core.js';
 import type { HostEvent, HostRequest } from '../../common/protocol/terminal-host.js';
-import { ModelThread } from './model-thread.js';
+import { ModelPool } from './model-pool.js';
 
 function send(event: HostEvent): void {
   if (process.connected) process.send!(event);
 }
 
-// The models parse in a thread of their own; without them the host cannot serve: it ends, and
-// the app starts a new one.
-const models = new ModelThread((reason) => {
+// The models parse in worker threads of their own; without them the host cannot serve: it
+// ends, and the app starts a new one.
+const models = new ModelPool((reason) => {
   send({ type: 'log', level: 'error', tag: 'TerminalHost', message: `models thread: ${reason}` });
   process.exit(70);
 });

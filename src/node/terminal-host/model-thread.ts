@@ -138,17 +138,36 @@ export class ModelThread {
   private idleSince: number | undefined;
   private disposed = false;
 
+  /**
+   * `alone` says whether no other thread of ours runs JavaScript beside this process's main
+   * thread (a pool's other workers): only then may an ended worker's code be collected.
+   */
   constructor(
     private readonly onFailure: (reason: string) => void,
     private readonly timings: ModelThreadTimings = {
       sleepAfterMs: SLEEP_AFTER_MS,
       threadIdleMs: THREAD_IDLE_MS,
     },
+    private readonly alone: () => boolean = () => !this.worker,
   ) {}
 
   /** Whether the worker runs now. */
   get running(): boolean {
     return this.worker !== undefined;
+  }
+
+  /** Models placed in this thread, asleep or awake. */
+  get modelCount(): number {
+    return this.models.size;
+  }
+
+  hasModel(id: string): boolean {
+    return this.models.has(id);
+  }
+
+  /** Disposes the model of `id` here, if there is one. */
+  disposeModel(id: string): void {
+    this.models.get(id)?.dispose();
   }
 
   /** A model in the worker, with its size known on this side. */
@@ -244,7 +263,7 @@ export class ModelThread {
     void worker.terminate().then(() => {
       // The code its output ran through can go too; V8's flags are the process's, so only while
       // no thread of ours runs beside this one.
-      if (!this.worker) collectGarbage({ code: true });
+      if (!this.worker && this.alone()) collectGarbage({ code: true });
       trimMemory();
     });
   }
