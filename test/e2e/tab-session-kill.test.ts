@@ -162,6 +162,8 @@ describe('closing a system tab ends its whole session', () => {
     });
     expect(logs.filter((line) => line.level === 'error')).toEqual([]);
     manager.onClose();
+    // Its kills end here, not in the next test's time.
+    await manager.killsDone();
     host.close();
   });
 });

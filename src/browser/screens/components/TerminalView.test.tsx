@@ -239,8 +239,8 @@ describe('TerminalView', () => {
         expect(visibility(sockets[1]!)).toEqual(['hidden', 'shown', 'hidden']);
       } finally {
         // The elements' own sizes (on Element.prototype) show through again.
-        delete (HTMLElement.prototype as Partial<HTMLElement>).clientWidth;
-        delete (HTMLElement.prototype as Partial<HTMLElement>).clientHeight;
+        Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
+        Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
       }
     } finally {
       vi.useRealTimers();

@@ -19,7 +19,14 @@ import type {
   SystemUiOverlay,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
-import { killPids, killSessionProcesses, runProgram, sessionProcesses } from '../processes.js';
+import {
+  killPids,
+  killSessionProcesses,
+  runProgram,
+  sessionProcesses,
+  startTimeOf,
+  type Reaper,
+} from '../processes.js';
 
 /** Every call a test device received, in order. */
 export type DeviceCall = { facility: string; method: string; args: unknown[] };
@@ -132,6 +139,8 @@ export class TestDevice implements Device {
   /** Overrides program runs (pkill and friends) when set. */
   programRunner: ((program: string, args: string[]) => Promise<ProgramResult>) | undefined;
   readonly tracked = new Set<number>();
+  /** The child subreapers that started tracked sessions. */
+  private readonly reapers = new Map<number, Reaper>();
 
   private constructor(
     private readonly data: string,
@@ -211,21 +220,25 @@ export class TestDevice implements Device {
       this.calls.push({ facility: 'processes', method: 'run', args: [program, args] });
       return this.programRunner ? this.programRunner(program, args) : runProgram(program, args);
     },
-    track: (pid) => {
+    track: (pid, reaper) => {
       this.tracked.add(pid);
+      if (reaper !== undefined) this.reapers.set(pid, { pid: reaper, start: startTimeOf(reaper) });
     },
     untrack: (pid) => {
       this.tracked.delete(pid);
+      this.reapers.delete(pid);
     },
-    sessionMembers: (pid) => sessionProcesses(pid),
+    sessionMembers: (pid) => sessionProcesses(pid, this.reapers.get(pid)),
     killPids: (pids) => killPids(pids),
-    killSession: (pid) => killSessionProcesses(pid),
+    killSession: (pid) => killSessionProcesses(pid, { reaper: this.reapers.get(pid) }),
   };
 
   async exit(code: number): Promise<never> {
     this.calls.push({ facility: 'process', method: 'exit', args: [code] });
     this.exitCode = code;
-    for (const pid of this.tracked) await killSessionProcesses(pid);
+    for (const pid of this.tracked) {
+      await killSessionProcesses(pid, { reaper: this.reapers.get(pid) });
+    }
     return new Promise<never>(() => {});
   }
 
