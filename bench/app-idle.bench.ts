@@ -9,9 +9,15 @@
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
 //                                this checkout's app instead of its own (`none`: no flags);
 //                                NAME=VALUE items in a list go to the app's environment
-//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run)
+// Then wake-ups: the app started as the README says (`npm start`), once its models slept, over
+// WAKE_SECONDS without a screen and again with its screens open in Chromium, beside a bare Node
+// process counted over the same time (context switches of every thread, from
+// /proc/PID/task/*/status: each is the thread waking up or being woken).
+//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run; BENCH_WAKE_SECONDS)
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import {
   commandClient,
@@ -30,7 +36,16 @@ import {
   type SmapsBreakdown,
 } from './support/smaps.js';
 import { median, ratio } from './support/stats.js';
-import { APP_COMMAND } from '../test/support/app-process.js';
+import {
+  agreedDataDir,
+  APP_COMMAND,
+  appArgs,
+  launchApp,
+  loginCookie,
+} from '../test/support/app-process.js';
+import { newBenchContext, startChromium } from './support/browser.js';
+import { openAppTerminal } from './support/screens.js';
+import type { BenchApp } from './support/app.js';
 import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
@@ -147,9 +162,100 @@ async function bareNode(): Promise<number> {
 
 const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 
+const WAKE_SECONDS = Number(process.env.BENCH_WAKE_SECONDS ?? '60');
+
+/** Context switches of every thread of `pid` so far. */
+function contextSwitches(pid: number): number {
+  let sum = 0;
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  for (const task of tasks) {
+    try {
+      const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      sum += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      sum += Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The thread ended.
+    }
+  }
+  return sum;
+}
+
+/** Wake-ups a second of each of `pids` over WAKE_SECONDS. */
+async function wakeRates(pids: number[]): Promise<number[]> {
+  const before = pids.map(contextSwitches);
+  await new Promise((resolve) => setTimeout(resolve, WAKE_SECONDS * 1000));
+  return pids.map((pid, i) => (contextSwitches(pid) - before[i]!) / WAKE_SECONDS);
+}
+
+/** The app started with `npm start`, bootstrapped and asleep: wake-ups without and with a screen. */
+async function wakeUps(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
+  const dataDir = await agreedDataDir(join(base, 'data'));
+  const launched = await launchApp(
+    ['npm', 'start', '--silent', '--', ...appArgs({ dataDir, storageDir: join(base, 'storage') })],
+    { timeoutMs: 120_000, onSpawn: (child) => track(child) },
+  );
+  const npm = launched.child.pid!;
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30);'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  track(bare);
+  try {
+    const appPid = (
+      JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as { app: { pid: number } }
+    ).app.pid;
+    const port = Number(launched.match[2]);
+    const token = launched.match[3]!;
+    const app = {
+      pid: appPid,
+      url: launched.match[1]!,
+      port,
+      token,
+      cookie: await loginCookie(port, token),
+    } as BenchApp;
+    const commands = commandClient(app);
+    await waitForBootstrap(commands);
+    commands.close();
+    await waitUntilIdle(app);
+    await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+    const host = hostPid(app);
+    if (host === undefined) throw new Error('the app has no terminal host');
+    const line = (label: string, [appRate, hostRate, bareRate]: number[]) =>
+      console.log(
+        `wake-ups under npm start, ${label}: app ${appRate!.toFixed(2)}/s, host ` +
+          `${hostRate!.toFixed(2)}/s, app + host ${(appRate! + hostRate!).toFixed(2)}/s; a bare ` +
+          `node ${bareRate!.toFixed(2)}/s (over ${WAKE_SECONDS} s, load ` +
+          `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+      );
+    line('no screen', await wakeRates([appPid, host, bare.pid!]));
+    const browser = await startChromium();
+    try {
+      const page = await (await newBenchContext(browser)).newPage();
+      await openAppTerminal(app, page, 'fixed_kelvane');
+      await waitUntilIdle(app);
+      await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+      line('the screens open in Chromium', await wakeRates([appPid, host, bare.pid!]));
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await endTree(bare.pid!, 1_000);
+    // npm passes no signal on: its end ends the app (as a closed terminal's would).
+    await endTree(npm, 15_000);
+    await launched.exited;
+    await rm(base, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 runBench(
   'app idle memory',
-  ROUNDS * SUBJECTS * (120_000 + SLEEP_WAIT_MS),
+  ROUNDS * SUBJECTS * (120_000 + SLEEP_WAIT_MS) + 4 * WAKE_SECONDS * 1000 + 300_000,
   async () => {
     const subjects = await subjectList();
     const readings = new Map<string, Idle[]>(subjects.map((s) => [s.name, []]));
@@ -201,6 +307,7 @@ runBench(
         console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}; ${threads} threads`);
       }
     }
+    await wakeUps();
   },
-  () => ensureBuilt({ screens: false }),
+  () => ensureBuilt({ screens: true }),
 );

@@ -18,6 +18,8 @@ import {
   appPids,
   appRssMiB,
   commandClient,
+  hostPid,
+  threadCpuSeconds,
   startBenchApp,
   streamClient,
   waitForBootstrap,
@@ -240,12 +242,29 @@ runBench(
     for (let round = 0; round < ROUNDS; round++) {
       const order = [...TAB_COUNTS.slice(round % 3), ...TAB_COUNTS.slice(0, round % 3)];
       for (const count of order) {
+        const host = hostPid(app)!;
+        const threadsBefore = threadCpuSeconds(host);
+        const appBefore = threadCpuSeconds(app.pid);
         const ms = await streamAll(app, streaming.slice(0, count), ++run);
         const mbps = (count * BYTES_PER_TAB) / 1e6 / (ms / 1000);
         totals.get(count)!.push(mbps);
+        // Where the host's time went: its main thread (PTYs, views) and its other threads (the
+        // model workers, mostly), as shares of a core over the run.
+        const used = [...threadCpuSeconds(host)].map(
+          ([tid, cpu]) => [tid, cpu - (threadsBefore.get(tid) ?? 0)] as const,
+        );
+        const share = (cpu: number) => (cpu / (ms / 1000)).toFixed(2);
+        const main = used.find(([tid]) => tid === host)?.[1] ?? 0;
+        const others = used.filter(([tid]) => tid !== host).map(([, cpu]) => cpu);
+        const appCpu = [...threadCpuSeconds(app.pid)].reduce(
+          (sum, [tid, cpu]) => sum + cpu - (appBefore.get(tid) ?? 0),
+          0,
+        );
         console.log(
           `  round ${round + 1}, ${count} tab${count > 1 ? 's' : ''}: ${seconds(ms)}, ` +
-            `${mbps.toFixed(1)} MB/s in all (${load()})`,
+            `${mbps.toFixed(1)} MB/s in all; host main thread ${share(main)} of a core, its ` +
+            `other threads ${share(others.reduce((a, b) => a + b, 0))} (busiest ` +
+            `${share(Math.max(0, ...others))}), app ${share(appCpu)} (${load()})`,
         );
         await waitUntilIdle(app);
       }
