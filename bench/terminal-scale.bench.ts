@@ -34,6 +34,9 @@ import { onCleanup, runBench } from './support/processes.js';
 import { openAppTerminal } from './support/screens.js';
 import { median, p95, ratio, seconds } from './support/stats.js';
 import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
+import { RuntimeEnvir } from '../src/node/app/env/runtime-envir.js';
+import { shellSpawnSpec } from '../src/node/app/terminal/spawn-spec.js';
+import { spawnPty, Utf8StreamDecoder } from '../src/node/terminal-host/pty.js';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? '1');
 /** What each streaming tab prints. */
@@ -87,6 +90,46 @@ async function streamAll(app: BenchApp, terminalIds: string[], run: number): Pro
         await view.waitFor(mark, STREAM_TIMEOUT_MS);
       } finally {
         view.close();
+      }
+    }),
+  );
+  return performance.now() - start;
+}
+
+/**
+ * The same shells the app starts (`login_ubuntu` into proot), `count` at once in this process,
+ * each printing the file; their output is read and dropped: what the PTYs and proot alone give.
+ */
+async function ptysAlone(count: number, run: number): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const pty = spawnPty(shellSpawnSpec(), 40, 120);
+      const decoder = new Utf8StreamDecoder();
+      const mark = `SCALE-PTY-${1000 + run}-${i}`;
+      let tail = '';
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`${mark} did not arrive; last: ${tail}`)),
+            STREAM_TIMEOUT_MS,
+          );
+          pty.output.subscribe((chunk) => {
+            tail = (tail + decoder.decode(chunk)).slice(-200);
+            if (tail.includes(mark)) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          pty.write(
+            Buffer.from(
+              `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "cat /sdcard/${LOG_NAME}; ` +
+                `echo SCALE-PTY-\\$((1000+${run}))-${i}"\n`,
+            ),
+          );
+        });
+      } finally {
+        pty.kill('SIGKILL');
       }
     }),
   );
@@ -269,6 +312,26 @@ runBench(
         await waitUntilIdle(app);
       }
     }
+    // The PTYs and proot alone, for 1 and 8 shells at once: the ceiling below the app.
+    RuntimeEnvir.resetForTests();
+    RuntimeEnvir.initEnvirWithPackageName(app.dataDir);
+    const alone = new Map<number, number[]>([
+      [1, []],
+      [8, []],
+    ]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const count of round % 2 === 0 ? [1, 8] : [8, 1]) {
+        const ms = await ptysAlone(count, ++run);
+        alone.get(count)!.push((count * BYTES_PER_TAB) / 1e6 / (ms / 1000));
+      }
+    }
+    const aloneOne = median(alone.get(1)!);
+    const aloneEight = median(alone.get(8)!);
+    console.log(
+      `  the PTYs and proot alone (the app's shells in this process, output dropped): 1 shell ` +
+        `${aloneOne.toFixed(1)} MB/s, 8 at once ${aloneEight.toFixed(1)} MB/s in all ` +
+        `(${ratio(aloneEight, aloneOne)}) (${load()})`,
+    );
     const one = median(totals.get(1)!);
     for (const count of TAB_COUNTS) {
       const values = totals.get(count)!;
