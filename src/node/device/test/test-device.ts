@@ -136,8 +136,10 @@ export class TestDevice implements Device {
   exitCode: number | undefined;
   version: string;
   libDir: string;
-  /** Overrides program runs (pkill and friends) when set. */
+  /** Overrides program runs when set. */
   programRunner: ((program: string, args: string[]) => Promise<ProgramResult>) | undefined;
+  /** For tests: what ending a session does instead of killing its processes. */
+  sessionKiller: ((pid: number) => Promise<void>) | undefined;
   readonly tracked = new Set<number>();
   /** The child subreapers that started tracked sessions. */
   private readonly reapers = new Map<number, Reaper>();
@@ -230,7 +232,12 @@ export class TestDevice implements Device {
     },
     sessionMembers: (pid) => sessionProcesses(pid, this.reapers.get(pid)),
     killPids: (pids) => killPids(pids),
-    killSession: (pid) => killSessionProcesses(pid, { reaper: this.reapers.get(pid) }),
+    killSession: (pid) => {
+      this.calls.push({ facility: 'processes', method: 'killSession', args: [pid] });
+      return this.sessionKiller
+        ? this.sessionKiller(pid)
+        : killSessionProcesses(pid, { reaper: this.reapers.get(pid) });
+    },
   };
 
   async exit(code: number): Promise<never> {
