@@ -164,32 +164,56 @@ const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 
 const WAKE_SECONDS = Number(process.env.BENCH_WAKE_SECONDS ?? '60');
 
-/** Context switches of every thread of `pid` so far. */
-function contextSwitches(pid: number): number {
-  let sum = 0;
+/** Context switches of each thread of `pid` so far, by the thread's name and id. */
+function contextSwitches(pid: number): Map<string, number> {
+  const threads = new Map<string, number>();
   let tasks: string[] = [];
   try {
     tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0;
+    return threads;
   }
   for (const task of tasks) {
     try {
       const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
-      sum += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      sum += Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
+      threads.set(
+        `${name}/${task}`,
+        Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0) +
+          Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      );
     } catch {
       // The thread ended.
     }
   }
-  return sum;
+  return threads;
 }
 
-/** Wake-ups a second of each of `pids` over WAKE_SECONDS. */
-async function wakeRates(pids: number[]): Promise<number[]> {
+interface Wakes {
+  perSecond: number;
+  /** The threads that woke, busiest first: "name N/s". */
+  threads: string;
+}
+
+/** Wake-ups a second of each of `pids` over WAKE_SECONDS, with the threads that woke. */
+async function wakeRates(pids: number[]): Promise<Wakes[]> {
   const before = pids.map(contextSwitches);
   await new Promise((resolve) => setTimeout(resolve, WAKE_SECONDS * 1000));
-  return pids.map((pid, i) => (contextSwitches(pid) - before[i]!) / WAKE_SECONDS);
+  return pids.map((pid, i) => {
+    const rates = [...contextSwitches(pid)]
+      .map(
+        ([thread, count]) =>
+          [thread, (count - (before[i]!.get(thread) ?? 0)) / WAKE_SECONDS] as const,
+      )
+      .filter(([, rate]) => rate > 0)
+      .sort((a, b) => b[1] - a[1]);
+    return {
+      perSecond: rates.reduce((sum, [, rate]) => sum + rate, 0),
+      threads: rates
+        .map(([thread, rate]) => `${thread.split('/')[0]} ${rate.toFixed(2)}`)
+        .join(', '),
+    };
+  });
 }
 
 /** The app started with `npm start`, bootstrapped and asleep: wake-ups without and with a screen. */
@@ -226,13 +250,16 @@ async function wakeUps(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
     const host = hostPid(app);
     if (host === undefined) throw new Error('the app has no terminal host');
-    const line = (label: string, [appRate, hostRate, bareRate]: number[]) =>
+    const line = (label: string, [appWakes, hostWakes, bareWakes]: Wakes[]) => {
       console.log(
-        `wake-ups under npm start, ${label}: app ${appRate!.toFixed(2)}/s, host ` +
-          `${hostRate!.toFixed(2)}/s, app + host ${(appRate! + hostRate!).toFixed(2)}/s; a bare ` +
-          `node ${bareRate!.toFixed(2)}/s (over ${WAKE_SECONDS} s, load ` +
+        `wake-ups under npm start, ${label}: app ${appWakes!.perSecond.toFixed(2)}/s, host ` +
+          `${hostWakes!.perSecond.toFixed(2)}/s, app + host ` +
+          `${(appWakes!.perSecond + hostWakes!.perSecond).toFixed(2)}/s; a bare node ` +
+          `${bareWakes!.perSecond.toFixed(2)}/s (over ${WAKE_SECONDS} s, load ` +
           `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
       );
+      console.log(`  by thread: app ${appWakes!.threads}; host ${hostWakes!.threads}`);
+    };
     line('no screen', await wakeRates([appPid, host, bare.pid!]));
     const browser = await startChromium();
     try {
