@@ -42,10 +42,10 @@ module.exports = {
     {
       name: 'posix-device-only-from-the-entry',
       comment:
-        'App code asks for a Device; only the entry point and its command line pick the posix one.',
+        'App code asks for a Device; only the entry point and its command line pick the posix or Termux one.',
       severity: 'error',
       from: { path: '^src/node/app/', pathNot: `(^src/node/app/(main|options)\\.ts$|${TESTS})` },
-      to: { path: '^src/node/device/(posix|test)/' },
+      to: { path: '^src/node/device/(posix|termux|test)/' },
     },
     {
       name: 'no-circular',

@@ -1,6 +1,6 @@
 // Settings box write, against raw appends of the same frames in this run; and open, against a
-// raw read of the same file, each in a fresh process with the app's flags running the app's
-// build (the app opens its box once, at start), at 1k, 10k and 100k frames.
+// raw read of the same file, each in a fresh process with the app's flags (the app opens its box
+// once, at start), at 1k, 10k and 100k frames.
 //   npx tsx bench/settings-box.bench.ts
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,29 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsBox } from '../src/node/app/settings/box.js';
 import { encodeFrame } from '../src/node/app/settings/format.js';
-import { builtModuleUrl } from '../src/node/base/install.js';
-import { APP_EXEC_ARGV } from '../src/node/base/node-flags.js';
-import { ensureAppBuilt } from '../test/support/app-process.js';
+import { NODE_FLAGS } from '../src/node/base/node-flags.js';
+import { PROJECT_ROOT } from '../test/support/app-process.js';
+import { settingValue } from './support/setting-values.js';
 
-/** The settings box as the app loads it: its build, under dist. */
-const BOX_MODULE = builtModuleUrl(new URL('../src/node/app/settings/box.ts', import.meta.url).href);
+/** The settings box's module, loaded in the fresh process through tsx (not timed). */
+const BOX_MODULE = new URL('../src/node/app/settings/box.ts', import.meta.url).href;
 
 const OPEN_FRAMES = 100_000;
 const WRITES = 10_000;
 const RUNS = 5;
-
-function valueFor(i: number): unknown {
-  switch (i % 4) {
-    case 0:
-      return i % 3 === 0;
-    case 1:
-      return i;
-    case 2:
-      return `value number ${i}`;
-    default:
-      return [{ title: `t${i}`, url: `http://127.0.0.1:${i % 65536}` }];
-  }
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -57,8 +44,8 @@ const OPEN_SIZES = [1_000, 10_000, OPEN_FRAMES];
 
 /**
  * Opens the box in `dir` (or, for `raw`, reads its data file) in a fresh Node process with the
- * app's flags, running the app's build as the app does; resolves with the ms the open took
- * inside that process (its start and module loading are not counted, for either).
+ * app's flags; resolves with the ms the open took inside that process (its start and module
+ * loading are not counted, for either).
  */
 function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): Promise<number> {
   const script = `
@@ -82,8 +69,8 @@ function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): P
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [...APP_EXEC_ARGV, '--input-type=module', '-e', script],
-      { encoding: 'utf8' },
+      [...NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8', cwd: PROJECT_ROOT },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${mode} open failed: ${stderr || error.message}`));
         else resolve((JSON.parse(stdout) as { ms: number }).ms);
@@ -97,7 +84,7 @@ async function benchOpen(root: string): Promise<void> {
   for (const count of OPEN_SIZES) {
     const dir = join(root, `open${count}`);
     const frames: Buffer[] = [];
-    for (let i = 0; i < count; i++) frames.push(encodeFrame(`key${i}`, valueFor(i)));
+    for (let i = 0; i < count; i++) frames.push(encodeFrame(`key${i}`, settingValue(i)));
     const file = Buffer.concat(frames);
     await (await SettingsBox.open(dir)).close();
     writeFileSync(join(dir, 'setting.hive'), file);
@@ -127,7 +114,7 @@ async function benchWrite(root: string): Promise<void> {
     const opened = await SettingsBox.open(dir);
     box.push(
       await time(async () => {
-        for (let i = 0; i < WRITES; i++) opened.put(`key${i}`, valueFor(i));
+        for (let i = 0; i < WRITES; i++) opened.put(`key${i}`, settingValue(i));
         await opened.flush();
       }),
     );
@@ -153,7 +140,6 @@ async function benchWrite(root: string): Promise<void> {
   console.log(`  (${WRITES} writes of one frame each, median of ${RUNS})`);
 }
 
-ensureAppBuilt();
 const root = mkdtempSync(join(tmpdir(), 'settings-bench-'));
 try {
   await benchWrite(root);

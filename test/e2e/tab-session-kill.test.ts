@@ -8,13 +8,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {
@@ -41,6 +41,21 @@ function procStat(pid: number): ProcStat | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The parents of `pid`, nearest first. */
+function ancestors(pid: number): number[] {
+  const found: number[] = [];
+  for (let at = pid; at > 1;) {
+    try {
+      const stat = readFileSync(`/proc/${at}/stat`, 'utf8');
+      at = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+    found.push(at);
+  }
+  return found;
 }
 
 /** Zombies are dead: they only wait to be reaped. */
@@ -91,8 +106,10 @@ function sleeping(seconds: string): Promise<number> {
 
 let base: string;
 let rootfs: string;
+let device: TestDevice;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
+const ui = new UiBus();
 
 beforeAll(async () => {
   base = tempDir('tab-session-kill-');
@@ -104,7 +121,7 @@ beforeAll(async () => {
   }
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
-  setDevice(await TestDevice.create({ baseDir: base }));
+  device = await TestDevice.create({ baseDir: base });
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });
@@ -143,8 +160,8 @@ describe('closing a system tab ends its whole session', () => {
     writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
     logs = [];
     // The terminal host in its own process, as the app runs it.
-    const host = new TerminalHost(childProcessTransport());
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
     leftovers.push(leader);
@@ -154,6 +171,9 @@ describe('closing a system tab ends its whole session', () => {
     leftovers.push(sleeper);
     // It really left the session: pkill -s alone would miss it.
     expect(procStat(sleeper)?.sid).not.toBe(leader);
+    // Orphaned or not, it stays below the terminal host, which adopts what its sessions leave.
+    const hostPid = ancestors(leader)[0]!;
+    expect(ancestors(sleeper)).toContain(hostPid);
 
     await manager._killPtySession(tab.terminal);
     await vi.waitFor(() => {
@@ -178,8 +198,8 @@ describe('a terminal host that crashes', () => {
     const untap = tapLogs((line) => {
       if (line.tag === 'TerminalHost') hostLogs.push(line.message);
     });
-    const host = new TerminalHost(childProcessTransport());
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     try {
       const tab = await shellTab(manager, host);
       const before = tab.terminal.pid!;

@@ -1,4 +1,4 @@
-import { device } from '../../src/node/app/core/app-device.js';
+import type { Processes } from '../../src/node/device/device.js';
 import { shellSpawnSpec } from '../../src/node/app/terminal/spawn-spec.js';
 import {
   DEFAULT_PTY_COLUMNS,
@@ -9,12 +9,15 @@ import {
 
 /**
  * Starts an interactive bash of the prefix on a new PTY of `rows` × `columns` in this process,
- * as the terminal host does with the app's shell spec. Its PID is tracked for the exit kill
- * until the process ends.
+ * as the terminal host does with the app's shell spec. Its PID is tracked in `processes` for
+ * the exit kill until the process ends.
  */
-export function createPTY(rows = DEFAULT_PTY_ROWS, columns = DEFAULT_PTY_COLUMNS): Pty {
+export function createPTY(
+  processes: Processes,
+  rows = DEFAULT_PTY_ROWS,
+  columns = DEFAULT_PTY_COLUMNS,
+): Pty {
   const pty = spawnPty(shellSpawnSpec(), rows, columns);
-  const processes = device().processes;
   processes.track(pty.pid);
   void pty.exited.then(() => processes.untrack(pty.pid));
   return pty;

@@ -38,7 +38,10 @@ export interface SpawnOptions {
   watch?: { tap: boolean };
   /** Typed into the process right after it started. */
   input?: string;
-  /** The model's answers and size reach the process (default); NapCat's shown-only one not. */
+  /**
+   * The process starts at the model's size and gets its keys and answers (default); a shown-only
+   * one (NapCat's) starts at the PTY defaults and gets only the size a view gives the model.
+   */
   modelDrives?: boolean;
 }
 

@@ -39,12 +39,7 @@ export class ModelPool {
     timings: ModelThreadTimings = { sleepAfterMs: SLEEP_AFTER_MS, threadIdleMs: THREAD_IDLE_MS },
   ) {
     this.threads = [];
-    for (let i = 0; i < size; i++) {
-      const thread: ModelThread = new ModelThread(onFailure, timings, () =>
-        this.threads.every((other) => !other.running),
-      );
-      this.threads.push(thread);
-    }
+    for (let i = 0; i < size; i++) this.threads.push(new ModelThread(onFailure, timings));
   }
 
   /** Workers in the pool, and how many of them run now. */

@@ -1,7 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { PTY_TERM, type SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { Device } from '../../device/device.js';
-import { device } from '../core/app-device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 
 // What the terminal host is asked to start: worked out here, where the paths are.
@@ -52,8 +51,8 @@ export function shellSpawnSpec(): SpawnSpec {
   return { executable, args: [], cwd, env: ptyEnvironment() };
 }
 
-/** The absolute path of the app's native-library directory, from the host (the app's device unless given). */
-export async function getLibPath(host: Pick<Device, 'kelvaneChannel'> = device()): Promise<string> {
+/** The absolute path of the app's native-library directory, from the device. */
+export async function getLibPath(host: Pick<Device, 'kelvaneChannel'>): Promise<string> {
   const result = await host.kelvaneChannel.invokeMethod('lib_path');
   if (typeof result !== 'string') {
     throw new Error(`lib_path returned ${result === null ? 'null' : typeof result}, not a path`);

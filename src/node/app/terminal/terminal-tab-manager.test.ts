@@ -2,8 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRequest, UiRequest } from '../../../common/protocol/ui-requests.js';
 import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
-import { ui } from '../core/ui-bus.js';
+import { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { UnknownTabError } from '../../../common/protocol/refused.js';
@@ -27,6 +26,7 @@ let sessionKill: () => Promise<void>;
 /** The PID the next fake shell gets, when set. */
 let nextShellPid: number | undefined;
 const cleanups: (() => void)[] = [];
+const ui = new UiBus();
 
 beforeAll(async () => {
   const data = tempDir('tab-manager-');
@@ -36,7 +36,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  setDevice(device);
   sessionKill = async () => {};
   device.sessionKiller = () => sessionKill();
   ptys = [];
@@ -48,10 +47,13 @@ beforeEach(async () => {
       ptys.push(pty);
       return pty;
     }),
+    device.processes,
+    ui,
   );
   manager = new TerminalTabManager(
     () => SPEC,
     () => host,
+    ui,
   );
   logs = [];
   notices = [];
@@ -192,8 +194,12 @@ describe('addSystemTerminalTab', () => {
       throw new Error(error);
     };
     host.close();
-    host = new TerminalHost(inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)));
-    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host);
+    host = new TerminalHost(
+      inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)),
+      device.processes,
+      ui,
+    );
+    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host, ui);
     manager.initializeFixedTab(fixedSession('fixed_kelvane'), fixedSession('fixed_napcat'));
     await manager.addSystemTerminalTab();
     expect(titles()).toEqual(['Kelvane', 'NapCat']);

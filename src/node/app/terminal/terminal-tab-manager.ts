@@ -1,16 +1,14 @@
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import type { TabInfo } from '../../../common/protocol/state.js';
-import { device } from '../core/app-device.js';
 import { Reactive } from '../../../common/base/observable.js';
 import type { Controller } from '../core/registry.js';
-import { ui } from '../core/ui-bus.js';
+import type { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { shellSpawnSpec } from './spawn-spec.js';
 import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import {
-  terminalHost,
   type HostSession,
   type SessionExit,
   type TerminalHost,
@@ -80,7 +78,10 @@ export class TerminalTabManager implements Controller {
 
   constructor(
     private readonly shellSpec: ShellSpec = shellSpawnSpec,
-    private readonly host: () => TerminalHost = terminalHost,
+    /** The app's terminal host, built by the composition root. */
+    private readonly host: () => TerminalHost,
+    /** Where the tabs' notices go. */
+    private readonly ui: Pick<UiBus, 'notify'>,
   ) {}
 
   /** Replaces the list by the bot's and NapCat's tabs; their terminals are HomeController's. */
@@ -146,7 +147,7 @@ export class TerminalTabManager implements Controller {
       // Closing the manager while a shell starts is no failure.
       if (session?.isDisposed && this.closed) return;
       log.error(`添加系统终端标签页失败: ${errorText(error)}`);
-      ui.notify({
+      this.ui.notify({
         title: '错误',
         message: `创建终端失败: ${errorText(error)}`,
         style: 'error',
@@ -163,7 +164,7 @@ export class TerminalTabManager implements Controller {
     session.dispose();
     const how = exit.signal > 0 ? `signal ${exit.signal}` : `status ${exit.exitCode}`;
     log.error(`添加系统终端标签页失败: 终端在登录前退出 (${how})`);
-    ui.notify({
+    this.ui.notify({
       title: '错误',
       message: `创建终端失败: 终端在登录前退出 (${how})`,
       style: 'error',
@@ -223,7 +224,7 @@ export class TerminalTabManager implements Controller {
     const tabs = this.tabs.value;
     const tab = tabs[index]!;
     if (tab.type === TerminalTabType.fixed) {
-      ui.notify({
+      this.ui.notify({
         title: '提示',
         message: 'Kelvane终端不能关闭',
         position: 'top',
@@ -285,7 +286,7 @@ export class TerminalTabManager implements Controller {
     const pid = terminal.pid;
     if (pid === undefined) return;
     try {
-      await device().processes.killSession(pid);
+      await this.host().processes.killSession(pid);
       return;
     } catch (error) {
       log.error(`按会话清理PTY失败: ${errorText(error)}`);
