@@ -184,7 +184,7 @@ async function streamForever(app: BenchApp, terminalIds: string[]): Promise<() =
 }
 
 /**
- * CPU ticks of the app and its host, with the programs they ran and waited for (pkill); with
+ * CPU ticks of the app and its host, with the programs they ran and waited for; with
  * `own`, theirs alone.
  */
 function cpuTicksWithChildren(app: BenchApp, own = false): number {
@@ -415,7 +415,7 @@ runBench(
     const growth = Math.max(...crowded.map((c) => c.growthMiB));
     console.log(
       `  close: ${(plainCost * 1000).toFixed(0)} ms of CPU without, ${(crowdedCost * 1000).toFixed(0)} ms ` +
-        `with ${EXTRA_PROCESSES} more processes, pkill included (the app and host alone ` +
+        `with ${EXTRA_PROCESSES} more processes, the programs they ran included (the app and host alone ` +
         `${(plainOwn * 1000).toFixed(0)} and ${(crowdedOwn * 1000).toFixed(0)} ms, ` +
         `${times(crowdedOwn, plainOwn)}); medians of ${plain.length * CLOSES_PER_PHASE}, idle ` +
         `${(idleShare * 1000).toFixed(0)} ms per window taken off; the app's RSS grew at most ` +
