@@ -4,6 +4,7 @@ import {
   decodeFrame,
   encodeFrame,
   isTerminalSize,
+  keepLinesOf,
   ServerFrame,
   TERMINAL_CLOSED_CLOSE_CODE,
   UNKNOWN_TERMINAL_CLOSE_CODE,
@@ -151,6 +152,8 @@ class View {
   behindBacklog = 0;
   /** Its last snapshot was the screen alone: the lines above it are to follow. */
   partial = false;
+  /** Lines the view keeps above its screen: what a snapshot that is not the whole buffer holds. */
+  keeps = VIEW_SCROLLBACK_LINES;
   completeTimer: NodeJS.Timeout | undefined;
   /** Since when a partial view has kept up (its backlog below BEHIND_CHARS). */
   keptUpSince = 0;
@@ -351,7 +354,7 @@ export class TerminalStreams {
       const now = Date.now();
       if (view.state !== 'live' || view.backlog >= BEHIND_CHARS) view.keptUpSince = now;
       else if (stream.writes === writes || now - view.keptUpSince >= COMPLETE_AFTER_MS) {
-        this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+        this.snapshot(stream, view, Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
         return;
       }
       this.completeLater(stream, view);
@@ -503,7 +506,7 @@ export class TerminalStreams {
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
     const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
-    this.snapshot(stream, view, flowing ? 0 : FLOOD_SNAPSHOT_LINES);
+    this.snapshot(stream, view, flowing ? 0 : Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
   }
 
   private resized(stream: Stream): void {
@@ -580,6 +583,19 @@ export class TerminalStreams {
         this.maybeResume(stream, view);
         return;
       }
+      case ClientFrame.Keep: {
+        const lines = keepLinesOf(parseJson(frame.payload));
+        if (lines === undefined) {
+          this.refuse(stream, view, `bad line count: ${frame.payload.slice(0, 100)}`);
+          return;
+        }
+        const more = lines > view.keeps;
+        view.keeps = lines;
+        // The view's earlier snapshot held fewer lines than it keeps now: it gets the whole buffer
+        // (a hidden one once it is shown).
+        if (more && view.state !== 'hidden') this.snapshot(stream, view);
+        return;
+      }
       default:
         this.refuse(stream, view, `unknown frame type 0x${frame.type.toString(16)}`);
         return;
@@ -607,7 +623,9 @@ export class TerminalStreams {
       view.completeTimer = undefined;
       return;
     }
-    if (view.state === 'hidden') this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+    if (view.state === 'hidden') {
+      this.snapshot(stream, view, Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
+    }
   }
 
   private activate(stream: Stream, view: View): void {

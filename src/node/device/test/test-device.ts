@@ -12,6 +12,7 @@ import type {
   Permissions,
   ProgramResult,
   Processes,
+  RunOptions,
   ServiceRequestResult,
   ServiceStartRequest,
   SystemOverlayStyle,
@@ -137,7 +138,8 @@ export class TestDevice implements Device {
   version: string;
   libDir: string;
   /** Overrides program runs when set. */
-  programRunner: ((program: string, args: string[]) => Promise<ProgramResult>) | undefined;
+  programRunner:
+    ((program: string, args: string[], options?: RunOptions) => Promise<ProgramResult>) | undefined;
   /** For tests: what ending a session does instead of killing its processes. */
   sessionKiller: ((pid: number) => Promise<void>) | undefined;
   readonly tracked = new Set<number>();
@@ -218,9 +220,11 @@ export class TestDevice implements Device {
   };
 
   readonly processes: Processes = {
-    run: (program, args) => {
+    run: (program, args, options) => {
       this.calls.push({ facility: 'processes', method: 'run', args: [program, args] });
-      return this.programRunner ? this.programRunner(program, args) : runProgram(program, args);
+      return this.programRunner
+        ? this.programRunner(program, args, options)
+        : runProgram(program, args, options);
     },
     track: (pid, reaper) => {
       this.tracked.add(pid);

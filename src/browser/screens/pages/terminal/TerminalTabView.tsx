@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import type { TabInfo } from '../../../../common/protocol/state.js';
 import { clipboard } from '../../../device/platform.js';
@@ -20,6 +21,32 @@ import { ScreenAdapter } from '../../components/screen-adapter.js';
 import { ManjaroTerminalTheme } from './terminal-theme.js';
 import { TerminalKeyboard } from './TerminalKeyboard.js';
 import { copyPreview } from './copy-preview.js';
+import { TerminalSearchBar } from './TerminalSearchBar.js';
+
+/** Ctrl+F, or Cmd+F on a Mac (where Ctrl+F stays the shell's). */
+export function isSearchShortcut(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+  mac: boolean,
+): boolean {
+  if (event.key.toLowerCase() !== 'f' || event.altKey || event.shiftKey) return false;
+  return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+/** Whether the element is on screen: neither it nor a parent is hidden by `display: none`. */
+function isShown(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return element.isConnected;
+}
+
+function isMac(): boolean {
+  const platform =
+    (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ??
+    navigator.platform ??
+    '';
+  return /mac|iphone|ipad/i.test(platform);
+}
 
 const px = (value: number) => ScreenAdapter.instance.size(value);
 
@@ -111,7 +138,7 @@ function TabItem({
   );
 }
 
-function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number) {
+function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number, onSearch: () => void) {
   return (
     <Box
       sx={(theme) => ({
@@ -136,6 +163,11 @@ function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number) {
           ),
         )}
       </Box>
+      <Tooltip title="搜索终端">
+        <IconButton aria-label="搜索终端" onClick={onSearch}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
       <Tooltip title="添加新终端">
         <IconButton aria-label="添加新终端" onClick={() => send('addTab', client.addTab.mutate())}>
           <AddIcon />
@@ -186,10 +218,15 @@ function TabContent({
   tab,
   shown,
   onRelease,
+  search,
+  onSearchClose,
 }: {
   tab: TabInfo;
   shown: boolean;
   onRelease: (view: TerminalViewHandle | null) => void;
+  /** The search is open; the number changes with every request to open it. */
+  search: number | undefined;
+  onSearchClose: () => void;
 }) {
   const view = useRef<TerminalViewHandle>(null);
   const fixed = tab.type === 'fixed';
@@ -203,6 +240,9 @@ function TabContent({
         flexDirection: 'column',
       }}
     >
+      {search !== undefined && (
+        <TerminalSearchBar view={view} focusKey={search} onClose={onSearchClose} />
+      )}
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: ManjaroTerminalTheme.background }}
       >
@@ -223,6 +263,37 @@ export function TerminalTabView() {
   const { tabs, currentIndex } = useAppState();
   const theme = useTheme();
   const tryCopy = useCopyPrompt();
+  /** Open searches by tab id, each with the count of requests to open it. */
+  const [searches, setSearches] = useState<ReadonlyMap<string, number>>(new Map());
+  const root = useRef<HTMLDivElement>(null);
+  const current = tabs[currentIndex];
+  const openSearch = (id: string | undefined) => {
+    if (id === undefined) return;
+    setSearches((open) => new Map(open).set(id, (open.get(id) ?? 0) + 1));
+  };
+  const closeSearch = (id: string) =>
+    setSearches((open) => {
+      const next = new Map(open);
+      next.delete(id);
+      return next;
+    });
+
+  // Ctrl+F / Cmd+F while the tabs are on screen, before the terminal takes the key.
+  const currentId = current?.id;
+  useEffect(() => {
+    const mac = isMac();
+    const onKey = (event: KeyboardEvent) => {
+      const box = root.current;
+      if (!box || !isSearchShortcut(event, mac) || !isShown(box)) return;
+      const target = event.target as Node | null;
+      if (target && target !== document.body && !box.contains(target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openSearch(currentId);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [currentId]);
 
   if (tabs.length === 0) {
     return (
@@ -234,6 +305,7 @@ export function TerminalTabView() {
 
   return (
     <Box
+      ref={root}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -241,13 +313,15 @@ export function TerminalTabView() {
         bgcolor: theme.palette.background.default,
       }}
     >
-      {_buildTabBar(tabs, currentIndex)}
+      {_buildTabBar(tabs, currentIndex, () => openSearch(currentId))}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {tabs.map((tab, i) => (
           <TabContent
             key={tab.id}
             tab={tab}
             shown={i === currentIndex}
+            search={searches.get(tab.id)}
+            onSearchClose={() => closeSearch(tab.id)}
             onRelease={(view) =>
               void tryCopy(view).catch((error: unknown) =>
                 console.error('copying the selection failed:', error),
