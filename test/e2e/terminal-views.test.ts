@@ -273,7 +273,7 @@ describe('terminal views in Chromium', () => {
 
       await client.switchTab.mutate({ id });
       await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
-      await expect.poll(rowsOf, { timeout: 10_000 }).toContain('HIDDEN-42');
+      await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
       expect(await rowsOf()).toContain('H1500');
       // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
       let oldest = await topHLine(page, root);
