@@ -7,8 +7,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
+import { ActionButton, retryBootstrap } from './BotStatus.js';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** The log's last lines shown with the failure itself; the dialog has the rest. */
+const TAIL_ON_CARD = 4;
 
 /** What failed, and the log's last lines behind one tap. Taps here never reach the page behind. */
 export function PipelineFailureDetails({ failure }: { failure: PipelineFailureInfo }) {
@@ -36,9 +40,30 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
       >
         {failure.step ? `${failure.step}: ${failure.message}` : failure.message}
       </Typography>
-      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
-        查看日志
-      </Button>
+      {failure.logTail.length > 0 && (
+        <Box
+          component="pre"
+          data-testid="pipeline-failure-tail"
+          sx={{
+            m: 0,
+            alignSelf: 'stretch',
+            fontFamily: 'monospace',
+            fontSize: 11,
+            lineHeight: 1.4,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-all',
+            color: 'text.secondary',
+          }}
+        >
+          {failure.logTail.slice(-TAIL_ON_CARD).join('\n')}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
+        <ActionButton testId="pipeline-retry" text="重试" action={retryBootstrap} />
+        <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+          查看日志
+        </Button>
+      </Box>
       <Dialog
         open={open}
         onClose={() => setOpen(false)}

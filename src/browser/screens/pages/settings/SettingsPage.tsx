@@ -24,6 +24,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
@@ -39,6 +40,7 @@ import type { RequestResult, RequestValue } from '../../../../common/protocol/re
 type DeviceNotes = RequestValue<'deviceNotes'>;
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
+import { botStatusText, napcatDownText, restartBot } from '../../components/BotStatus.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
@@ -53,10 +55,6 @@ export const NAPCAT_LOGIN_LINK_PREFIX = 'http://localhost:6099/webui?token=';
 const BATTERY_RECHECK_MS = 500;
 
 const MAX_LIST_WIDTH = 840;
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
 
 interface RowProps {
   icon?: ReactNode;
@@ -86,7 +84,7 @@ function Row({ icon, title, subtitle, trailing, onTap, color, testId }: RowProps
   );
   if (!onTap) {
     return (
-      <ListItem data-testid={testId} aria-disabled="true">
+      <ListItem component="div" data-testid={testId} aria-disabled="true">
         {body}
       </ListItem>
     );
@@ -110,6 +108,7 @@ interface SwitchRowProps {
 function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchRowProps) {
   return (
     <ListItem
+      component="div"
       data-testid={testId}
       secondaryAction={
         <Switch
@@ -133,7 +132,10 @@ function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchR
 
 function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: GREY }}>
+    <Typography
+      component="h2"
+      sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: 'text.secondary' }}
+    >
       {text}
     </Typography>
   );
@@ -309,6 +311,18 @@ export function SettingsPage() {
     else notice.neutral('退出应用', '应用即将退出');
   };
 
+  const _confirmRestartBot = async () => {
+    const confirmed = await show<boolean>((done) => (
+      <ConfirmDialog
+        title="重启 Kelvane"
+        text="确定要重启 Kelvane 吗？正在运行的 Kelvane 将被结束并重新启动。"
+        okText="重启"
+        done={done}
+      />
+    ));
+    if (confirmed === true) await restartBot();
+  };
+
   const tokenKnown = napcatWebUiToken !== '';
 
   /** The rows above the custom WebUI section, in order. */
@@ -326,6 +340,13 @@ export function SettingsPage() {
       title: '回到 Kelvane 主页',
       subtitle: '切换到 Kelvane 页面',
       onTap: () => void _switchToBotPage(),
+    },
+    {
+      testId: 'row-restart-bot',
+      icon: <ReplayIcon />,
+      title: '重启 Kelvane',
+      subtitle: `立即重新启动 Kelvane（${botStatusText(state.kelvane)}${napcatDownText(state.napcat)}）`,
+      onTap: () => void _confirmRestartBot(),
     },
     {
       testId: 'row-reinstall-bot',
@@ -395,9 +416,9 @@ export function SettingsPage() {
         ? '已授权'
         : (deviceNotes.batteryHint ?? '未授权（点击授权）'),
       trailing: _isBatteryOptimizationIgnored ? (
-        <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
+        <CheckCircleIcon sx={{ color: 'success.main' }} data-testid="battery-granted" />
       ) : (
-        <WarningIcon sx={{ color: ORANGE }} data-testid="battery-missing" />
+        <WarningIcon sx={{ color: 'warning.main' }} data-testid="battery-missing" />
       ),
       onTap: () => void _requestBatteryOptimization(),
     },
@@ -408,7 +429,7 @@ export function SettingsPage() {
             icon: <NotificationsOffIcon />,
             title: '后台保活通知',
             subtitle: '不可用：请安装 Termux:API 应用，并在 Termux 中运行 pkg install termux-api',
-            trailing: <WarningIcon sx={{ color: ORANGE }} />,
+            trailing: <WarningIcon sx={{ color: 'warning.main' }} />,
           },
         ]
       : []),
@@ -480,7 +501,8 @@ export function SettingsPage() {
       sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
     >
       {/* On a wide screen the rows keep a readable width, their switches near their text. */}
-      <List disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
+      {/* Rows, headings and rules: a column of its own, not a list (which holds only items). */}
+      <List component="div" disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
         <Typography component="h1" sx={{ m: '16px', fontSize: 24, fontWeight: 'bold' }}>
           设置
         </Typography>
@@ -504,7 +526,7 @@ export function SettingsPage() {
           icon={<ExitToAppIcon />}
           title="退出应用"
           subtitle="退出 Kelvane 应用"
-          color={RED}
+          color="error.main"
           onTap={() => void _confirmExitApp()}
         />
       </List>

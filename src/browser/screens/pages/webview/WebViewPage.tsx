@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -11,7 +12,8 @@ import { useAppState } from '../../root/state.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
-import type { PipelineFailureInfo } from '../../../../common/protocol/state.js';
+import type { PipelineFailureInfo, WatchedProgramInfo } from '../../../../common/protocol/state.js';
+import { BotDownDetails, isDown } from '../../components/BotStatus.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
@@ -44,11 +46,14 @@ function ProgressView({
   progress,
   progressDes,
   failure,
+  bot,
 }: {
   progress: number;
   progressDes: string;
   failure: PipelineFailureInfo | null;
+  bot: WatchedProgramInfo;
 }) {
+  const down = bot.phase === 'stopped' || bot.phase === 'restarting';
   const theme = useTheme();
   return (
     <Box
@@ -61,17 +66,86 @@ function ProgressView({
       }}
     >
       <LinearProgress
+        aria-label="安装进度"
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
-        color={failure ? 'error' : 'primary'}
+        color={failure || bot.phase === 'stopped' ? 'error' : 'primary'}
         sx={{ width: 200 }}
       />
-      <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>
+      {down && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center', width: '100%' }}>
+          <BotDownDetails info={bot} />
+        </Box>
+      )}
+      {/* A restarted run's own steps show below its restart. */}
+      {bot.phase !== 'stopped' && (
+        <Typography sx={{ mt: down ? '8px' : '16px', fontSize: 14 }}>{progressDes}</Typography>
+      )}
       {failure && (
         <Box sx={{ mt: '16px' }}>
           <PipelineFailureDetails failure={failure} />
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** A page that could not be opened: which one, why. */
+interface OpenFailure {
+  slot: number;
+  title: string;
+  url: string;
+  error: string;
+}
+
+/** In place of a page that failed to open: what happened and what to do. */
+function OpenFailureView({
+  failure,
+  onRetry,
+  onSettings,
+}: {
+  failure: OpenFailure;
+  onRetry: () => void;
+  onSettings: () => void;
+}) {
+  return (
+    <Box
+      role="alert"
+      data-testid="webview-open-failure"
+      sx={{
+        ...FILL_COLUMN,
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        p: '24px',
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        overflowY: 'auto',
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+        无法打开“{failure.title}”
+      </Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+        {failure.error.replace(/^nativeWebView\.\w+: /, '')}
+      </Typography>
+      {failure.url && (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          网址：{failure.url}
+        </Typography>
+      )}
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+        请检查网址是否正确、页面的服务是否已启动；自定义 WebUI 可在“设置”中编辑。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48 }}>
+          重试
+        </Button>
+        <Button variant="contained" onClick={onSettings} sx={{ minHeight: 48 }}>
+          去设置
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -83,11 +157,16 @@ export function WebViewPage() {
   const metrics = useScreenMetrics();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [lastItemCount, setLastItemCount] = useState(0);
+  const [openFailure, setOpenFailure] = useState<OpenFailure | null>(null);
   const mounted = useRef(false);
   const indexRef = useRef(currentIndex);
   useLayoutEffect(() => {
     indexRef.current = currentIndex;
   }, [currentIndex]);
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  }, [state]);
 
   const w = webItemCount(state);
   const change = tabCountChange(lastItemCount, currentIndex, w);
@@ -98,18 +177,23 @@ export function WebViewPage() {
   }
   const shownIndex = change.shownIndex;
 
-  const _openInNativeWebView = useCallback(async (url: string, title: string) => {
+  const _openInNativeWebView = useCallback(async (url: string, title: string, slot = 0) => {
     const { navBarHeight, statusBarHeight } = hostHeights(screenMetrics());
     try {
       await nativeWebView.openMainView({ url, title, navBarHeight, statusBarHeight });
+      if (mounted.current) setOpenFailure((shown) => (shown?.slot === slot ? null : shown));
     } catch (error) {
       log('warning', `Native WebView failed: ${errorText(error)}`);
-      if (mounted.current)
+      // The page shown before must not pass for this one: it goes, the failure takes its place.
+      await nativeWebView.hideWebView().catch(() => {});
+      if (mounted.current) {
+        setOpenFailure({ slot, title, url, error: errorText(error) });
         notify({
           title: '打开失败',
           message: `无法打开 WebView: ${errorText(error)}`,
           position: 'bottom',
         });
+      }
     }
   }, []);
 
@@ -137,6 +221,15 @@ export function WebViewPage() {
       void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
   }, [webViewReady, _openInNativeWebView]);
 
+  // The bot went down: its view is discarded (the progress view shows the restart), and its
+  // next open, once it is up again, loads the dashboard afresh.
+  const wasReady = useRef(webViewReady);
+  useEffect(() => {
+    if (wasReady.current && !webViewReady)
+      void nativeWebView.closeWebView(KELVANE_VIEW_TITLE).catch(() => {});
+    wasReady.current = webViewReady;
+  }, [webViewReady]);
+
   // A new token: the NapCat view reloads with it on its next open.
   const lastToken = useRef(napcatWebUiToken);
   useEffect(() => {
@@ -144,6 +237,20 @@ export function WebViewPage() {
     lastToken.current = napcatWebUiToken;
     if (napcatWebUiToken !== '') void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
   }, [napcatWebUiToken]);
+
+  // NapCat went down: its view goes, and its slot says why; back up, it opens again where shown
+  // (after the token's effect above, so a new token's close comes first).
+  const napcatDown = state.napCatWebUiEnabled && isDown(state.napcat);
+  const napcatWasDown = useRef(napcatDown);
+  useEffect(() => {
+    const was = napcatWasDown.current;
+    napcatWasDown.current = napcatDown;
+    if (napcatDown && !was) void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
+    if (!napcatDown && was && indexRef.current === 1) {
+      const action = tapTarget(1, stateRef.current);
+      if (action.kind === 'open') void _openInNativeWebView(action.url, action.title);
+    }
+  }, [napcatDown, _openInNativeWebView]);
 
   // A request to show the bot's dashboard, from the settings tab.
   useEffect(() => {
@@ -159,13 +266,19 @@ export function WebViewPage() {
   }, [dashboardSwitchRequest, _openInNativeWebView]);
 
   const onTap = (i: number) => {
+    if (i === 1 && napcatDown) {
+      // Its page cannot answer: the slot's own view of NapCat shows instead.
+      void _hideNativeWebView();
+      setCurrentIndex(i);
+      return;
+    }
     const action = tapTarget(i, state);
     switch (action.kind) {
       case 'hide':
         void _hideNativeWebView();
         break;
       case 'open':
-        void _openInNativeWebView(action.url, action.title);
+        void _openInNativeWebView(action.url, action.title, i);
         break;
       case 'none':
         return;
@@ -177,11 +290,32 @@ export function WebViewPage() {
 
   const webSlots = Array.from({ length: w }, (_, slot) => (
     <Box key={`web-${slot}`} data-testid={`web-slot-${slot}`} sx={slotSx(slot === shownIndex)}>
+      {openFailure?.slot === slot && (
+        <OpenFailureView
+          failure={openFailure}
+          onRetry={() => void _openInNativeWebView(openFailure.url, openFailure.title, slot)}
+          onSettings={() => onTap(w + 1)}
+        />
+      )}
+      {slot === 1 && napcatDown && (
+        <Box
+          data-testid="napcat-down"
+          sx={{
+            ...FILL_COLUMN,
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'background.default',
+          }}
+        >
+          <BotDownDetails info={state.napcat} name="NapCat" />
+        </Box>
+      )}
       {slot === 0 && !webViewReady && (
         <ProgressView
           progress={progress}
           progressDes={progressDes}
           failure={state.pipelineFailure}
+          bot={state.kelvane}
         />
       )}
     </Box>
