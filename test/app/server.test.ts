@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ import {
   type ConnectionLimits,
   type RunningServer,
 } from '../../src/node/app/server/server.js';
+import { BrowserLogins } from '../../src/node/app/server/browser-logins.js';
 import { tempDir } from '../support/temp-dir.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
@@ -82,6 +83,17 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
   await writeFile(join(dir, 'index.html'), PAGE);
   // A regular file by stat whose read fails (EIO), as a file of dist being rebuilt may.
   await symlink('/proc/self/mem', join(dir, 'unreadable.js'));
+  // The icon, a file beside it that is not one, and a script with its precompressed variants
+  // (marked by their text: the server only picks the file).
+  await mkdir(join(dir, 'icons'));
+  await writeFile(join(dir, 'favicon.ico'), 'ICO');
+  await writeFile(join(dir, 'icons', 'kelvane-192.png'), 'PNG');
+  await writeFile(join(dir, 'icons', 'other.png'), 'OTHER');
+  await writeFile(join(dir, 'app.js'), 'PLAIN');
+  await writeFile(join(dir, 'app.js.br'), 'BR');
+  await writeFile(join(dir, 'app.js.gz'), 'GZ');
+  await writeFile(join(dir, 'only-gz.js'), 'PLAIN');
+  await writeFile(join(dir, 'only-gz.js.gz'), 'GZ');
   const token = newSecret();
   const siteSecret = await loadOrCreateSiteSecret(join(dir, 'data', 'screen-site'));
   const terminals: string[] = [];
@@ -415,6 +427,66 @@ describe('the screens server', () => {
     );
   });
 
+  it('serves the app icon without a login, and nothing else', async () => {
+    for (const path of ['/favicon.ico', '/icons/kelvane-192.png', `${app}favicon.ico`]) {
+      const reply = await get(port, path);
+      expect([path, reply.status, reply.body]).toEqual([
+        path,
+        200,
+        path.endsWith('ico') ? 'ICO' : 'PNG',
+      ]);
+    }
+    expect((await get(port, '/favicon.ico')).headers['content-type']).toBe('image/x-icon');
+    for (const path of [
+      '/icons/other.png',
+      '/icons/../index.html',
+      '/icons/%2e%2e/index.html',
+      '/index.html',
+      `${app}icons/other.png`,
+      '/k-not-ours/favicon.ico',
+    ])
+      expect([path, (await get(port, path)).status]).toEqual([path, 401]);
+    const post = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/favicon.ico',
+          method: 'POST',
+          headers: { host: `127.0.0.1:${port}` },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(post).toBe(405);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'app.js', 'BR', 'br'],
+    ['gzip', 'app.js', 'GZ', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'app.js', 'GZ', 'gzip'],
+    ['*', 'app.js', 'BR', 'br'],
+    ['*, br;q=0', 'app.js', 'GZ', 'gzip'],
+    ['identity', 'app.js', 'PLAIN', undefined],
+    ['', 'app.js', 'PLAIN', undefined],
+    ['br, gzip', 'only-gz.js', 'GZ', 'gzip'],
+    ['br', 'only-gz.js', 'PLAIN', undefined],
+  ])(
+    'answers Accept-Encoding "%s" for %s with its precompressed variant',
+    async (accept, file, body, encoding) => {
+      const reply = await get(port, `${app}${file}`, { cookie, 'accept-encoding': accept });
+      expect([reply.status, reply.body, reply.headers['content-encoding']]).toEqual([
+        200,
+        body,
+        encoding,
+      ]);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers.vary).toBe('accept-encoding');
+    },
+  );
+
   it('serves an exported log as an attachment, and nothing it does not know', async () => {
     const name = 'Kelvane-log-20260101_000000.tar.gz';
     const reply = await get(port, `${app}download?name=${name}`, { cookie });
@@ -599,5 +671,90 @@ describe('the token and the origin rules', () => {
     expect(tokenMatches('abc', 'abcd')).toBe(false);
     expect(tokenMatches(undefined, 'abcd')).toBe(false);
     expect(tokenMatches('abcd', 'abcd')).toBe(true);
+  });
+});
+
+describe('browsers that stay logged in across starts', () => {
+  /** A run of the app on `dir`: a new link token, the same site secret and browser logins. */
+  async function run(dir: string) {
+    const token = newSecret();
+    const siteSecret = await loadOrCreateSiteSecret(join(dir, 'screen-site'));
+    const browsers = await BrowserLogins.open(join(dir, 'browser-logins.json'));
+    const server = await startServer({
+      port: 0,
+      token,
+      siteSecret,
+      staticDir: dir,
+      browsers,
+      servicesFor: () => ({
+        snapshot: () => INITIAL_STATE,
+        onChange: () => () => {},
+        onUiRequest: () => () => {},
+        commands: {} as CommandHandlers,
+      }),
+      connectionClosed: () => {},
+      readAsset: async () => Buffer.from(''),
+    });
+    return { server, token };
+  }
+  const browserCookieOf = (reply: Reply) =>
+    /kelvane_browser=[0-9a-f]{64}/.exec(String(reply.headers['set-cookie']))?.[0];
+
+  it('open the screens at the next start without a link, until signed out', async () => {
+    const dir = tempDir('kelvane-browsers-');
+    await writeFile(join(dir, 'index.html'), PAGE);
+    const first = await run(dir);
+    const reply = await login(first.server, first.token);
+    const lasting = browserCookieOf(reply)!;
+    expect(String(reply.headers['set-cookie'])).toMatch(
+      /kelvane_browser=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/k-[0-9a-f]{16}\/; Max-Age=34560000/,
+    );
+    const secret = lasting.split('=')[1]!;
+    expect(await readFile(join(dir, 'browser-logins.json'), 'utf8')).not.toContain(secret);
+    expect((await stat(join(dir, 'browser-logins.json'))).mode & 0o777).toBe(0o600);
+    const host = first.server.host;
+    await first.server.close();
+
+    // The next run: its own link, the same address and path, and the browser still let in.
+    const second = await run(dir);
+    const app = second.server.appPath;
+    const page = (cookie: string) => get(second.server.port, app, { cookie }, host);
+    expect((await page(lasting)).status).toBe(200);
+    expect((await get(second.server.port, `/?token=${first.token}`)).status).toBe(401);
+    for (const cookie of [
+      `kelvane_browser=${newSecret()}`,
+      `kelvane_browser=${secret.slice(0, 63)}`,
+      sessionOf(reply),
+    ])
+      expect((await page(cookie)).status).toBe(401);
+    // A foreign Origin is refused whatever the cookie.
+    expect(
+      await upgrade(second.server.port, `${app}trpc`, {
+        host: `${host}:${second.server.port}`,
+        origin: 'http://127.0.0.1:6185',
+        cookie: lasting,
+      }),
+    ).toBe(403);
+
+    // Signed out: neither the lasting cookie nor a session it came with opens anything.
+    // The same browser follows this run's link: it keeps its lasting login, and the session
+    // it is given belongs to that login.
+    const moved = new URL(
+      (await get(second.server.port, `/?token=${second.token}`)).headers.location as string,
+    );
+    const relogin = await get(
+      second.server.port,
+      moved.pathname + moved.search,
+      { cookie: lasting },
+      moved.hostname,
+    );
+    expect(browserCookieOf(relogin)).toBeUndefined();
+    const stored = await BrowserLogins.open(join(dir, 'browser-logins.json'));
+    expect(stored.list()).toHaveLength(1);
+    const id = stored.list()[0]!.id;
+    expect(await second.server.signOutBrowser(id)).toBe(true);
+    expect((await page(lasting)).status).toBe(401);
+    expect((await page(sessionOf(relogin))).status).toBe(401);
+    await second.server.close();
   });
 });

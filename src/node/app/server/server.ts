@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { appRouter, type RouterServices } from '../../../common/protocol/router.js';
+import type { BrowserLogins } from './browser-logins.js';
 import {
   appPathFor,
   COOKIE_NAME,
@@ -16,7 +17,6 @@ import {
   originAllowed,
   ownLoopbackAddress,
   ScreenLogins,
-  sessionCookie,
 } from './auth.js';
 import { RefusalLog } from './refusals.js';
 
@@ -53,11 +53,55 @@ const MAX_EXPIRED_PER_ANSWER = 200;
 /** Asset keys screens may read over HTTP. */
 const SERVED_ASSETS = new Set(['assets/privacy_policy.md']);
 
+/**
+ * The app icon: fixed files of the build that a browser asks for without the session cookie
+ * (the tab's icon, a web-app manifest's icons), served without a login at the root and under
+ * the screens' path. Nothing else is.
+ */
+export const PUBLIC_FILES: ReadonlySet<string> = new Set([
+  '/favicon.ico',
+  '/icons/kelvane.svg',
+  '/icons/kelvane-32.png',
+  '/icons/kelvane-180.png',
+  '/icons/kelvane-192.png',
+  '/icons/kelvane-512.png',
+  '/icons/kelvane-512-maskable.png',
+]);
+
+/** Precompressed variants the build writes beside a file, in order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header takes (q above 0), by name; `*` takes every one. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [rawName, ...params] = part.split(';');
+    const name = rawName!.trim().toLowerCase();
+    if (!name) continue;
+    const q = params
+      .map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param)?.[1])
+      .find((value) => value !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    const takes = Number.isFinite(weight) && weight > 0;
+    if (name === '*') any = takes;
+    else if (takes) accepted.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -94,6 +138,8 @@ export interface ServerOptions {
   readDownload?(name: string): Promise<Buffer | undefined>;
   /** Tests shrink these. */
   limits?: Partial<ConnectionLimits>;
+  /** Browsers that stay logged in across starts; without it a login lasts for the run. */
+  browsers?: BrowserLogins;
 }
 
 export interface RunningServer {
@@ -108,6 +154,11 @@ export interface RunningServer {
   loginUrl(): string;
   /** Ends every connection now (a fatal error frees their descriptors first). */
   dropConnections(): void;
+  /** The lasting login a screen connection came with. */
+  browserOf(connectionId: string): string | undefined;
+  /** Signs a browser out, its open screens included; false when it had no lasting login. */
+  signOutBrowser(id: string): Promise<boolean>;
+  signOutAllBrowsers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -244,7 +295,7 @@ async function listenTwice(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticRoot = resolve(options.staticDir);
   const appPath = appPathFor(options.siteSecret);
-  const logins = new ScreenLogins(options.token);
+  const logins = new ScreenLogins(options.token, options.browsers);
   let host = '127.0.0.1';
   const refusals = new RefusalLog(log);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -252,7 +303,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const authorised = (req: IncomingMessage): boolean => logins.authorised(req.headers.cookie);
 
-  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
+  const serveStatic = async (
+    res: ServerResponse,
+    pathname: string,
+    acceptEncoding: string | undefined,
+  ): Promise<void> => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -272,10 +327,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
       return refuse(res, 404, 'Not found');
     }
+    // The smallest variant the browser takes: the build wrote them beside the file.
+    const accepted = acceptedEncodings(acceptEncoding);
+    let encoding: string | undefined;
+    let source = file;
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.has(name)) continue;
+      const variant = await stat(file + suffix).catch(() => undefined);
+      if (variant?.isFile()) {
+        encoding = name;
+        source = file + suffix;
+        break;
+      }
+    }
     // Read whole before answering, so that a failed read (dist being rebuilt) is a 500.
     let body: Buffer;
     try {
-      body = await readFile(file);
+      body = await readFile(source);
     } catch (error) {
       refusals.count('500 static file', `${pathname}: ${errorText(error)}`);
       return refuse(res, 500, 'Internal error');
@@ -283,6 +351,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': body.length,
+      ...(encoding && { 'content-encoding': encoding }),
+      vary: 'accept-encoding',
       'cache-control': extname(file) === '.html' ? 'no-store' : 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
@@ -323,7 +393,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const headers = {
-        'set-cookie': [...expired, sessionCookie(logins.startSession(), appPath)],
+        'set-cookie': [
+          ...expired,
+          ...(await logins.startLogin(req.headers.cookie, req.headers['user-agent'], appPath)),
+        ],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       };
@@ -340,6 +413,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           `<title>Kelvane Android</title><a href="${appPath}">Kelvane Android</a>\n`,
       );
       return;
+    }
+    const iconPath = url.pathname.startsWith(appPath)
+      ? `/${url.pathname.slice(appPath.length)}`
+      : url.pathname;
+    if (PUBLIC_FILES.has(iconPath)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return refuse(res, 405, 'Method not allowed');
+      return serveStatic(res, iconPath, req.headers['accept-encoding']);
     }
     if (!authorised(req) || !url.pathname.startsWith(appPath)) {
       refusals.count('401');
@@ -374,7 +455,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    await serveStatic(res, path);
+    await serveStatic(res, path, req.headers['accept-encoding']);
   };
 
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
@@ -424,16 +505,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trpcSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const termSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const connectionIds = new WeakMap<WebSocket, string>();
+  /** The lasting login each screen connection came with, and its socket. */
+  const connectionBrowsers = new Map<string, { browserId: string; socket: WebSocket }>();
   const trpc = applyWSSHandler({
     wss: trpcSockets,
     router: appRouter,
-    createContext: ({ res }) => {
+    createContext: ({ req, res }) => {
       let id = connectionIds.get(res);
       if (!id) {
         id = randomUUID();
         connectionIds.set(res, id);
+        const browserId = logins.identify(req.headers.cookie)?.browserId;
+        if (browserId !== undefined) connectionBrowsers.set(id, { browserId, socket: res });
         const closedId = id;
-        res.once('close', () => options.connectionClosed(closedId));
+        res.once('close', () => {
+          connectionBrowsers.delete(closedId);
+          options.connectionClosed(closedId);
+        });
       }
       return options.servicesFor(id);
     },
@@ -511,8 +599,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.closeAllConnections();
   };
 
+  /** Screens of a signed-out browser lose their connection (and find their login gone). */
+  const dropBrowser = (browserId: string | undefined): void => {
+    for (const entry of [...connectionBrowsers.values()]) {
+      if (browserId === undefined || entry.browserId === browserId) entry.socket.terminate();
+    }
+  };
+
   return {
     port,
+    browserOf: (connectionId) => connectionBrowsers.get(connectionId)?.browserId,
+    signOutBrowser: async (id) => {
+      const found = await logins.signOut(id);
+      dropBrowser(id);
+      return found;
+    },
+    signOutAllBrowsers: async () => {
+      await logins.signOutAll();
+      dropBrowser(undefined);
+    },
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
     host,
     appPath,
