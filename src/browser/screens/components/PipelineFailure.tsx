@@ -7,8 +7,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
+import { dismissNotifications } from '../root/notifications.js';
+import { plainLogLines } from './log-text.js';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** Opens at the newest line, the one that says what went wrong. */
+const scrolledToEnd = (node: HTMLElement | null) => {
+  if (node) node.scrollTop = node.scrollHeight;
+};
 
 /** What failed, and the log's last lines behind one tap. Taps here never reach the page behind. */
 export function PipelineFailureDetails({ failure }: { failure: PipelineFailureInfo }) {
@@ -36,7 +43,16 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
       >
         {failure.step ? `${failure.step}: ${failure.message}` : failure.message}
       </Typography>
-      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+      <Button
+        size="small"
+        color="error"
+        variant="outlined"
+        onClick={() => {
+          // The failure's notice says what the log below says; once is enough.
+          dismissNotifications((notice) => notice.style === 'error' && notice.title === '安装失败');
+          setOpen(true);
+        }}
+      >
         查看日志
       </Button>
       <Dialog
@@ -49,7 +65,7 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
         sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       >
         <DialogTitle>最近的日志</DialogTitle>
-        <DialogContent dividers>
+        <DialogContent dividers ref={scrolledToEnd}>
           <Box
             component="pre"
             data-testid="pipeline-failure-log"
@@ -61,7 +77,9 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
               wordBreak: 'break-all',
             }}
           >
-            {failure.logTail.length > 0 ? failure.logTail.join('\n') : '（日志为空）'}
+            {failure.logTail.length > 0
+              ? plainLogLines(failure.logTail).join('\n')
+              : '（日志为空）'}
           </Box>
         </DialogContent>
         <DialogActions>

@@ -6,6 +6,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import { client, connection } from './client.js';
 import { DialogHost } from './dialogs.js';
+import { FocusAndTouch } from './focus-and-touch.js';
 import { LoadingHost } from './loading.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { NotificationHost } from './notifications.js';
@@ -85,6 +86,7 @@ export function Kelvane() {
     <LocalizationProvider locale={locale}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <FocusAndTouch />
         <RouteStack routes={state.routes} />
         <ServiceNotificationHost notification={state.serviceNotification} />
         <DialogHost />
