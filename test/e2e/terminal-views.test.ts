@@ -143,9 +143,12 @@ describe('terminal views in Chromium', () => {
     const deskView = await layout(desk, root);
     const phoneView = await layout(phone, root);
     expectWholeGrid(deskView, 'desk');
-    expectWholeGrid(phoneView, 'phone');
-    // The phone draws the desk's wide grid smaller; a whole line stays on one row.
+    // The phone draws the desk's wide grid smaller, but no smaller than is legible; beyond
+    // that the grid pans in its box. A whole line stays on one row.
     expect(phoneView.fontSize).toBeLessThan(deskView.fontSize);
+    expect(phoneView.fontSize).toBe(MIN_FONT_SIZE);
+    expect(MIN_FONT_SIZE).toBeGreaterThanOrEqual(9);
+    expect(phoneView.grid.right).toBeGreaterThan(phoneView.boxRect.right + 1);
     expect(phoneView.rows.filter((row) => row.includes(lineOf(LINES - 1)))).toHaveLength(1);
     await desk.screenshot({ path: join(app.dataDir, 'views-desk.png'), animations: 'disabled' });
     await phone.screenshot({

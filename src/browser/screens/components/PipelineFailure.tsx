@@ -74,7 +74,7 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
               fontFamily: 'monospace',
               fontSize: 12,
               whiteSpace: 'pre-wrap',
-              wordBreak: 'break-all',
+              overflowWrap: 'anywhere',
             }}
           >
             {failure.logTail.length > 0

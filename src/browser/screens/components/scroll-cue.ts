@@ -6,8 +6,11 @@ export interface ScrollCue {
   after: boolean;
 }
 
+/** How wide the fade at a scrolling edge is. */
+export const CUE_FADE_PX = 24;
+
 /** A sideways scroller's edges fade where more lies beyond them: the cue that it scrolls. */
-export function cueMask({ before, after }: ScrollCue, fadePx = 24): string | undefined {
+export function cueMask({ before, after }: ScrollCue, fadePx = CUE_FADE_PX): string | undefined {
   if (!before && !after) return undefined;
   const start = before ? `transparent, #000 ${fadePx}px` : '#000';
   const end = after ? `#000 calc(100% - ${fadePx}px), transparent` : '#000';
@@ -40,10 +43,21 @@ export function useScrollCue(ref: RefObject<HTMLElement | null>): ScrollCue {
   return cue;
 }
 
-/** Scrolls `container` sideways just enough that `item` lies wholly inside it. */
-export function scrollIntoViewSideways(container: HTMLElement, item: HTMLElement): void {
+/**
+ * Scrolls `container` sideways just enough that `item` lies wholly inside it, clear of the
+ * faded edges (`margin`) where the container scrolls on.
+ */
+export function scrollIntoViewSideways(
+  container: HTMLElement,
+  item: HTMLElement,
+  margin = 0,
+): void {
   const box = container.getBoundingClientRect();
   const r = item.getBoundingClientRect();
-  if (r.left < box.left) container.scrollLeft -= box.left - r.left;
-  else if (r.right > box.right) container.scrollLeft += r.right - box.right;
+  const atStart = container.scrollLeft <= 0;
+  const atEnd = container.scrollLeft + container.clientWidth >= container.scrollWidth;
+  const left = box.left + (atStart ? 0 : margin);
+  const right = box.right - (atEnd ? 0 : margin);
+  if (r.left < left) container.scrollLeft -= left - r.left;
+  else if (r.right > right) container.scrollLeft += r.right - right;
 }

@@ -61,9 +61,14 @@ export function FocusAndTouch() {
         '.MuiInputBase-input:focus-visible': { outline: 'none !important' },
         // xterm's input is an invisible textarea: the terminal's box shows the focus instead.
         '.xterm .xterm-helper-textarea:focus-visible': { outline: 'none !important' },
-        [`[${INPUT_MODALITY_ATTR}="keyboard"] .xterm.focus`]: {
-          outline,
-          outlineOffset: `-${FOCUS_RING_PX}px`,
+        // Drawn over the terminal's positioned layers, which would cover an outline.
+        [`[${INPUT_MODALITY_ATTR}="keyboard"] .xterm.focus::after`]: {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          border: `${FOCUS_RING_PX}px solid ${ring}`,
+          pointerEvents: 'none',
+          zIndex: 20,
         },
         '.MuiDialogActions-root .MuiButton-root': {
           minHeight: TOUCH_TARGET_PX,

@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
@@ -196,44 +197,48 @@ export function NotificationHost() {
   const { current, open } = useStore(queue);
   const { content, top } = usePlacement(current);
   if (!current) return null;
+  // On the body, beside any open dialog: a dialog hides the rest of the page from screen
+  // readers, and a notice about its input must still be read out.
   const colors = current.style === 'neutral' ? undefined : STYLE_COLORS[current.style];
   const background = current.background ?? colors?.background;
   const color = current.color ?? colors?.color;
   return (
-    <Snackbar
-      key={current.id}
-      open={open}
-      anchorOrigin={{ vertical: current.position, horizontal: 'center' }}
-      transitionDuration={{ enter: ENTER_MS, exit: EXIT_MS }}
-      style={top === undefined ? undefined : { top, bottom: 'auto' }}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') closeSnack();
-      }}
-    >
-      <SnackbarContent
-        ref={content}
-        role="alert"
-        data-style={current.style}
-        sx={{ ...(background && { backgroundColor: background }), ...(color && { color }) }}
-        message={
-          <Box>
-            <Typography
-              component="div"
-              variant="subtitle2"
-              sx={{ fontWeight: 'bold', color: 'inherit' }}
-            >
-              {current.title}
-            </Typography>
-            <Typography
-              component="div"
-              variant="body2"
-              sx={{ whiteSpace: 'pre-line', color: 'inherit' }}
-            >
-              {current.message}
-            </Typography>
-          </Box>
-        }
-      />
-    </Snackbar>
+    <Portal>
+      <Snackbar
+        key={current.id}
+        open={open}
+        anchorOrigin={{ vertical: current.position, horizontal: 'center' }}
+        transitionDuration={{ enter: ENTER_MS, exit: EXIT_MS }}
+        style={top === undefined ? undefined : { top, bottom: 'auto' }}
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') closeSnack();
+        }}
+      >
+        <SnackbarContent
+          ref={content}
+          role="alert"
+          data-style={current.style}
+          sx={{ ...(background && { backgroundColor: background }), ...(color && { color }) }}
+          message={
+            <Box>
+              <Typography
+                component="div"
+                variant="subtitle2"
+                sx={{ fontWeight: 'bold', color: 'inherit' }}
+              >
+                {current.title}
+              </Typography>
+              <Typography
+                component="div"
+                variant="body2"
+                sx={{ whiteSpace: 'pre-line', color: 'inherit' }}
+              >
+                {current.message}
+              </Typography>
+            </Box>
+          }
+        />
+      </Snackbar>
+    </Portal>
   );
 }

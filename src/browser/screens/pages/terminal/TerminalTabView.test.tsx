@@ -194,7 +194,7 @@ describe('tabs', () => {
     mount(TABS, 0);
     const key = (name: string) => fireEvent.keyDown(document.activeElement!, { key: name });
     screen.getAllByRole('tab')[0]!.focus();
-    const seen: [string | null, string][] = [];
+    const seen: [string | null, string | null | undefined][] = [];
     for (const name of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'End', 'Home']) {
       key(name);
       seen.push([document.activeElement!.textContent, selectedTitle()]);

@@ -93,7 +93,8 @@ function TabItem({
         height: '100%',
         boxSizing: 'border-box',
         bgcolor: isSelected ? theme.palette.action.selected : 'transparent',
-        borderBottom: `2px solid ${isSelected ? theme.palette.primary.main : 'transparent'}`,
+        // The underline is drawn over the item, so the tab keeps the bar's full height.
+        boxShadow: isSelected ? `inset 0 -2px 0 ${theme.palette.primary.main}` : 'none',
         color: isSelected ? theme.palette.primary.main : theme.palette.text.secondary,
       })}
     >
@@ -171,7 +172,8 @@ function _buildTabBar(
         display: 'flex',
         alignItems: 'stretch',
         flex: '0 0 auto',
-        height: px(TOUCH_TARGET_PX),
+        // A finger's height for the tabs, above the divider.
+        height: px(TOUCH_TARGET_PX) + 1,
         borderBottom: `1px solid ${theme.palette.divider}`,
         bgcolor: theme.palette.background.paper,
       })}

@@ -11,7 +11,12 @@ import { useAppState } from '../../root/state.js';
 import { schemeOf } from '../../root/theme.js';
 import { clampHighlight, NAV_BAR_HEIGHT, navItems, webItemCount, type NavIcon } from './nav-bar.js';
 import { KEEP_CLEAR_ATTR } from '../../root/notice-placement.js';
-import { cueMask, scrollIntoViewSideways, useScrollCue } from '../../components/scroll-cue.js';
+import {
+  CUE_FADE_PX,
+  cueMask,
+  scrollIntoViewSideways,
+  useScrollCue,
+} from '../../components/scroll-cue.js';
 
 /**
  * An item's width: its share of the bar, at least enough for an icon and a short label (more
@@ -68,7 +73,8 @@ export function WebViewBottomNavBar({ currentIndex, onTap }: WebViewBottomNavBar
   // The selected item stays in view when the bar scrolls.
   useLayoutEffect(() => {
     const item = bar.current?.children[highlighted];
-    if (bar.current && item instanceof HTMLElement) scrollIntoViewSideways(bar.current, item);
+    if (bar.current && item instanceof HTMLElement)
+      scrollIntoViewSideways(bar.current, item, CUE_FADE_PX);
   }, [highlighted, items.length]);
 
   return (
@@ -97,6 +103,11 @@ export function WebViewBottomNavBar({ currentIndex, onTap }: WebViewBottomNavBar
             value={index}
             label={item.label}
             title={item.label}
+            // Reached with the keyboard, an item comes out from under the faded edge.
+            onFocus={(event) => {
+              if (bar.current)
+                scrollIntoViewSideways(bar.current, event.currentTarget, CUE_FADE_PX);
+            }}
             icon={<Icon />}
             sx={{
               color: colours.unselected,
