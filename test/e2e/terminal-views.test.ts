@@ -121,6 +121,9 @@ describe('terminal views in Chromium', () => {
     }
     const id = state!.tabs[2]!.id;
     const root = `[data-testid="terminal-${id}"]`;
+    // Each screen keeps its own tab: both choose the new one.
+    await desk.locator(`#tab-${id}`).click();
+    await phone.locator(`#tab-${id}`).tap();
     for (const page of [desk, phone]) {
       await page.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
     }
@@ -218,11 +221,16 @@ describe('terminal views in Chromium', () => {
       'auto',
     );
     const mid = box.y + box.height / 2;
-    await touch(cdp, 'touchStart', box.x + box.width - 20, mid);
-    for (let step = 1; step <= 20; step++) {
-      await touch(cdp, 'touchMove', box.x + box.width - 20 - step * 40, mid);
+    // At the smallest font the grid is still some five screens wide: a few swipes.
+    for (let swipe = 0; swipe < 3; swipe++) {
+      await touch(cdp, 'touchStart', box.x + box.width - 20, mid);
+      for (let step = 1; step <= 20; step++) {
+        await touch(cdp, 'touchMove', box.x + box.width - 20 - step * 40, mid);
+      }
+      await touch(cdp, 'touchEnd', box.x + 20, mid);
     }
-    await touch(cdp, 'touchEnd', box.x + 20, mid);
+    // Momentum settles before the next touch, which would only stop it.
+    await phone.waitForTimeout(1500);
     const panned = await layout(phone, root);
     expect(panned.grid.right).toBeLessThanOrEqual(panned.boxRect.right + 0.5);
     expect(panned.grid.left).toBeLessThan(panned.boxRect.left);

@@ -451,7 +451,17 @@ describe('the screens in the hand, on a phone and a desktop', () => {
         if (!seen.page) rings.push(seen);
       }
       await shot(page, started.app, `focus-ring-${label}`);
-      expect(rings.length).toBeGreaterThanOrEqual(6);
+      // And the settings rows, switches and buttons.
+      await dash().getByRole('button', { name: '设置', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await dash().getByTestId('settings-slot').waitFor();
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab');
+        const seen = await ring();
+        if (!seen.page) rings.push(seen);
+      }
+      await shot(page, started.app, `focus-ring-settings-${label}`);
+      expect(rings.length).toBeGreaterThanOrEqual(14);
       expect(rings.filter((r) => r.width < 2 || r.ratio < 3)).toEqual([]);
     }, 60_000);
   });

@@ -274,7 +274,12 @@ export function TerminalView({
     };
     terminal.textarea?.addEventListener('focus', onFocus);
     terminal.textarea?.addEventListener('blur', hideHint);
-    const detachTouch = attachTouch(terminal, host);
+
+    // A tap on a terminal that has the focus already (another screen took the size meanwhile)
+    // takes the size back, as the first tap did.
+    const detachTouch = attachTouch(terminal, host, () => {
+      if (document.activeElement === terminal.textarea) stream.sendFocus();
+    });
 
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver !== 'undefined') {
