@@ -1,7 +1,10 @@
 // The layering rule, checked by `npm run lint`. Lowest first:
 //   src/common/base < src/common/protocol < src/node/base < src/node/device < src/node/app
+//   src/common/protocol < src/node/base < src/node/terminal-host
 //   src/common < src/browser/device < src/browser/screens
 // A module imports only from its own layer or a lower one; the browser never imports Node code.
+// The app process and the terminal host (a process of its own) share only src/common and
+// src/node/base: they talk through the host's protocol module, src/common/protocol/terminal-host.ts.
 const TESTS = '(\\.test\\.tsx?|-test-env\\.ts|\\.fixture\\.ts)$';
 
 const below = (name, from, allowed) => ({
@@ -17,7 +20,16 @@ module.exports = {
     below('common-protocol-above-base-only', '^src/common/protocol/', '^src/common/'),
     below('node-base-above-common-only', '^src/node/base/', '^src/(common|node/base)/'),
     below('node-device-below-app', '^src/node/device/', '^src/(common|node/base|node/device)/'),
-    below('node-app-never-imports-browser', '^src/node/app/', '^src/(common|node)/'),
+    below(
+      'node-app-never-imports-browser-or-host',
+      '^src/node/app/',
+      '^src/(common|node/(base|device|app))/',
+    ),
+    below(
+      'terminal-host-imports-only-its-own-and-below',
+      '^src/node/terminal-host/',
+      '^src/(common|node/(base|terminal-host))/',
+    ),
     below('browser-device-below-screens', '^src/browser/device/', '^src/(common|browser/device)/'),
     below('browser-screens-never-import-node', '^src/browser/screens/', '^src/(common|browser)/'),
     {
@@ -30,10 +42,10 @@ module.exports = {
     {
       name: 'posix-device-only-from-the-entry',
       comment:
-        'App code asks for a Device; only the entry point and its command line pick the posix one.',
+        'App code asks for a Device; only the entry point and its command line pick the posix or Termux one.',
       severity: 'error',
       from: { path: '^src/node/app/', pathNot: `(^src/node/app/(main|options)\\.ts$|${TESTS})` },
-      to: { path: '^src/node/device/(posix|test)/' },
+      to: { path: '^src/node/device/(posix|termux|test)/' },
     },
     {
       name: 'no-circular',

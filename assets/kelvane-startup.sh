@@ -55,11 +55,22 @@ info() { printf '%s[32m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 warn() { printf '%s[33m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 error() { printf '%s[31m[Kelvane] %s%s[0m\n' "$ESC" "$*" "$ESC"; }
 
-# progress_echo and bump_progress, the app's own; it copies them in next to this script.
-# shellcheck source=assets/kelvane-progress.sh
-if ! source "${SCRIPT_PATH%/*}/kelvane-progress.sh"; then
-  printf '%s[31m%s%s[0m\n' "$ESC" "缺少 ${SCRIPT_PATH%/*}/kelvane-progress.sh，请重新启动应用" "$ESC"
-  exit 1
+# progress_echo and bump_progress: the app's own, which it copies in next to this script; the
+# same two in brief when that copy is not there (the script reports its progress either way).
+if [ -f "${SCRIPT_PATH%/*}/kelvane-progress.sh" ]; then
+  # shellcheck source=src/node/app/scripts/kelvane-progress.sh
+  source "${SCRIPT_PATH%/*}/kelvane-progress.sh"
+else
+  progress_echo() {
+    printf '%s[31m- %s%s[0m\n' "$ESC" "$*" "$ESC"
+    printf '%s\n' "$*" > "$TMPDIR/progress_des"
+  }
+  bump_progress() {
+    local CURRENT=0
+    [ -f "$TMPDIR/progress" ] && CURRENT=$(cat "$TMPDIR/progress" 2>/dev/null)
+    case $CURRENT in '' | *[!0-9]*) CURRENT=0 ;; esac
+    printf '%s' "$((10#$CURRENT + 1))" > "$TMPDIR/progress"
+  }
 fi
 # describe TEXT...: the red "- " line and the description file.
 describe() { progress_echo "$@"; }

@@ -1,8 +1,11 @@
-// Idle RSS of the app process and of its terminal host (and the time to its start line), each
+// Idle memory of the app process and of its terminal host (and the time to its start line), each
 // start on a fresh data directory, read from /proc once the bootstrap is done and both have gone
 // idle, and again once the host's idle models slept and its models' thread ended; no inspector
-// attached (it costs memory of its own). Where it sits comes from /proc/PID/smaps, with each
-// process's thread count. Against a bare Node process in the same run and against other
+// attached (it costs memory of its own). Each process's USS (its private pages, what ending it
+// gives back) and PSS (shared pages split among the processes that map them) from
+// /proc/PID/smaps_rollup beside its RSS, which counts the node binary's shared pages in full in
+// every process; where RSS sits comes from /proc/PID/smaps, with each process's thread count.
+// Against a bare Node process and an idle wetty server in the same run, and against other
 // checkouts' apps:
 //   BENCH_BASELINE=DIR[,DIR...]  each a built checkout, started as its own tests start it; the
 //                                first is the reference of the ratios
@@ -27,11 +30,14 @@ import {
   describeSmaps,
   SMAPS_KINDS,
   smapsBreakdown,
+  smapsRollup,
+  type MemoryRollup,
   type SmapsBreakdown,
 } from './support/smaps.js';
+import { startWetty } from './support/wetty.js';
 import { median, ratio } from './support/stats.js';
-import { APP_COMMAND } from '../test/support/app-process.js';
-import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/app/terminal/model-thread.js';
+import { APP_COMMAND, PROJECT_ROOT } from '../test/support/app-process.js';
+import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** Readings are taken this long after the app went idle (timers and GCs settle). */
@@ -46,6 +52,7 @@ interface Memory {
   /** Threads of the process (`/proc/PID/status`): the main one, V8's, libuv's, workers. */
   threads: number;
   smaps: SmapsBreakdown;
+  rollup: MemoryRollup;
 }
 
 interface Reading {
@@ -70,9 +77,10 @@ const SUBJECTS = 2 + listed('BENCH_BASELINE', ',') + listed('BENCH_FLAGS', ';');
 /** How another checkout's tests start its app. */
 async function commandOf(dir: string): Promise<string[]> {
   const support = join(resolve(dir), 'test', 'support', 'app-process.ts');
-  const main = join(resolve(dir), 'dist', 'app', 'node', 'app', 'main.js');
+  const command = ((await import(support)) as { APP_COMMAND: string[] }).APP_COMMAND;
+  const main = command.at(-1)!;
   if (!existsSync(main)) throw new Error(`${main} is missing: build that checkout first`);
-  return ((await import(support)) as { APP_COMMAND: string[] }).APP_COMMAND;
+  return command;
 }
 
 interface Subject {
@@ -105,7 +113,14 @@ function memory(pid: number): Memory {
   const { rssMiB, fileMiB, anonMiB } = procStatusMiB(pid);
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
-  return { rss: rssMiB, file: fileMiB, anon: anonMiB, threads, smaps: smapsBreakdown(pid) };
+  return {
+    rss: rssMiB,
+    file: fileMiB,
+    anon: anonMiB,
+    threads,
+    smaps: smapsBreakdown(pid),
+    rollup: smapsRollup(pid),
+  };
 }
 
 function reading(app: { pid: number }): Reading {
@@ -131,7 +146,7 @@ async function idle({ command, env }: Subject): Promise<Idle> {
   }
 }
 
-async function bareNode(): Promise<number> {
+async function bareNode(): Promise<MemoryRollup> {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30);'], {
     stdio: 'ignore',
     detached: true,
@@ -139,32 +154,54 @@ async function bareNode(): Promise<number> {
   track(child);
   try {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    return procStatusMiB(child.pid!).rssMiB;
+    return smapsRollup(child.pid!);
   } finally {
     await endTree(child.pid!, 5_000);
   }
 }
 
+/** wetty's server, no page attached. */
+async function idleWetty(): Promise<MemoryRollup> {
+  const wetty = await startWetty({ command: 'bash', cwd: PROJECT_ROOT });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return smapsRollup(wetty.pid);
+  } finally {
+    await wetty.stop();
+  }
+}
+
 const mib = (value: number): string => `${value.toFixed(1)} MiB`;
+const medianRollup = (runs: MemoryRollup[]): MemoryRollup => ({
+  rss: median(runs.map((r) => r.rss)),
+  pss: median(runs.map((r) => r.pss)),
+  uss: median(runs.map((r) => r.uss)),
+});
+const describeRollup = (r: MemoryRollup): string =>
+  `USS ${mib(r.uss)}, PSS ${mib(r.pss)}, RSS ${mib(r.rss)}`;
 
 runBench(
   'app idle memory',
-  ROUNDS * SUBJECTS * (120_000 + SLEEP_WAIT_MS),
+  ROUNDS * (SUBJECTS * (120_000 + SLEEP_WAIT_MS) + 60_000),
   async () => {
     const subjects = await subjectList();
     const readings = new Map<string, Idle[]>(subjects.map((s) => [s.name, []]));
-    const bare: number[] = [];
+    const bare: MemoryRollup[] = [];
+    const wetty: MemoryRollup[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Rotated each round, so that a drift of the machine's load falls on every subject.
       const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
       for (const subject of order) readings.get(subject.name)!.push(await idle(subject));
       bare.push(await bareNode());
+      wetty.push(await idleWetty());
     }
-    const bareRss = median(bare);
+    const bareMemory = medianRollup(bare);
+    const bareRss = bareMemory.rss;
     const refName = subjects[0]!.name;
     const reference = readings.get(refName)!;
     const refOf = (f: (r: Idle) => number): number => median(reference.map(f));
-    console.log(`bare node: ${mib(bareRss)} (${bare.map((v) => v.toFixed(1)).join(', ')})`);
+    console.log(`bare node: ${describeRollup(bareMemory)}`);
+    console.log(`wetty's server, idle: ${describeRollup(medianRollup(wetty))}`);
     for (const { name } of subjects) {
       const runs = readings.get(name)!;
       const pick = (f: (r: Idle) => number): number => median(runs.map(f));
@@ -190,6 +227,21 @@ runBench(
           `to the start line ${pick((r) => r.startMs).toFixed(0)} ms (${against((r) => r.startMs)})`,
       );
       console.log(`  ${moment('right after:', (r) => r.settled)}`);
+      const uss = (r: Idle): number => r.slept.app.rollup.uss + r.slept.host.rollup.uss;
+      const pss = (r: Idle): number => r.slept.app.rollup.pss + r.slept.host.rollup.pss;
+      console.log(
+        `  models asleep: app + host USS ${mib(pick(uss))} (${against(uss)}; ${ratio(
+          pick(uss),
+          2 * bareMemory.uss,
+        )} two bare nodes; runs ${runs.map((r) => uss(r).toFixed(1)).join(', ')}), ` +
+          `PSS ${mib(pick(pss))} (${against(pss)}); ` +
+          (['app', 'host'] as const)
+            .map(
+              (which) =>
+                `${which} ${describeRollup(medianRollup(runs.map((r) => r.slept[which].rollup)))}`,
+            )
+            .join('; '),
+      );
       for (const which of ['app', 'host'] as const) {
         const smaps: SmapsBreakdown = {
           rss: Object.fromEntries(

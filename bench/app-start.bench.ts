@@ -19,11 +19,11 @@ import { ensureBuilt } from './support/build.js';
 import { endTree, runBench, track } from './support/processes.js';
 import { median, ratio } from './support/stats.js';
 import { PROJECT_ROOT } from '../test/support/app-process.js';
-import { APP_EXEC_ARGV } from '../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../src/node/base/node-flags.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** As package.json's start script runs it. */
-const START_COMMAND = [...APP_EXEC_ARGV, join(PROJECT_ROOT, 'scripts', 'start.mjs')];
+const START_COMMAND = [...NODE_FLAGS, join(PROJECT_ROOT, 'scripts', 'start.mjs')];
 
 interface Memory {
   rssMiB: number;

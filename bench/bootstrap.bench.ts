@@ -14,22 +14,23 @@ import {
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setDevice } from '../src/node/app/core/app-device.js';
 import { RuntimeEnvir, UBUNTU_ARCHIVE } from '../src/node/app/env/runtime-envir.js';
 import { homeAssets } from '../src/node/app/home/assets-utils.js';
 import { HomeController } from '../src/node/app/home/home-controller.js';
 import { appHomeDeps } from '../src/node/app/root-app.js';
-import { inProcessTransport } from '../src/node/app/terminal/in-process-transport.js';
+import { inProcessTransport } from '../test/support/in-process-transport.js';
 import { TerminalHost, type HostSession } from '../src/node/app/terminal/terminal-host.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-} from '../src/node/app/settings/setting-store.js';
+import { openSettingStore } from '../src/node/app/settings/setting-store.js';
 import { prepareNativeLibraryDir } from '../src/node/device/posix/native-libs.js';
 import { TestDevice } from '../src/node/device/test/test-device.js';
+import { ForegroundServiceManager } from '../src/node/app/service/foreground-service.js';
+import { Navigation } from '../src/node/app/core/navigation.js';
+import { UiBus } from '../src/node/app/core/ui-bus.js';
 
 const ARCHIVE_BYTES = 50 * 1000 * 1000;
 const RUNS = 15;
+const ui = new UiBus();
+const navigation = new Navigation(ui);
 const REPO = resolve(import.meta.dirname, '..');
 
 function median(xs: number[]): number {
@@ -50,7 +51,7 @@ for (let written = 0; written < ARCHIVE_BYTES; written += 1 << 20)
   writeSync(archive, randomBytes(1 << 20));
 closeSync(archive);
 copyFileSync(join(REPO, 'offline/standin/kelvane-startup.sh'), join(assets, 'kelvane-startup.sh'));
-for (const name of ['cmd_config.json', 'proot.py', 'kelvane-progress.sh'])
+for (const name of ['cmd_config.json', 'proot.py'])
   copyFileSync(join(REPO, 'assets', name), join(assets, name));
 
 await prepareNativeLibraryDir(libDir);
@@ -61,14 +62,14 @@ const device = await TestDevice.create({
   libDir,
   version: '1.0.0-bench',
 });
-setDevice(device);
-await initSettingStore(RuntimeEnvir.configPath);
-const terminals = new TerminalHost(inProcessTransport());
+ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
+const box = await openSettingStore(RuntimeEnvir.configPath);
+const terminals = new TerminalHost(inProcessTransport(), device.processes, ui);
 
 /** Stops short of the start command: the bot itself is not part of the measurement. */
 class StopsShort extends HomeController {
   constructor(private readonly typed: () => void) {
-    super(appHomeDeps(device, terminals));
+    super(appHomeDeps({ device, terminals, box, navigation, ui }));
   }
 
   override async startKelvane(_pty: HostSession): Promise<void> {
@@ -124,5 +125,5 @@ console.log(
     `(pipeline ${p.toFixed(1)} ms, read ${r.toFixed(1)} ms)`,
 );
 
-await resetSettingStoreForTests();
+await box.close();
 rmSync(base, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The bot terminal's colour filter against a plain line split of the same chunks, in this run:
 // 10 MB of coloured log lines, and one 1 MB block that stays unterminated for 256 chunks.
 //   npx tsx bench/colour-filter.bench.ts
-import { ColourFilter, judgeBlock } from '../src/node/app/home/colour-filter.js';
+import { ColourFilter, judgeBlock } from '../src/node/terminal-host/colour-filter.js';
 import { logLine } from './support/log-lines.js';
 
 const CHUNK = 4 * 1024;

@@ -6,23 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsBox } from '../src/node/app/settings/box.js';
 import { encodeFrame } from '../src/node/app/settings/format.js';
+import { settingValue } from './support/setting-values.js';
 
 const OPEN_FRAMES = 100_000;
 const WRITES = 10_000;
 const RUNS = 5;
-
-function valueFor(i: number): unknown {
-  switch (i % 4) {
-    case 0:
-      return i % 3 === 0;
-    case 1:
-      return i;
-    case 2:
-      return `value number ${i}`;
-    default:
-      return [{ title: `t${i}`, url: `http://127.0.0.1:${i % 65536}` }];
-  }
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -46,7 +34,7 @@ function report(name: string, reference: string, box: number[], raw: number[]): 
 async function benchOpen(root: string): Promise<void> {
   const dir = join(root, 'open');
   const frames: Buffer[] = [];
-  for (let i = 0; i < OPEN_FRAMES; i++) frames.push(encodeFrame(`key${i}`, valueFor(i)));
+  for (let i = 0; i < OPEN_FRAMES; i++) frames.push(encodeFrame(`key${i}`, settingValue(i)));
   const file = Buffer.concat(frames);
   await (await SettingsBox.open(dir)).close();
   writeFileSync(join(dir, 'setting.hive'), file);
@@ -72,7 +60,7 @@ async function benchWrite(root: string): Promise<void> {
     const opened = await SettingsBox.open(dir);
     box.push(
       await time(async () => {
-        for (let i = 0; i < WRITES; i++) opened.put(`key${i}`, valueFor(i));
+        for (let i = 0; i < WRITES; i++) opened.put(`key${i}`, settingValue(i));
         await opened.flush();
       }),
     );

@@ -9,14 +9,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
+import { TerminalModel } from '../src/node/terminal-host/terminal-model.js';
 import { logLine } from './support/log-lines.js';
-import { HOST_EXEC_ARGV } from '../src/node/app/terminal/terminal-host.js';
+import { NODE_FLAGS } from '../src/node/base/node-flags.js';
 import {
   MODELS_RESOURCE_LIMITS,
   SLEEP_AFTER_MS,
   THREAD_IDLE_MS,
-} from '../src/node/app/terminal/model-thread.js';
+} from '../src/node/terminal-host/model-thread.js';
 import {
   addSystemTab,
   commandClient,
@@ -338,8 +338,8 @@ runBench(
     const bareWorker: Bare[] = [];
     for (let i = 0; i < 3; i++) {
       bare.push(await bareNode([], IDLE));
-      bareHost.push(await bareNode(HOST_EXEC_ARGV, IDLE));
-      bareWorker.push(await bareNode(HOST_EXEC_ARGV, IDLE_WORKER));
+      bareHost.push(await bareNode([...NODE_FLAGS], IDLE));
+      bareWorker.push(await bareNode([...NODE_FLAGS], IDLE_WORKER));
     }
     const node = medianBare(bare);
     const host = medianBare(bareHost);

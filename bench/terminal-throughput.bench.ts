@@ -18,9 +18,10 @@ import {
   type BenchApp,
 } from './support/app.js';
 import { RuntimeEnvir } from '../src/node/app/env/runtime-envir.js';
-import { shellSpawnSpec, spawnPty, Utf8StreamDecoder } from '../src/node/app/pty/pty.js';
-import { TerminalModel } from '../src/node/app/terminal/terminal-model.js';
-import { FLOOD_SNAPSHOT_LINES } from '../src/node/app/terminal/stream-hub.js';
+import { shellSpawnSpec } from '../src/node/app/terminal/spawn-spec.js';
+import { spawnPty, Utf8StreamDecoder } from '../src/node/terminal-host/pty.js';
+import { TerminalModel } from '../src/node/terminal-host/terminal-model.js';
+import { FLOOD_SNAPSHOT_LINES } from '../src/node/terminal-host/stream-hub.js';
 import { drawnAt, newBenchContext, startChromium, terminalGrid } from './support/browser.js';
 import { ensureBuilt } from './support/build.js';
 import {

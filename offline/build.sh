@@ -3,7 +3,7 @@
 #   ubuntu-noble-ARCH-pd-v4.18.0.tar.xz     a tiny stand-in root file system (busybox + bash),
 #                                           under this machine's archive name (ARCH as uname -m)
 #   kelvane-startup.sh                      the stand-in startup script
-#   cmd_config.json, proot.py, privacy_policy.md, kelvane-progress.sh   copied from assets/
+#   cmd_config.json, proot.py, privacy_policy.md   copied from assets/
 # Needs the Debian packages busybox-static, bash-static and xz-utils. Skips the work when every
 # output is newer than every input.
 #
@@ -25,7 +25,7 @@ case $(uname -m) in
 esac
 ARCHIVE_NAME=ubuntu-noble-$MACHINE-pd-v4.18.0.tar.xz
 TOP_DIR=${ARCHIVE_NAME%%-pd*}
-COPIED_ASSETS=(cmd_config.json proot.py privacy_policy.md kelvane-progress.sh)
+COPIED_ASSETS=(cmd_config.json proot.py privacy_policy.md)
 
 say() { printf '[stand-in] %s\n' "$*"; }
 die() {

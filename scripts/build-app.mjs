@@ -1,27 +1,25 @@
-// Builds the app process: src/node and src/common to JavaScript with source maps in dist/app
-// (src/node/tsconfig.build.json), and the packages it loads at its start into bundles there
-// (scripts/bundle-packages.mjs). Type checking is `npm run typecheck`'s job, so the build skips it.
+// Builds the app process and its terminal host into dist/app, from esbuild.config.mjs.
 //   node scripts/build-app.mjs              builds
 //   node scripts/build-app.mjs --if-stale   builds only when dist/app is missing or older than
 //                                           its sources
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import builds from '../esbuild.config.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'dist', 'app');
 /** Written after a build that succeeded, dated when that build began. */
 const STAMP = join(OUT_DIR, '.built');
-/** The browser's code never reaches the app's build. */
-const SKIP = new Set([join(ROOT, 'src', 'browser')]);
+/** What the build is made of besides src/node and src/common. */
+const INPUTS = ['esbuild.config.mjs', 'package-lock.json', 'scripts/build-app.mjs'];
 
-function newestMtime(dir) {
+/** The newest modification time of the files under `dir`, in ms. */
+export function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (SKIP.has(path)) continue;
     newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
   }
   return newest;
@@ -35,45 +33,41 @@ export function appBuildIsStale() {
     return true;
   }
   const sources = Math.max(
-    newestMtime(join(ROOT, 'src')),
-    statSync(join(ROOT, 'tsconfig.json')).mtimeMs,
-    statSync(join(ROOT, 'tsconfig.base.json')).mtimeMs,
+    newestMtime(join(ROOT, 'src', 'node')),
+    newestMtime(join(ROOT, 'src', 'common')),
+    ...INPUTS.map((file) => statSync(join(ROOT, file)).mtimeMs),
   );
   return sources > built;
 }
 
-/** Builds dist/app; throws with tsc's output when the build fails. */
-export function buildApp() {
+/** Builds dist/app afresh; throws with esbuild's messages when the build fails. */
+export async function buildApp() {
   const began = new Date();
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const result = spawnSync(
-    process.execPath,
-    [tsc, '-p', join(ROOT, 'src', 'node', 'tsconfig.build.json'), '--noCheck'],
-    { cwd: ROOT, encoding: 'utf8' },
+  // What the build writes is readable by all and writable only by its owner, whatever the
+  // caller's umask allowed.
+  process.umask(process.umask() | 0o022);
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  // esbuild prints its warnings and errors (with their places) itself.
+  const results = await Promise.allSettled(
+    builds.map((options) => build({ ...options, absWorkingDir: ROOT })),
   );
-  if (result.status !== 0) {
-    throw new Error(`building the app failed:\n${result.stdout}${result.stderr}`);
-  }
-  const bundled = spawnSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'bundle-packages.mjs'), OUT_DIR],
-    { cwd: ROOT, encoding: 'utf8' },
-  );
-  if (bundled.status !== 0) {
-    throw new Error(`bundling the app's packages failed:\n${bundled.stdout}${bundled.stderr}`);
+  const failed = results.filter((result) => result.status === 'rejected');
+  if (failed.length > 0) {
+    const count = failed.reduce((sum, result) => sum + (result.reason.errors?.length ?? 1), 0);
+    throw new Error(`building the app failed: ${count} error(s), above`);
   }
   writeFileSync(STAMP, '');
   utimesSync(STAMP, began, began);
 }
 
-export function ensureAppBuilt() {
-  if (appBuildIsStale()) buildApp();
+export async function ensureAppBuilt() {
+  if (appBuildIsStale()) await buildApp();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    if (process.argv.includes('--if-stale')) ensureAppBuilt();
-    else buildApp();
+    if (process.argv.includes('--if-stale')) await ensureAppBuilt();
+    else await buildApp();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : error}\n`);
     process.exit(1);

@@ -5,7 +5,7 @@
 set -eu
 cd "$(dirname "$0")/.."
 node-gyp rebuild -C src/node/app/settings/native --loglevel=warn
-node-gyp rebuild -C src/node/app/terminal/native --loglevel=warn
+node-gyp rebuild -C src/node/terminal-host/native --loglevel=warn
 mkdir -p src/node/device/posix/native/build
 "${CC:-cc}" -O2 -Wall -Wextra -o src/node/device/posix/native/build/guest-access \
   src/node/device/posix/native/guest-access.c

@@ -22,7 +22,7 @@ if (!args.includes('--help')) {
   if (!args.some((arg) => arg === '--assets' || arg.startsWith('--assets='))) run('build:offline');
 }
 try {
-  ensureAppBuilt();
+  await ensureAppBuilt();
 } catch (error) {
   process.stderr.write(`Kelvane Android could not start: ${error.message}\n`);
   process.exit(1);
@@ -45,9 +45,7 @@ if (process.env.npm_lifecycle_event === 'start') {
   }, 500).unref();
 }
 
-const { main } = await import(
-  pathToFileURL(join(root, 'dist', 'app', 'node', 'app', 'main.js')).href
-);
+const { main } = await import(pathToFileURL(join(root, 'dist', 'app', 'main.js')).href);
 try {
   await main(args);
 } catch (error) {

@@ -27,6 +27,7 @@ import {
   loginCookie,
 } from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
+import { smapsRollup } from './smaps.js';
 
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/\S+)/;
 
@@ -314,7 +315,8 @@ export function hostPid(app: { pid: number }): number | undefined {
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== app.pid) continue;
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('terminal/host-main.')) {
+      // This build's dist/app/host-main.js, an older one's terminal-host/host-main.cjs.
+      if (/\/host-main\.c?js\0/.test(cmdline)) {
         return Number(entry);
       }
     } catch {
@@ -333,8 +335,7 @@ export function appPids(app: { pid: number }): number[] {
 /** Proportional set size: shared pages (the node binary, libraries) split between sharers. */
 function pssMiB(pid: number): number {
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN) / 1024;
+    return smapsRollup(pid).pss;
   } catch {
     return NaN;
   }

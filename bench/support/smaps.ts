@@ -61,3 +61,26 @@ export function describeSmaps(breakdown: SmapsBreakdown): string {
     `; PSS ${breakdown.pssMiB.toFixed(1)}`
   );
 }
+
+/** A process's memory from /proc/PID/smaps_rollup, in MiB. */
+export interface MemoryRollup {
+  rss: number;
+  /** Proportional: each shared page split among the processes that map it. */
+  pss: number;
+  /** Unique (private) pages: what ending the process would give back. */
+  uss: number;
+}
+
+export function smapsRollup(pid: number): MemoryRollup {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kib = (field: string): number => {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    if (!match) throw new Error(`/proc/${pid}/smaps_rollup has no ${field}`);
+    return Number(match[1]);
+  };
+  return {
+    rss: kib('Rss') / 1024,
+    pss: kib('Pss') / 1024,
+    uss: (kib('Private_Clean') + kib('Private_Dirty')) / 1024,
+  };
+}

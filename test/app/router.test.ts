@@ -167,6 +167,8 @@ describe('requests with a typed result', () => {
   it.each([
     [{ value: 'a\nb' }, '换行'],
     [{ value: 'say "hi"' }, '双引号'],
+    [{ value: 'git clone $(id)' }, '($)'],
+    [{ value: 'git clone x \\' }, '(\\)'],
     [{ value: 'x'.repeat(2001) }, '2000'],
     [{}, 'value'],
     ['text', 'expected object'],

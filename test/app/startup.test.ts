@@ -1,6 +1,7 @@
-import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { Device, PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PermissionKind, PermissionStatus } from '../../src/node/device/device.js';
 import { LifecycleHub } from '../../src/node/device/lifecycle.js';
 import { setUnexpectedErrorHandler } from '../../src/common/base/errors.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
@@ -8,10 +9,17 @@ import { parseDeviceOptions, OptionsError } from '../../src/node/app/options.js'
 import { DEFAULT_RELEASE_ENDPOINTS } from '../../src/node/app/update/endpoints.js';
 import { ScreenPresence } from '../../src/node/app/screen-presence.js';
 import { KelvaneState, posixLocaleTag, resolveAppLocale } from '../../src/node/app/root-app.js';
-import { setDevice } from '../../src/node/app/core/app-device.js';
-import { registry, type Controller } from '../../src/node/app/core/registry.js';
+import { ControllerRegistry, type Controller } from '../../src/node/app/core/registry.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 import { tapLogs } from '../../src/node/base/logger.js';
-import { requestPermissions } from '../../src/node/app/startup.js';
+import {
+  requestPermissions,
+  runStartupSequence,
+  StartupError,
+} from '../../src/node/app/startup.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { SettingsBox } from '../../src/node/app/settings/box.js';
+import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 import { tempDir } from '../support/temp-dir.js';
 
 abstract class RootStateProbe implements Controller {}
@@ -88,11 +96,118 @@ describe('permissions at start-up', () => {
   });
 });
 
+describe('the start-up sequence', () => {
+  let box: SettingsBox | undefined;
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await box?.close();
+    box = undefined;
+    ForegroundServiceManager.useFacility(undefined);
+    RuntimeEnvir.resetForTests();
+  });
+
+  /** A device whose calls, and the path table's and settings box's set-up, land in one list. */
+  async function probedDevice(): Promise<TestDevice> {
+    const base = tempDir('kelvane-startup-order-');
+    const device = await TestDevice.create({ baseDir: base });
+    // The app makes its data directory before this sequence.
+    mkdirSync(device.dataDir(), { recursive: true });
+    device.permissions.statuses.set('notification', 'granted');
+    device.permissions.statuses.set('manageExternalStorage', 'granted');
+    ForegroundServiceManager.useFacility(
+      device.foregroundService,
+      (code) => void device.exit(code),
+    );
+    const paths = RuntimeEnvir.initEnvirWithPackageName.bind(RuntimeEnvir);
+    vi.spyOn(RuntimeEnvir, 'initEnvirWithPackageName').mockImplementation((...args) => {
+      device.calls.push({ facility: 'paths', method: 'init', args });
+      paths(...args);
+    });
+    const open = SettingsBox.open.bind(SettingsBox);
+    vi.spyOn(SettingsBox, 'open').mockImplementation((...args) => {
+      device.calls.push({ facility: 'settings', method: 'open', args });
+      return open(...args);
+    });
+    return device;
+  }
+
+  /** The facilities in the order they were first used. */
+  const order = (device: TestDevice): string[] => [
+    ...new Set(device.calls.map((call) => call.facility)),
+  ];
+  const ALL = ['permissions', 'foregroundService', 'systemUi', 'paths', 'settings'];
+
+  it('runs permissions, the service, the system bars, the paths, then the settings box', async () => {
+    const device = await probedDevice();
+    box = await runStartupSequence(device);
+    expect(order(device)).toEqual(ALL);
+    expect(device.callsOf('foregroundService').map((call) => call.method)).toEqual([
+      'init',
+      'isRunningService',
+      'startService',
+    ]);
+    expect(device.callsOf('settings')[0]!.args[0]).toBe(join(device.dataDir(), 'files'));
+    expect(box.keys()).toEqual([]);
+  });
+
+  it.each<[string, (device: TestDevice) => void, string, RegExp, string[]]>([
+    [
+      'the service does not start',
+      (device) => {
+        device.foregroundService.results.push({ success: false, error: new Error('refused') });
+      },
+      'service',
+      /the keep-alive service did not start: refused/,
+      ['permissions', 'foregroundService'],
+    ],
+    [
+      'the data directory is a file',
+      (device) => {
+        rmSync(device.dataDir(), { recursive: true });
+        writeFileSync(device.dataDir(), 'not a directory');
+      },
+      'paths',
+      /the app's paths could not be set up in .*data/,
+      ['permissions', 'foregroundService', 'systemUi', 'paths'],
+    ],
+    [
+      'the settings box holds a frame that cannot be decoded',
+      (device) => {
+        mkdirSync(join(device.dataDir(), 'files'), { recursive: true });
+        // A whole frame with a valid checksum whose value type is unknown.
+        writeFileSync(
+          join(device.dataDir(), 'files', 'setting.hive'),
+          handFrame(stringKey('privacy'), hv.raw(99)),
+        );
+      },
+      'settings',
+      /the settings box in .*files could not be opened: .*setting\.hive/,
+      ALL,
+    ],
+  ])('ends at the step that failed when %s', async (_name, arrange, step, message, reached) => {
+    const device = await probedDevice();
+    arrange(device);
+    const failure = await runStartupSequence(device).then(
+      (opened) => {
+        box = opened;
+        return undefined;
+      },
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).step).toBe(step);
+    expect((failure as StartupError).message).toMatch(message);
+    expect(order(device)).toEqual(reached);
+  });
+});
+
 describe('device options', () => {
   const defaults = { defaultAssetsDir: '/opt/assets', env: {}, home: '/home/u' };
 
   it('defaults under ~/.local/share, or $XDG_DATA_HOME, named after the package id', () => {
-    expect(parseDeviceOptions([], defaults)).toEqual({
+    expect(parseDeviceOptions([], { ...defaults, platform: 'linux' })).toEqual({
+      device: 'posix',
       dataDir: '/home/u/.local/share/com.kelvane.app',
       assetsDir: '/opt/assets',
       storageDir: '/home/u/.local/share/com.kelvane.app/storage',
@@ -195,8 +310,8 @@ describe('lifecycle from the attached screens', () => {
     const untap = tapLogs((line) => lines.push(line.message));
     const closed: string[] = [];
     const hub = new LifecycleHub();
-    setDevice({ lifecycle: hub } as unknown as Device);
-    const rootState = new KelvaneState();
+    const registry = new ControllerRegistry();
+    const rootState = new KelvaneState(registry);
     rootState.initState();
     registry.put(RootStateProbe, { onClose: () => closed.push('closed') });
     try {

@@ -3,16 +3,18 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   agreedDataDir,
   APP_COMMAND,
+  appArgs,
   commandClient,
   ensureBuilt,
   PROJECT_ROOT,
@@ -21,9 +23,10 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { startTimeOf } from '../../src/node/device/processes.js';
-import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import { launchChromium } from '../support/browser.js';
 import { tempDir } from '../support/temp-dir.js';
+import { handFrame, hv, stringKey } from '../fixtures/settings/hand-codec.js';
 
 beforeAll(ensureBuilt);
 
@@ -95,6 +98,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** How long ended processes may take to be gone (a loaded machine reaps slowly). */
+const GONE_WITHIN_MS = 15_000;
+
+/** Waits until none of `pids` runs; fails with those that still do after the deadline. */
+async function allGone(pids: number[]): Promise<void> {
+  await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), {
+    timeout: GONE_WITHIN_MS,
+    interval: 100,
+  });
+}
+
+/** As `allGone`, for processes named with their start times. */
+async function namedGone(named: [number, number | undefined][]): Promise<void> {
+  await vi.waitFor(() => expect(stillRunning(named)).toEqual([]), {
+    timeout: GONE_WITHIN_MS,
+    interval: 100,
+  });
+}
+
 describe('the app process', () => {
   it('prints one start line, refuses a second app on its data directory, and leaves nothing behind on SIGTERM', async () => {
     const dataDir = await tempDataDir();
@@ -105,13 +127,15 @@ describe('the app process', () => {
       // A screen's line that tries to pass for the start line.
       const forged = `Kelvane Android: http://127.0.0.1:1/?token=${'0'.repeat(64)}`;
       await client.log.mutate({ level: 'info', tag: 'page', message: `x\n${forged}` });
-      await sleep(300);
+      // Once the screen's line is on standard error, it would be on standard output too.
+      await vi.waitFor(() => expect(app.stderr()).toContain('[screen:page] x\\nKelvane Android:'), {
+        timeout: 10_000,
+      });
       // Standard output carries the start line and nothing else.
       expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
       expect(logOf(dataDir)).not.toContain(app.token);
       const lines = app.stderr().split('\n');
       expect(lines.filter((line) => line.startsWith('Kelvane Android:'))).toEqual([]);
-      expect(lines.some((line) => line.includes('[screen:page] x\\nKelvane Android:'))).toBe(true);
       // Console times are local.
       const shanghai = (new Date().getUTCHours() + 8) % 24;
       const hour = Number(/^(\d\d):\d\d:\d\d\.\d{3} /.exec(lines.at(-2)!)?.[1]);
@@ -137,8 +161,7 @@ describe('the app process', () => {
       // has started, and SIGTERM must end the app with status 0 all the same.
       const started = await app.descendants();
       expect(await app.stop('SIGTERM')).toBe(0);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(started.filter(alive)).toEqual([]);
+      await allGone(started);
     } finally {
       socket.close();
       await app.stop('SIGKILL');
@@ -268,14 +291,13 @@ describe('the app process', () => {
         app: { pid: number };
       };
       const argv = readFileSync(`/proc/${record.app.pid}/cmdline`, 'utf8').split('\0');
-      expect(argv.slice(1, 1 + APP_EXEC_ARGV.length)).toEqual(APP_EXEC_ARGV);
-      expect(argv[1 + APP_EXEC_ARGV.length]).toMatch(/scripts\/start\.mjs$/);
+      expect(argv.slice(1, 1 + NODE_FLAGS.length)).toEqual(NODE_FLAGS);
+      expect(argv[1 + NODE_FLAGS.length]).toMatch(/scripts\/start\.mjs$/);
       app.signalGroup('SIGTERM');
       await sleep(100);
       app.signalGroup('SIGTERM');
       await app.exited;
-      await sleep(1500);
-      expect(stillRunning(started)).toEqual([]);
+      await namedGone(started);
     } finally {
       killAll(app, started);
     }
@@ -303,9 +325,7 @@ describe('the app process', () => {
       expect(logOf(dataDir)).toContain('收到 SIGHUP');
 
       app.signalGroup('SIGINT');
-      const deadline = Date.now() + 15_000;
-      while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
-      expect(stillRunning(started)).toEqual([]);
+      await namedGone(started);
     } finally {
       killAll(app, started);
     }
@@ -325,8 +345,7 @@ describe('the app process', () => {
       const commands = started.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       expect(commands.some((cmd) => cmd.includes('proot'))).toBe(true);
       expect(await app.stop('SIGTERM')).toBe(0);
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(started.filter(alive)).toEqual([]);
+      await allGone(started);
     } finally {
       await app.stop('SIGKILL');
     }
@@ -377,5 +396,31 @@ describe('the app process', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/--port must be a number/);
+  });
+
+  it('ends start-up on a settings frame that cannot be decoded, and leaves the file as it was', async () => {
+    const dataDir = await tempDataDir();
+    const files = join(dataDir, 'files');
+    mkdirSync(files, { recursive: true });
+    // A whole frame with a valid checksum whose value type no reader knows, after a good one.
+    const box = Buffer.concat([
+      handFrame(stringKey('privacy'), hv.bool(true)),
+      handFrame(stringKey('custom_webviews'), hv.raw(99)),
+    ]);
+    writeFileSync(join(files, 'setting.hive'), box);
+    const run = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+      encoding: 'utf8',
+      cwd: PROJECT_ROOT,
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(
+      /Kelvane Android could not start: the settings box in .*files could not be opened: .*setting\.hive/,
+    );
+    expect(readFileSync(join(files, 'setting.hive'))).toEqual(box);
+    // Nothing after the settings box ran: no screens' token, no bootstrap.
+    expect(existsSync(join(dataDir, 'screen-token'))).toBe(false);
+    expect(existsSync(join(files, 'home'))).toBe(false);
   });
 });

@@ -8,14 +8,15 @@ import { appInChromium } from '../support/app-in-chromium.js';
 beforeAll(ensureBuilt);
 
 /** Live processes whose command line contains `text`. */
-function processesRunning(text: string): number[] {
+function processesRunning(command: RegExp): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      // The whole command line: other programs on a shared machine may hold the text in theirs.
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (cmd.includes(text) && !/\) Z /.test(stat)) found.push(Number(entry));
+      if (command.test(cmd.join(' ')) && !/\) Z /.test(stat)) found.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
@@ -68,18 +69,20 @@ describe('the first start in Chromium', () => {
 
     // Ctrl, then C from the extra-keys bar interrupts a running sleep.
     await page.keyboard.type('sleep 1000\n');
-    await expect.poll(() => processesRunning('sleep 1000').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => processesRunning(/^sleep 1000$/).length, { timeout: 10_000 }).toBe(1);
     const keys = shell.getByTestId('terminal-keyboard');
     await keys.getByText('Ctrl', { exact: true }).click();
     await keys.getByTestId('modifier-row').getByText('C', { exact: true }).click();
-    await expect.poll(() => processesRunning('sleep 1000').length, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => processesRunning(/^sleep 1000$/).length, { timeout: 10_000 }).toBe(0);
     await shell.locator('.xterm').click();
     await page.keyboard.type('echo after-$((1+1))\n');
     await expect.poll(() => textOf(shell), { timeout: 20_000 }).toContain('after-2');
 
     // Guests that leave the session, to be ended with the tab.
     await page.keyboard.type('sleep 7771 & setsid sleep 7772 &\n');
-    await expect.poll(() => processesRunning('sleep 777').length, { timeout: 10_000 }).toBe(2);
+    await expect
+      .poll(() => processesRunning(/^sleep 777[12]$/).length, { timeout: 10_000 })
+      .toBe(2);
     await shot(page, app, '4-shell');
 
     // A reload finds the bot terminal's content and colours again.
@@ -97,6 +100,8 @@ describe('the first start in Chromium', () => {
     await page.getByText('确定要关闭这个终端吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => reloaded.getByText('终端 1', { exact: true }).count()).toBe(0);
-    await expect.poll(() => processesRunning('sleep 777').length, { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => processesRunning(/^sleep 777[12]$/).length, { timeout: 10_000 })
+      .toBe(0);
   }, 240_000);
 });

@@ -5,26 +5,24 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/node/app/core/app-device.js';
-import { navigation } from '../../src/node/app/core/navigation.js';
-import { registry } from '../../src/node/app/core/registry.js';
+import { Navigation } from '../../src/node/app/core/navigation.js';
+import { ControllerRegistry } from '../../src/node/app/core/registry.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { HomeController } from '../../src/node/app/home/home-controller.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { appHomeDeps } from '../../src/node/app/root-app.js';
-import { inProcessTransport } from '../../src/node/app/terminal/in-process-transport.js';
-import { setTerminalHost, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { inProcessTransport } from '../support/in-process-transport.js';
+import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { resetCommonForTests } from '../../src/node/app/scripts/common-script.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-  settingBox,
-} from '../../src/node/app/settings/setting-store.js';
+import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
+import type { SettingsBox } from '../../src/node/app/settings/box.js';
 import { prepareNativeLibraryDir } from '../../src/node/device/posix/native-libs.js';
 import { sessionProcesses } from '../../src/node/device/processes.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const ASSETS = join(REPO, 'offline/out/assets');
@@ -37,6 +35,7 @@ const storageDir = join(base, 'storage');
 
 interface Run {
   device: TestDevice;
+  box: SettingsBox;
   home: HomeController;
   logs: LogLine[];
   untap: () => void;
@@ -45,6 +44,9 @@ interface Run {
 /** The offline build packs its archive under this machine's name. */
 const HOST_ARCHIVE = ubuntuArchiveName(machineName(process.arch));
 const STAND_IN_PORTS = [6185, 6099];
+const ui = new UiBus();
+const navigation = new Navigation(ui);
+const registry = new ControllerRegistry();
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -71,7 +73,6 @@ async function start(version: string): Promise<Run> {
   RuntimeEnvir.resetForTests();
   RuntimeEnvir.initEnvirWithPackageName(dataDir, HOST_ARCHIVE);
   resetCommonForTests();
-  await resetSettingStoreForTests();
   const device = await TestDevice.create({
     baseDir: base,
     dataDir,
@@ -81,17 +82,19 @@ async function start(version: string): Promise<Run> {
     version,
     ubuntuArchive: HOST_ARCHIVE,
   });
-  setDevice(device);
-  await initSettingStore(RuntimeEnvir.configPath);
-  settingBox().put('privacy', true);
-  await settingBox().flush();
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
+  const box = await openSettingStore(RuntimeEnvir.configPath);
+  box.put('privacy', true);
+  await box.flush();
   navigation.routes.value = ['/terminal'];
-  const terminals = new TerminalHost(inProcessTransport());
-  setTerminalHost(terminals);
+  const terminals = new TerminalHost(inProcessTransport(), device.processes, ui);
   const logs: LogLine[] = [];
   const untap = tapLogs((line) => logs.push(line));
-  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
-  return { device, home, logs, untap };
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
+  );
+  return { device, box, home, logs, untap };
 }
 
 function messages(run: Run, tag = 'Kelvane'): string[] {
@@ -118,6 +121,7 @@ async function stop(run: Run): Promise<void> {
     { timeout: 10_000, interval: 200 },
   );
   run.untap();
+  await run.box.close();
 }
 
 async function untilDashboard(run: Run): Promise<void> {
@@ -147,7 +151,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await resetSettingStoreForTests();
   RuntimeEnvir.resetForTests();
 });
 
@@ -169,7 +172,13 @@ describe('bootstrap pipeline on the offline environment', () => {
         expect(run.logs.filter((line) => line.message.includes(token))).toEqual([]);
         expect(messages(run, 'Kelvane-Napcat').length).toBeGreaterThan(0);
         expect(messages(run).some((line) => line.includes('[cmd] busybox tar'))).toBe(true);
-        expect(run.home.progress.value).toBeGreaterThan(0.5);
+        // A whole first install is exactly the 14 steps: the counter ends at 14, no more.
+        const counter = join(RuntimeEnvir.tmpPath, 'progress');
+        await vi.waitFor(() => expect(run.home.progress.value).toBe(1), {
+          timeout: 10_000,
+          interval: 100,
+        });
+        expect(readFileSync(counter, 'utf8')).toBe('14');
         expect(readFileSync(join(RuntimeEnvir.homePath, 'kelvane-startup.sh'), 'utf8')).toContain(
           'KELVANE_APP_VERSION="1.0.0-e2e"',
         );

@@ -8,13 +8,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/node/app/core/app-device.js';
 import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
 import { childProcessTransport, TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
 import { TerminalTabManager } from '../../src/node/app/terminal/terminal-tab-manager.js';
 import { TestDevice } from '../../src/node/device/test/test-device.js';
 import { tempDir } from '../support/temp-dir.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
 
 /** A root file system of static busybox and bash, with a login profile that prints the prompt. */
 function tinyRootfs(dir: string): string {
@@ -91,8 +91,10 @@ function sleeping(seconds: string): Promise<number> {
 
 let base: string;
 let rootfs: string;
+let device: TestDevice;
 let logs: LogLine[] = [];
 const leftovers: number[] = [];
+const ui = new UiBus();
 
 beforeAll(async () => {
   base = tempDir('tab-session-kill-');
@@ -104,7 +106,7 @@ beforeAll(async () => {
   }
   symlinkSync('/bin/bash-static', join(RuntimeEnvir.binPath, 'bash'));
   rootfs = tinyRootfs(join(base, 'rootfs'));
-  setDevice(await TestDevice.create({ baseDir: base }));
+  device = await TestDevice.create({ baseDir: base });
   tapLogs((line) => {
     if (line.tag === 'TerminalTabManager') logs.push(line);
   });
@@ -143,8 +145,8 @@ describe('closing a system tab ends its whole session', () => {
     writeFileSync(join(RuntimeEnvir.homePath, 'common.sh'), `${body}\n`);
     logs = [];
     // The terminal host in its own process, as the app runs it.
-    const host = new TerminalHost(childProcessTransport());
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     const tab = await shellTab(manager, host);
     const leader = tab.terminal.pid!;
     leftovers.push(leader);
@@ -176,8 +178,8 @@ describe('a terminal host that crashes', () => {
     const untap = tapLogs((line) => {
       if (line.tag === 'TerminalHost') hostLogs.push(line.message);
     });
-    const host = new TerminalHost(childProcessTransport());
-    const manager = new TerminalTabManager(undefined, () => host);
+    const host = new TerminalHost(childProcessTransport(), device.processes, ui);
+    const manager = new TerminalTabManager(undefined, () => host, ui);
     try {
       const tab = await shellTab(manager, host);
       const before = tab.terminal.pid!;

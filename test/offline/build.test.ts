@@ -5,13 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE, BUSYBOX, REPO, TOP_DIR, buildOffline, unpackRootfs } from './support.js';
 import { tempDir } from '../support/temp-dir.js';
 
-const ASSETS = [
-  'kelvane-startup.sh',
-  'cmd_config.json',
-  'proot.py',
-  'privacy_policy.md',
-  'kelvane-progress.sh',
-];
+const ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py', 'privacy_policy.md'];
 
 describe('offline build', () => {
   const out = tempDir('kelvane-build-');

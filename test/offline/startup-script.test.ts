@@ -136,7 +136,7 @@ describe('real startup script with recorded network commands', { timeout: 90_000
   });
 
   /** A fresh Ubuntu tree with the stand-ins and the real script; EDIT changes the script text. */
-  function prepare(edit: (text: string) => string = (text) => text): void {
+  function prepare(edit: (text: string) => string = (text) => text, helpers = true): void {
     runs += 1;
     ubuntu = join(work, `ubuntu-${runs}`);
     tmp = join(work, `tmp-${runs}`);
@@ -144,7 +144,12 @@ describe('real startup script with recorded network commands', { timeout: 90_000
     installStubs(ubuntu);
     mkdirSync(join(ubuntu, 'var/log'), { recursive: true });
     mkdirSync(join(ubuntu, 'var/lib'), { recursive: true });
-    script = installStartupScript(ubuntu, join(REPO, 'assets/kelvane-startup.sh'));
+    script = installStartupScript(
+      ubuntu,
+      join(REPO, 'assets/kelvane-startup.sh'),
+      '1.0.0',
+      helpers,
+    );
     writeFileSync(script, edit(readFileSync(script, 'utf8')));
   }
 
@@ -180,47 +185,54 @@ describe('real startup script with recorded network commands', { timeout: 90_000
 
   const progress = (): string => readFileSync(join(tmp, 'progress'), 'utf8');
 
-  it('installs on a first start: packages, latest release tag, venv, requirements; NapCat refused without pins', async () => {
-    prepare();
-    const { output, code, commands, descriptions } = await run();
-    expect(code).toBe(0);
-    expect(commands).toEqual([
-      'apt-get update',
-      'apt-get install -y --no-install-recommends python3 python3-venv python3-pip git ca-certificates curl tzdata locales',
-      'locale-gen zh_CN.UTF-8',
-      `git ls-remote --tags --refs --sort=-v:refname ${REPO_URL}`,
-      `git clone --depth 1 --branch v2.1.0 ${REPO_URL} Kelvane`,
-      'python3 -m venv /root/Kelvane/.venv',
-      'venv-python -m pip install -r /root/Kelvane/requirements.txt',
-      'venv-python /root/proot.py --summary',
-      'venv-python main.py',
-    ]);
-    // Exactly what is missing, and where to put it.
-    expect(output).toContain(
-      '拒绝下载 NapCat: /root/cmd_config.json 的 napcat_downloads 中缺少 linuxqq_deb_url_amd64 linuxqq_deb_sha256_amd64 napcat_shell_url napcat_shell_sha256',
-    );
-    expect(output).toContain('请在应用资源 cmd_config.json 的 napcat_downloads 中填写');
-    expect(stepLines(output)).toEqual([
-      '检查运行环境',
-      '安装系统依赖',
-      'Napcat 安装中',
-      'Napcat 未安装',
-      '下载 Kelvane',
-      '创建 Python 虚拟环境',
-      '安装 Python 依赖',
-      'Kelvane 配置中',
-      '启动 Kelvane',
-    ]);
-    expect(output).toContain('http://localhost:6185');
-    // Written and replaced at once by the next step: its red line in the output is the record.
-    expect(output).toContain('- Napcat 未安装');
-    expect(descriptions).not.toContain('Napcat 已安装\n');
-    expect(descriptions).toContain('Kelvane 配置中\n');
-    // Eight steps and one for the NapCat marker that does not come.
-    expect(progress()).toBe('9');
-    expect(existsSync(join(ubuntu, 'root/Kelvane/data/cmd_config.json'))).toBe(true);
-    expect(existsSync(join(ubuntu, 'root/Napcat/launcher.sh'))).toBe(false);
-  });
+  it.each([
+    ['', true],
+    [", and counts its steps without the app's progress helpers beside it", false],
+  ])(
+    'installs on a first start: packages, latest release tag, venv, requirements; NapCat refused without pins%s',
+    async (_name, helpers) => {
+      prepare(undefined, helpers);
+      const { output, code, commands, descriptions } = await run();
+      expect(code).toBe(0);
+      expect(commands).toEqual([
+        'apt-get update',
+        'apt-get install -y --no-install-recommends python3 python3-venv python3-pip git ca-certificates curl tzdata locales',
+        'locale-gen zh_CN.UTF-8',
+        `git ls-remote --tags --refs --sort=-v:refname ${REPO_URL}`,
+        `git clone --depth 1 --branch v2.1.0 ${REPO_URL} Kelvane`,
+        'python3 -m venv /root/Kelvane/.venv',
+        'venv-python -m pip install -r /root/Kelvane/requirements.txt',
+        'venv-python /root/proot.py --summary',
+        'venv-python main.py',
+      ]);
+      // Exactly what is missing, and where to put it.
+      expect(output).toContain(
+        '拒绝下载 NapCat: /root/cmd_config.json 的 napcat_downloads 中缺少 linuxqq_deb_url_amd64 linuxqq_deb_sha256_amd64 napcat_shell_url napcat_shell_sha256',
+      );
+      expect(output).toContain('请在应用资源 cmd_config.json 的 napcat_downloads 中填写');
+      expect(stepLines(output)).toEqual([
+        '检查运行环境',
+        '安装系统依赖',
+        'Napcat 安装中',
+        'Napcat 未安装',
+        '下载 Kelvane',
+        '创建 Python 虚拟环境',
+        '安装 Python 依赖',
+        'Kelvane 配置中',
+        '启动 Kelvane',
+      ]);
+      expect(output).toContain('http://localhost:6185');
+      // Written and replaced at once by the next step: its red line in the output is the record.
+      expect(output).toContain('- Napcat 未安装');
+      expect(descriptions).not.toContain('Napcat 已安装\n');
+      expect(descriptions).toContain('Kelvane 配置中\n');
+      // Eight steps and one for the NapCat marker that does not come.
+      expect(progress()).toBe('9');
+      expect(existsSync(join(ubuntu, 'root/Kelvane/data/cmd_config.json'))).toBe(true);
+      expect(existsSync(join(ubuntu, 'root/Napcat/launcher.sh'))).toBe(false);
+      expect(existsSync(join(ubuntu, 'root/kelvane-progress.sh'))).toBe(helpers);
+    },
+  );
 
   it('installs NapCat from the downloads in cmd_config.json and clones with CUSTOM_GIT_CLONE', async () => {
     prepare((text) =>

@@ -10,6 +10,10 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
+import {
+  PROGRESS_HELPERS,
+  PROGRESS_HELPERS_BODY,
+} from '../../src/node/app/scripts/common-script.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 /** The offline build packs its archive under this machine's name. */
@@ -42,17 +46,27 @@ export function unpackRootfs(archive: string, ubuntuPath: string): void {
   rmSync(top, { recursive: true });
 }
 
-/** Copies a startup script into Ubuntu with the version filled in, and the side files the app copies beside it. */
+/**
+ * Copies a startup script into Ubuntu with the version filled in, and the side files the app
+ * copies beside it (the progress helpers unless `helpers` is false).
+ */
 export function installStartupScript(
   ubuntuPath: string,
   script: string,
   version = '1.0.0',
+  helpers = true,
 ): string {
   const target = join(ubuntuPath, 'root/kelvane-startup.sh');
   writeFileSync(target, readFileSync(script, 'utf8').replaceAll('{{VERSION}}', version));
   // From the script's own directory: assets/ for the real script, the build's output for the stand-in.
-  for (const name of ['cmd_config.json', 'proot.py', 'kelvane-progress.sh']) {
+  for (const name of ['cmd_config.json', 'proot.py']) {
     writeFileSync(join(ubuntuPath, 'root', name), readFileSync(join(dirname(script), name)));
+  }
+  if (helpers) {
+    writeFileSync(
+      join(ubuntuPath, 'root', PROGRESS_HELPERS),
+      readFileSync(join(REPO, PROGRESS_HELPERS_BODY)),
+    );
   }
   return target;
 }

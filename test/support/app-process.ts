@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
 import { appPathFor } from '../../src/node/app/server/auth.js';
-import { APP_EXEC_ARGV } from '../../src/node/base/node-flags.js';
+import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import type { AppRouter } from '../../src/common/protocol/router.js';
 import { SettingsBox } from '../../src/node/app/settings/box.js';
 import { machineName, ubuntuArchiveName } from '../../src/node/device/device.js';
@@ -17,10 +17,7 @@ import { tempDir } from './temp-dir.js';
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OFFLINE_ASSETS = join(PROJECT_ROOT, 'offline', 'out', 'assets');
 /** The app process's entry point in its build (the test set-up builds it), with its node flags. */
-export const APP_COMMAND = [
-  ...APP_EXEC_ARGV,
-  join(PROJECT_ROOT, 'dist', 'app', 'node', 'app', 'main.js'),
-];
+export const APP_COMMAND = [...NODE_FLAGS, join(PROJECT_ROOT, 'dist', 'app', 'main.js')];
 
 export interface AppProcess {
   child: ChildProcess;

@@ -1,6 +1,6 @@
 // A PTY stand-in whose output and exit the test drives, recording what it was sent.
 import { Emitter } from '../../src/common/base/event.js';
-import type { Pty, PtyExit } from '../../src/node/app/pty/pty.js';
+import type { Pty, PtyExit } from '../../src/node/terminal-host/pty.js';
 
 /** No such process exists (pid_max is far below), so session lookups find nothing. */
 let nextPid = 1 << 30;

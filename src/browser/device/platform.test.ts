@@ -28,6 +28,21 @@ describe('clipboard', () => {
     document.execCommand = vi.fn(() => false);
     await expect(clipboard.setText('x')).rejects.toThrow(/refused/);
   });
+
+  it("hands the text to the host's clipboard when the browser cannot copy, and rejects when it cannot either", async () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    document.execCommand = vi.fn(() => false);
+    const host = vi.fn(async () => true);
+    clipboard.hostFallback = host;
+    try {
+      await clipboard.setText('root@localhost');
+      expect(host).toHaveBeenCalledWith('root@localhost');
+      host.mockResolvedValueOnce(false);
+      await expect(clipboard.setText('x')).rejects.toThrow(/refused/);
+    } finally {
+      clipboard.hostFallback = undefined;
+    }
+  });
 });
 
 describe('launchUrl', () => {

@@ -3,40 +3,57 @@ import { useSyncExternalStore } from 'react';
 /** The browser half of the device layer: clipboard, haptics, URL launcher, status strip, metrics. */
 
 export const clipboard = {
-  /** Puts `text` on the clipboard; falls back to a hidden textarea where the async API is missing or refused. */
+  /**
+   * The host's own clipboard, where the device has one (Termux's termux-clipboard-set): the
+   * last way when the browser refuses both of its own. True when it copied.
+   */
+  hostFallback: undefined as ((text: string) => Promise<boolean>) | undefined,
+
+  /**
+   * Puts `text` on the clipboard; falls back to a hidden textarea where the async API is missing
+   * or refused, and then to the host's clipboard.
+   */
   async setText(text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('clipboard.setText: text must be a string');
     try {
-      if (navigator.clipboard?.writeText) {
-        await navigator.clipboard.writeText(text);
-        return;
-      }
-    } catch {
-      // Not a secure context or no permission: try the old way.
-    }
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    Object.assign(area.style, {
-      position: 'fixed',
-      top: '0',
-      left: '0',
-      opacity: '0',
-      pointerEvents: 'none',
-    });
-    document.body.appendChild(area);
-    const previous = document.activeElement as HTMLElement | null;
-    try {
-      area.select();
-      // execCommand is deprecated but is the only fallback outside a secure context.
-      const copied = typeof document.execCommand === 'function' && document.execCommand('copy');
-      if (!copied) throw new Error('the browser refused to copy to the clipboard');
-    } finally {
-      area.remove();
-      previous?.focus?.();
+      await browserCopy(text);
+    } catch (error) {
+      if (!(await clipboard.hostFallback?.(text).catch(() => false))) throw error;
     }
   },
 };
+
+async function browserCopy(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // Not a secure context or no permission: try the old way.
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  Object.assign(area.style, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    opacity: '0',
+    pointerEvents: 'none',
+  });
+  document.body.appendChild(area);
+  const previous = document.activeElement as HTMLElement | null;
+  try {
+    area.select();
+    // execCommand is deprecated but is the only fallback outside a secure context.
+    const copied = typeof document.execCommand === 'function' && document.execCommand('copy');
+    if (!copied) throw new Error('the browser refused to copy to the clipboard');
+  } finally {
+    area.remove();
+    previous?.focus?.();
+  }
+}
 
 /** A heavy impact is about the length of Android's HapticFeedbackConstants.LONG_PRESS buzz. */
 const HEAVY_IMPACT_MS = 20;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** Input schemas of the commands screens send; a bad input is refused before it reaches the app. */
 export const commandInputs = {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem } from './settings-rules.js';
 
@@ -97,6 +97,20 @@ export const settingsRequests = {
   ),
   /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
   exitApp: command(z.void(), z.void()),
+  /** Copies `text` with the host's clipboard where it has one; false where it has none. */
+  setHostClipboard: command(z.object({ text: z.string().max(1_000_000) }), z.boolean()),
+  /**
+   * What the device has the settings screen say: where the battery exemption is allowed when
+   * the app cannot ask for it, and whether the keep-alive notification can be shown at all.
+   */
+  deviceNotes: query(
+    z.void(),
+    z.object({
+      batteryHint: z.string().optional(),
+      storageHint: z.string().optional(),
+      keepAlive: z.enum(['available', 'unavailable']),
+    }),
+  ),
 } as const;
 
 /** How long the app waits after the exit command before it ends (its notice stays that long). */

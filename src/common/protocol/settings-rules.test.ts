@@ -74,6 +74,11 @@ describe('the clone command', () => {
     ['a\nb', '换行'],
     ['a\rb', '换行'],
     ['git clone "x"', '双引号'],
+    ['git clone $(touch /root/PWN4)', '($)'],
+    ['git clone ${HOME}/x', '($)'],
+    ['git clone `id`', '(`)'],
+    ['git clone https://x/y.git \\', '(\\)'],
+    ['git clone a\\b', '(\\)'],
   ])('%j: %s', (value, problem) => {
     const found = cloneValueProblem(value);
     if (problem === undefined) expect(found).toBeUndefined();

@@ -6,10 +6,16 @@ export interface WebUiRecord {
   url?: string;
 }
 
-/** Why a clone command cannot stand in the startup script's assignment line, if it cannot. */
+/**
+ * Why a clone command cannot stand in the startup script's assignment line, if it cannot: it
+ * must stay one line whose double-quoted shell value means exactly the text typed.
+ */
 export function cloneValueProblem(value: string): string | undefined {
   if (/[\r\n]/.test(value)) return '命令只能有一行，不能包含换行';
   if (value.includes('"')) return '命令不能包含双引号 (")';
+  // A shell expands these inside double quotes; a trailing backslash would escape the quote.
+  const expanded = /[$`\\]/.exec(value);
+  if (expanded) return `命令不能包含 shell 展开字符 (${expanded[0]})：不支持 $、\` 和 \\`;
   return undefined;
 }
 

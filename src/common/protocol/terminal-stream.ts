@@ -38,9 +38,11 @@ export interface TerminalInfo {
   readOnly: boolean;
 }
 
-/** Flow control, as VS Code's pty host does it. */
-export const FLOW_HIGH_WATER_CHARS = 100_000;
-export const FLOW_LOW_WATER_CHARS = 5_000;
+/**
+ * A view acknowledges the Data characters it has written once they reach this many: often
+ * enough that the host, which holds output back above its high water (stream-hub.ts), never
+ * waits on a view that keeps up, and seldom enough that acknowledgements cost nothing.
+ */
 export const FLOW_ACK_EVERY_CHARS = 5_000;
 
 /** Terminal ids of the two fixed terminals; system tabs use their tab id. */

@@ -1,8 +1,7 @@
 import type { CommandHandlers } from '../../common/protocol/commands.js';
 import type { DrawnNotificationInput } from '../device/device.js';
-import { registry } from './core/registry.js';
 import type { Navigation } from './core/navigation.js';
-import { HomeController } from './home/home-controller.js';
+import type { HomeController } from './home/home-controller.js';
 import { screenLogger } from '../base/logger.js';
 import type { ScreenPresence } from './screen-presence.js';
 
@@ -10,11 +9,13 @@ export interface CommandDeps {
   navigation: Navigation;
   service: DrawnNotificationInput;
   presence: ScreenPresence;
+  /** The one controller. */
+  home: () => HomeController;
 }
 
 /** What the screens' commands do, per screen connection. */
 export function createCommandHandlers(deps: CommandDeps): (connection: string) => CommandHandlers {
-  const home = (): HomeController => registry.require(HomeController);
+  const { home } = deps;
   return (connection) => ({
     reportVisibility: ({ screenId, visible }) =>
       deps.presence.report(connection, screenId, visible),

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
@@ -12,20 +13,35 @@ import {
   prepareStorageDir,
   removeOpenerFile,
 } from '../device/posix/posix-device.js';
+import { TermuxKeepAlive } from '../device/termux/keep-alive.js';
+import {
+  readTermuxFacts,
+  termuxMissingTool,
+  termuxToolLookup,
+  TermuxDevice,
+} from '../device/termux/termux-device.js';
+import { termuxEnv } from '../device/termux/termux-env.js';
+import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
-import { setDevice } from './core/app-device.js';
 import './core/unexpected-errors.js';
 import { PROJECT_ROOT } from '../base/install.js';
-import { navigation } from './core/navigation.js';
-import { registry } from './core/registry.js';
-import { ui } from './core/ui-bus.js';
+import { Navigation } from './core/navigation.js';
+import { ControllerRegistry } from './core/registry.js';
+import { UiBus } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
-import { configureLogging, flushLogs, logger, registerSecret } from '../base/logger.js';
+import { flushLogs, logger, registerSecret } from '../base/logger.js';
+import { configureLogging } from '../base/log-file.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
-import { OptionsError, parseDeviceOptions, USAGE } from './options.js';
+import {
+  defaultStorageDir,
+  OptionsError,
+  parseDeviceOptions,
+  termuxSharedStorage,
+  USAGE,
+} from './options.js';
 import { appHomeDeps, KelvaneState, posixLocaleTag, resolveAppLocale } from './root-app.js';
 import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
@@ -33,9 +49,11 @@ import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
 import { loadOrCreateToken } from './server/auth.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
+import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
 import { runStartupSequence } from './startup.js';
-import { childProcessTransport, setTerminalHost, TerminalHost } from './terminal/terminal-host.js';
+import { ForegroundServiceManager } from './service/foreground-service.js';
+import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 
@@ -98,8 +116,22 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
+  // Termux's shared storage exists once termux-setup-storage has run; until then the app's own
+  // directory stands in, and a backup asks for the permission.
+  let storageDir = options.storageDir;
+  if (
+    options.device === 'termux' &&
+    storageDir === termuxSharedStorage(process.env.HOME ?? homedir()) &&
+    !existsSync(storageDir)
+  ) {
+    storageDir = defaultStorageDir(dataDir);
+    process.stderr.write(
+      `Kelvane Android: ${storageDir} stands in for the shared storage: run termux-setup-storage ` +
+        "and start the app again to use the phone's\n",
+    );
+  }
   try {
-    await prepareStorageDir(options.storageDir);
+    await prepareStorageDir(storageDir);
   } catch (error) {
     fail(`the shared storage cannot be used: ${errorText(error)}`);
   }
@@ -124,13 +156,25 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
   const libDir = join(dataDir, 'lib');
   const version = packageVersion();
-  const device = new PosixDevice({
+  const deviceOptions = {
     dataDir,
     assetsDir: options.assetsDir,
-    storageDir: options.storageDir,
+    storageDir,
     libDir,
     version,
-  });
+  };
+  const termux = options.device === 'termux' ? termuxEnv(process.env) : undefined;
+  const device =
+    termux === undefined
+      ? new PosixDevice(deviceOptions)
+      : new TermuxDevice({
+          ...deviceOptions,
+          termux,
+          facts: await readTermuxFacts(termux.prefix),
+        });
+  // Under Termux, Android's browser opens the screens and external links.
+  const openUrl = (url: string): Promise<boolean> =>
+    device instanceof TermuxDevice ? device.openUrl(url) : openInBrowser(url, { dataDir });
   // The bootstrap copies these; a missing one would only fail it later, on the progress card.
   const archive = device.ubuntuArchive();
   const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
@@ -144,6 +188,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
     );
   }
+  // The services the screens and the controllers share, made once here and handed to their users.
+  const ui = new UiBus();
+  const navigation = new Navigation(ui);
+  const registry = new ControllerRegistry();
+  const theHome = (): HomeController => registry.require(HomeController);
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
@@ -151,20 +200,38 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     exitApp: (code) => void device.exit(code),
     bringToFront: () => {
       if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) void openInBrowser(login.url(), { dataDir });
+      else if (login.url) void openUrl(login.url());
     },
   });
   device.useForegroundService(service);
   device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
-  const rootState = new KelvaneState();
+  const rootState = new KelvaneState(registry);
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
+  if (device instanceof TermuxDevice) {
+    device.api.onUnavailable(() =>
+      process.stderr.write(
+        'Kelvane Android: Termux:API does not answer: install the Termux:API app and ' +
+          '"pkg install termux-api" for the notification and the wake lock\n',
+      ),
+    );
+    // Android's notification mirrors the service's; its button and swipe reach this process only.
+    const keepAlive = new TermuxKeepAlive(
+      device.api,
+      service.notification,
+      { pid: process.pid, startTime: startTimeOf(process.pid) ?? 0 },
+      () => {
+        if (service.notification.value !== null) service.dismissNotification();
+      },
+    );
+    device.onExit(() => keepAlive.dispose());
+  }
   device.onExit(() => flushLogs());
-  setDevice(device);
+  // The keep-alive service's manager uses the device's service and ends the app through it.
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
-  const terminals = new TerminalHost(childProcessTransport());
-  setTerminalHost(terminals);
+  const terminals = new TerminalHost(childProcessTransport(), device.processes, ui);
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.
@@ -182,17 +249,20 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
+  let box: SettingsBox;
   try {
-    await runStartupSequence(device);
+    box = await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
     await device.exit(1);
+    return;
   }
 
   // The device's native libraries, prepared once the data directory is known to be ours.
   try {
-    await prepareNativeLibraryDir(libDir);
+    if (termux === undefined) await prepareNativeLibraryDir(libDir);
+    else await prepareNativeLibraryDir(libDir, termuxToolLookup(termux.prefix), termuxMissingTool);
   } catch (error) {
     log.error(errorText(error));
     process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
@@ -208,14 +278,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const state = new AppStateSource(navigation, ui, service.notification, version);
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
-  const commands = createCommandHandlers({ navigation, service, presence });
-  const requests = createRequestHandlers({ device });
+  const commands = createCommandHandlers({ navigation, service, presence, home: theHome });
+  const requests = createRequestHandlers({ device, home: theHome });
   device.onExit(() => requests.dispose());
   const maintenance = new MaintenanceRequests({
     device,
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
-    openExternal: (url) => openInBrowser(url, { dataDir }),
+    openExternal: openUrl,
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -249,14 +319,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
 
   rootState.initState();
-  const home = registry.put(HomeController, new HomeController(appHomeDeps(device, terminals)));
+  const home = registry.put(
+    HomeController,
+    new HomeController(appHomeDeps({ device, terminals, box, navigation, ui })),
+  );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
-  // What the start and the bootstrap used and freed is given back once the app is idle, and
-  // so is the code of what only they ran.
-  const quietTrim = new QuietTrim({ flushCode: true });
+  // What the start and the bootstrap used and freed is given back once the app is idle.
+  const quietTrim = new QuietTrim();
   device.onExit(() => quietTrim.dispose());
-  if (options.open) void openInBrowser(server.loginUrl(), { dataDir });
+  if (options.open) void openUrl(server.loginUrl());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

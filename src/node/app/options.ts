@@ -2,10 +2,21 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../device/posix/posix-device.js';
+import { detectTermux } from '../device/termux/termux-env.js';
 import { releaseEndpoints, type ReleaseEndpoints } from './update/endpoints.js';
 import { localeFromTag } from './l10n/intl.js';
 
+/** The devices the app runs on here. */
+export type DeviceKind = 'posix' | 'termux';
+
+/**
+ * The Termux device's port when --port is not given: the installed screens' address must not
+ * change between starts.
+ */
+export const TERMUX_DEFAULT_PORT = 18185;
+
 export interface DeviceOptions {
+  device: DeviceKind;
   dataDir: string;
   assetsDir: string;
   storageDir: string;
@@ -28,8 +39,11 @@ Options:
   --assets DIR     the assets: key "assets/x" is DIR/x (default: the offline environment
                    built by "npm run build:offline")
   --storage DIR    what stands for the shared storage /storage/emulated/0, read-write for
-                   the guest's root shell and the bot (default: DATA/storage; ~ for home)
-  --port N         the port on 127.0.0.1; 0 picks a free one (default: 0)
+                   the guest's root shell and the bot (default: DATA/storage; ~ for home;
+                   ~/storage/shared on the termux device)
+  --device NAME    posix or termux (default: termux under Termux, else posix)
+  --port N         the port on 127.0.0.1; 0 picks a free one (default: 0; 18185 on the
+                   termux device)
   --no-open        do not open the address in a browser
   --release-api ORIGIN      the GitHub REST API origin the update check asks
                             (default: https://api.github.com)
@@ -47,6 +61,11 @@ export function defaultStorageDir(dataDir: string): string {
   return join(dataDir, 'storage');
 }
 
+/** Android's shared storage as Termux shows it, after termux-setup-storage. */
+export function termuxSharedStorage(home: string): string {
+  return join(home, 'storage', 'shared');
+}
+
 /** `~` and `~/x` (also where no shell expanded them, as in --storage=~) mean the home directory. */
 function expandHome(path: string, home: string): string {
   if (path === '~') return resolve(home);
@@ -59,7 +78,12 @@ export class OptionsError extends Error {}
 
 export function parseDeviceOptions(
   argv: string[],
-  defaults: { defaultAssetsDir: string; env?: NodeJS.ProcessEnv; home?: string },
+  defaults: {
+    defaultAssetsDir: string;
+    env?: NodeJS.ProcessEnv;
+    home?: string;
+    platform?: string;
+  },
 ): DeviceOptions {
   const env = defaults.env ?? process.env;
   const home = defaults.home ?? homedir();
@@ -70,6 +94,7 @@ export function parseDeviceOptions(
       strict: true,
       allowPositionals: false,
       options: {
+        device: { type: 'string' },
         'data-dir': { type: 'string' },
         assets: { type: 'string' },
         storage: { type: 'string' },
@@ -85,7 +110,13 @@ export function parseDeviceOptions(
   } catch (error) {
     throw new OptionsError((error as Error).message);
   }
-  const portText = values.port ?? '0';
+  if (values.device !== undefined && values.device !== 'posix' && values.device !== 'termux') {
+    throw new OptionsError(`--device must be posix or termux, not "${values.device}"`);
+  }
+  const device: DeviceKind =
+    (values.device as DeviceKind | undefined) ??
+    (detectTermux(env, defaults.platform ?? process.platform) ? 'termux' : 'posix');
+  const portText = values.port ?? (device === 'termux' ? String(TERMUX_DEFAULT_PORT) : '0');
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     throw new OptionsError(`--port must be a number from 0 to 65535, not "${portText}"`);
   }
@@ -111,12 +142,17 @@ export function parseDeviceOptions(
   }
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir(home, env));
   return {
+    device,
     dataDir,
     assetsDir: resolve(values.assets ?? defaults.defaultAssetsDir),
     // The guest's root shell and the bot's plug-ins see all of it, read-write: by default a
     // directory of the app's own, the home directory only when asked for ("--storage ~").
     storageDir:
-      values.storage === undefined ? defaultStorageDir(dataDir) : expandHome(values.storage, home),
+      values.storage !== undefined
+        ? expandHome(values.storage, home)
+        : device === 'termux'
+          ? termuxSharedStorage(home)
+          : defaultStorageDir(dataDir),
     port: Number(portText),
     open: !values['no-open'],
     locale: values.locale,

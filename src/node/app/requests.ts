@@ -1,7 +1,6 @@
 import type { MaintenanceRequestName } from '../../common/protocol/maintenance-requests.js';
 import type { Device } from '../device/device.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../../common/protocol/requests.js';
-import { registry } from './core/registry.js';
 import { RuntimeEnvir } from './env/runtime-envir.js';
 import { HomeController } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
@@ -18,15 +17,15 @@ const log = logger('Kelvane');
 
 export interface RequestDeps {
   device: Device;
-  /** The one controller; found in the registry unless given. */
-  home?: () => HomeController;
+  /** The one controller. */
+  home: () => HomeController;
 }
 
 /** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
 export function createRequestHandlers(
   deps: RequestDeps,
 ): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
-  const home = deps.home ?? ((): HomeController => registry.require(HomeController));
+  const { home } = deps;
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;
 
@@ -53,6 +52,8 @@ export function createRequestHandlers(
       const status = await permissions.request('ignoreBatteryOptimizations');
       return { alreadyGranted: false, granted: status === 'granted' };
     },
+    setHostClipboard: async ({ text }) => (await deps.device.setClipboard?.(text)) ?? false,
+    deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },
     exitApp: () => {
       // Once: a second confirmation does not move the end.
       exitTimer ??= setTimeout(() => {

@@ -5,19 +5,19 @@ import {
   SUPPORTED_LOCALES,
   type Locale,
 } from './l10n/messages.js';
-import { navigation } from './core/navigation.js';
-import { registry } from './core/registry.js';
-import { ui } from './core/ui-bus.js';
+import type { Navigation } from './core/navigation.js';
+import type { ControllerRegistry } from './core/registry.js';
+import type { UiBus } from './core/ui-bus.js';
 import { RuntimeEnvir } from './env/runtime-envir.js';
 import type { HomeDeps } from './home/home-controller.js';
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
-import { shellSpawnSpec } from './pty/pty.js';
+import { shellSpawnSpec } from './terminal/spawn-spec.js';
 import { getCommonScript } from './scripts/common-script.js';
 import { statusWords } from './scripts/status-words.js';
 import { ServiceMonitor } from './service/service-monitor.js';
-import { settingBox } from './settings/setting-store.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
+import type { SettingsBox } from './settings/box.js';
 
 const log = logger('Kelvane');
 
@@ -55,6 +55,8 @@ export function posixLocaleTag(env: NodeJS.ProcessEnv): string | undefined {
 export class KelvaneState {
   private monitor: ServiceMonitor | undefined;
 
+  constructor(private readonly registry: ControllerRegistry) {}
+
   initState(): void {
     this.monitor = new ServiceMonitor();
     this.monitor.start();
@@ -64,7 +66,7 @@ export class KelvaneState {
   appExiting(): void {
     log.info('应用正在退出，清理所有资源...');
     try {
-      registry.deleteAll();
+      this.registry.deleteAll();
     } catch (error) {
       log.error(`清理资源时出错: ${errorText(error)}`);
     }
@@ -80,11 +82,18 @@ export class KelvaneState {
  * What the root app hands its controller: the app's device and terminal host, the path table,
  * the open settings box, the navigation and UI bus the screens follow.
  */
-export function appHomeDeps(device: Device, terminals: TerminalHost): HomeDeps {
+export function appHomeDeps(app: {
+  device: Device;
+  terminals: TerminalHost;
+  box: SettingsBox;
+  navigation: Navigation;
+  ui: UiBus;
+}): HomeDeps {
+  const { device, terminals, box, navigation, ui } = app;
   return {
     device,
     paths: RuntimeEnvir,
-    box: settingBox(),
+    box,
     terminals,
     navigation,
     ui,

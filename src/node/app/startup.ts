@@ -1,7 +1,8 @@
 import type { Device, PermissionStatus } from '../device/device.js';
 import { RuntimeEnvir } from './env/runtime-envir.js';
 import { ForegroundServiceManager } from './service/foreground-service.js';
-import { initSettingStore } from './settings/setting-store.js';
+import { openSettingStore } from './settings/setting-store.js';
+import type { SettingsBox } from './settings/box.js';
 
 const NEEDS_REQUEST: ReadonlySet<PermissionStatus> = new Set(['denied', 'permanentlyDenied']);
 
@@ -30,9 +31,9 @@ export class StartupError extends Error {
 
 /**
  * Everything before the root app: permissions, the keep-alive service, the system bars, the
- * path table and the settings box, in this order.
+ * path table and the settings box, in this order. Resolves with the open settings box.
  */
-export async function runStartupSequence(device: Device): Promise<void> {
+export async function runStartupSequence(device: Device): Promise<SettingsBox> {
   await requestPermissions(device);
 
   ForegroundServiceManager.init();
@@ -69,7 +70,7 @@ export async function runStartupSequence(device: Device): Promise<void> {
   }
 
   try {
-    await initSettingStore(RuntimeEnvir.configPath);
+    return await openSettingStore(RuntimeEnvir.configPath);
   } catch (error) {
     throw new StartupError(
       'settings',

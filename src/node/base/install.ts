@@ -1,14 +1,16 @@
-// Where the app is installed. The app process runs from its build, `dist/app`, which mirrors
-// `src`; Vitest runs the same modules from `src`. Native pieces, data files and the screens stay
-// in the project either way.
-import { isAbsolute, join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Where the app is installed. The app process and its terminal host run from their build,
+// `dist/app`: one folder of entries and the chunks they share (esbuild.config.mjs). Vitest runs
+// the modules from `src`. Native pieces, data files and the screens stay in the project either
+// way.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
+/** This module runs from its source, not from the build. */
+export const FROM_SOURCE = import.meta.url.endsWith('.ts');
 
 /** The project's root folder (where package.json is). */
 export const PROJECT_ROOT = fileURLToPath(
-  new URL(FROM_SOURCE ? '../../..' : '../../../..', import.meta.url),
+  new URL(FROM_SOURCE ? '../../..' : '../..', import.meta.url),
 );
 const SOURCE_DIR = join(PROJECT_ROOT, 'src');
 const BUILD_DIR = join(PROJECT_ROOT, 'dist', 'app');
@@ -19,12 +21,15 @@ export function sourcePath(path: string): string {
 }
 
 /**
- * The built module for a module URL: a `.ts` under `src` maps to its `.js` under `dist/app`;
- * any other URL is returned as it is.
+ * Entries of the build (esbuild.config.mjs) that a process or thread is started from, or that is
+ * imported by URL.
  */
-export function builtModuleUrl(url: string): string {
-  if (!url.startsWith('file:') || !url.endsWith('.ts')) return url;
-  const path = relative(SOURCE_DIR, fileURLToPath(url));
-  if (path.startsWith(`..${sep}`) || isAbsolute(path)) return url;
-  return pathToFileURL(join(BUILD_DIR, path.replace(/\.ts$/, '.js'))).href;
+export type BuiltEntry = 'main.js' | 'foreground-service.js' | 'host-main.cjs' | 'model-worker.cjs';
+
+/**
+ * The path of a built entry. A child process or a worker thread always starts from the build,
+ * also under Vitest (they have no TypeScript loader); the test set-up keeps it fresh.
+ */
+export function builtEntry(name: BuiltEntry): string {
+  return join(BUILD_DIR, name);
 }

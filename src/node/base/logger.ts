@@ -1,8 +1,3 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { Writable } from 'node:stream';
-import type pino from 'pino';
 import { onUnexpectedError } from '../../common/base/errors.js';
 import { Emitter } from '../../common/base/event.js';
 import type { Log, LogLine } from '../../common/base/log.js';
@@ -11,7 +6,20 @@ export type { Log, LogLine };
 
 type Sink = (line: LogLine) => void;
 
-let root: pino.Logger | undefined;
+/** Where lines go besides the taps, once the log is configured (log-file.ts). */
+export interface LogRoot {
+  info(entry: { tag: string }, message: string): void;
+  warn(entry: { tag: string }, message: string): void;
+  error(entry: { tag: string }, message: string): void;
+  flush(): void;
+}
+
+let root: LogRoot | undefined;
+
+/** Sends every line to `log` too (log-file.ts does so for the app's log file). */
+export function setLogRoot(log: LogRoot): void {
+  root = log;
+}
 // A tap that throws is reported like any listener; one that throws again on that report is
 // passed over (the report is in the file), so a broken tap never loops.
 let reportingTap = false;
@@ -28,84 +36,11 @@ const taps = new Emitter<LogLine>({
 });
 const secrets = new Set<string>();
 
-/**
- * Sends every line to the log `file` (mode 0600) and, with `console`, to standard error as
- * readable lines in local time. Standard output is left to the start line. Before this is
- * called, lines go to the taps only (tests read them there).
- */
-export function configureLogging(file: string, console = true): void {
-  // Loaded here: the contexts that only hand their lines on (the terminal host, the service's
-  // worker) never load pino.
-  const pino = createRequire(import.meta.url)('pino') as typeof import('pino');
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  // Made 0600, or made so when an earlier app made it under a looser umask.
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  const destination = pino.destination({ dest: file, sync: false, mkdir: true, mode: 0o600 });
-  const streams: pino.StreamEntry[] = [{ stream: destination }];
-  if (console) streams.push({ stream: readableLines(standardError()) });
-  root = pino(
-    {
-      base: undefined,
-      messageKey: 'msg',
-      formatters: { level: (label) => ({ level: label === 'warn' ? 'warning' : label }) },
-    },
-    pino.multistream(streams),
-  );
-}
-
-/**
- * Standard error, which may go away under the app (a closed terminal or SSH session): a
- * failed write drops the console, never the process.
- */
-function standardError(): { write(text: string): void } {
-  let gone = false;
-  process.stderr.on('error', () => {
-    gone = true;
-  });
-  return {
-    write: (text) => {
-      if (gone) return;
-      try {
-        process.stderr.write(text);
-      } catch {
-        gone = true;
-      }
-    },
-  };
-}
-
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** HH:MM:SS.mmm in the host's time zone. */
 export function localClock(time: Date): string {
   return `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
-}
-
-/** The console gets "time LEVEL [tag] message" lines; the file keeps pino's JSON. */
-function readableLines(out: { write(text: string): unknown }): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        if (!line) continue;
-        try {
-          const entry = JSON.parse(line) as {
-            time: number;
-            level: string;
-            tag?: string;
-            msg: string;
-          };
-          const time = localClock(new Date(entry.time));
-          out.write(
-            `${time} ${entry.level.toUpperCase().padEnd(7)} [${entry.tag ?? '-'}] ${entry.msg}\n`,
-          );
-        } catch {
-          out.write(`${line}\n`);
-        }
-      }
-      done();
-    },
-  });
 }
 
 /** Flushes buffered lines; call before the process exits. */

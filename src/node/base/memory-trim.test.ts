@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { getHeapCodeStatistics } from 'node:v8';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectGarbage, QuietTrim, trimMemory } from './memory-trim.js';
 
@@ -58,69 +56,6 @@ describe('QuietTrim', () => {
     }
     vi.advanceTimersByTime(60_000);
     expect(trim).toHaveBeenCalledTimes(trims);
-  });
-
-  it('drops the code of functions not running only when asked, and they run again', () => {
-    const bytecode = (): number => getHeapCodeStatistics().bytecode_and_metadata_size;
-    const square = new Function('n', 'let s = 0; for (let i = 0; i < n; i++) s += n; return s;');
-    expect(square(12)).toBe(144);
-    collectGarbage();
-    const kept = bytecode();
-    collectGarbage();
-    // A plain collection (and the flags put back after a flush) keep compiled code.
-    expect(bytecode()).toBeGreaterThan(kept * 0.95);
-    collectGarbage({ code: true });
-    const flushed = bytecode();
-    expect(flushed).toBeLessThan(kept * 0.5);
-    expect(square(12)).toBe(144);
-    collectGarbage();
-    expect(bytecode()).toBeGreaterThan(flushed * 0.95);
-  });
-
-  it.each([
-    { flags: ['--expose-gc'], contexts: 1 },
-    // Without the flag the collector comes from a context of its own, kept alive with it.
-    { flags: [], contexts: 2 },
-  ])('collects with the global gc when started with $flags', ({ flags, contexts }) => {
-    const script = `import { getHeapStatistics } from 'node:v8';
-import { collectGarbage } from ${JSON.stringify(new URL('./memory-trim.ts', import.meta.url).href)};
-collectGarbage();
-collectGarbage({ code: true });
-console.log(getHeapStatistics().number_of_native_contexts);`;
-    const child = spawnSync(
-      process.execPath,
-      [...flags, '--import', 'tsx', '--input-type=module', '-e', script],
-      { encoding: 'utf8' },
-    );
-    expect(child.stderr).toBe('');
-    expect(Number(child.stdout.trim())).toBe(contexts);
-  });
-
-  it("frees V8's start-up number cache in a process that converted no fractions", () => {
-    const script = `import { getHeapSpaceStatistics } from 'node:v8';
-import { collectGarbage } from ${JSON.stringify(new URL('./memory-trim.ts', import.meta.url).href)};
-const large = () => getHeapSpaceStatistics().find((s) => s.space_name === 'large_object_space').space_used_size;
-gc();
-const before = large();
-collectGarbage();
-console.log(JSON.stringify([before, large()]));`;
-    const child = spawnSync(
-      process.execPath,
-      [
-        '--expose-gc',
-        '--max-semi-space-size=1',
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        script,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(child.stderr).toBe('');
-    const [before, after] = JSON.parse(child.stdout) as [number, number];
-    expect(before).toBeGreaterThanOrEqual(256 * 1024);
-    expect(after).toBeLessThan(before - 200 * 1024);
   });
 
   it('collects and trims this process for real', () => {

@@ -1,13 +1,11 @@
 import { createRequire } from 'node:module';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { sourcePath } from './install.js';
 
 let trimAddon: { trim(): boolean } | undefined;
 
 /**
  * Gives the allocator's free pages back to the system (native/memory_trim.c, built with
- * `node-gyp rebuild -C src/node/app/terminal/native`): glibc keeps what was malloc'ed and freed
+ * `node-gyp rebuild -C src/node/terminal-host/native`): glibc keeps what was malloc'ed and freed
  * (V8's compile zones, a worker's buffers) resident in the main heap and in every thread's arena
  * until this. False when nothing was given back or the addon is missing: the memory is then only
  * kept, nothing else changes.
@@ -15,7 +13,7 @@ let trimAddon: { trim(): boolean } | undefined;
 export function trimMemory(): boolean {
   try {
     trimAddon ??= createRequire(import.meta.url)(
-      sourcePath('node/app/terminal/native/build/Release/memory_trim.node'),
+      sourcePath('node/terminal-host/native/build/Release/memory_trim.node'),
     ) as { trim(): boolean };
   } catch {
     return false;
@@ -23,60 +21,13 @@ export function trimMemory(): boolean {
   return trimAddon.trim();
 }
 
-let fullGc: (() => void) | undefined;
-
 /**
- * The `gc` of a process started with `--expose-gc` (the app and the host are); otherwise one
- * from a new context made after setting the flag, which then stays alive with it (a quarter
- * MiB of heap).
+ * A full collection of this thread's heap, where the process was started with `--expose-gc`
+ * (the app and the host are: node-flags.json); without it, nothing.
  */
-function exposedGc(): () => void {
-  const own = (globalThis as { gc?: unknown }).gc;
-  if (typeof own === 'function') return own as () => void;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
-
-/**
- * A full collection of this thread's heap. With `code`, it also drops the compiled code of every function that is not running, and
- * compacts: V8 drops a function's bytecode only after five of its own full collections without
- * a call, which an idle process never reaches, so what only the start ran stays compiled. Such
- * functions compile again when next called.
- */
-export function collectGarbage(options: { code?: boolean } = {}): void {
-  fullGc ??= exposedGc();
-  resizeNumberStringCache();
-  if (!options.code) {
-    fullGc();
-    return;
-  }
-  setFlagsFromString(CODE_FLUSH_FLAGS.join(' '));
-  try {
-    fullGc();
-  } finally {
-    setFlagsFromString(CODE_FLUSH_FLAGS.map((flag) => flag.replace(/^--/, '--no-')).join(' '));
-  }
-}
-
-/**
- * V8's number-to-string cache comes from its start-up snapshot sized for a default young
- * generation (256 KiB); the first conversion of a number that meets a taken slot swaps it for
- * one sized for this heap (32 KiB with a 1 MiB semi-space). A process that converts few
- * fractions (the host) kept the large one: 0.5 and 0.25 share a slot, so the second always
- * meets the first, and the collection frees the old cache. Where the cache was already swapped,
- * these are two plain conversions.
- */
-function resizeNumberStringCache(): void {
-  String(0.5);
-  String(0.25);
-}
-
-/** V8's own: every function not on a stack counts as old, baseline code too, and compaction. */
-const CODE_FLUSH_FLAGS = [
-  '--stress-flush-code',
-  '--flush-baseline-code',
-  '--compact-on-every-full-gc',
-];
 
 export interface QuietTrimOptions {
   /** How often the process's CPU time is looked at. */
@@ -87,8 +38,6 @@ export interface QuietTrimOptions {
   regrowthMiB?: number;
   /** For tests: the process's CPU time in µs and its RSS in MiB. */
   sample?: () => { cpuMicros: number; rssMiB: number };
-  /** The collection drops the code of functions not running too ({@link collectGarbage}). */
-  flushCode?: boolean;
   /** For tests: what a trim does. */
   trim?: () => void;
 }
@@ -116,11 +65,10 @@ export class QuietTrim {
     const quietShare = options.quietShare ?? 0.02;
     const regrowthMiB = options.regrowthMiB ?? 2;
     const sample = options.sample ?? processSample;
-    const code = options.flushCode ?? false;
     const trim =
       options.trim ??
       ((): void => {
-        collectGarbage({ code });
+        collectGarbage();
         trimMemory();
       });
     this.last = { ...sample(), at: nowMs() };

@@ -194,8 +194,14 @@ export function machineName(arch: string): string {
 
 // ---------------------------------------------------------------- the device
 
+export interface DeviceNotes {
+  batteryHint?: string;
+  storageHint?: string;
+  keepAlive: 'available' | 'unavailable';
+}
+
 export interface Device {
-  readonly kind: 'posix' | 'test' | 'android';
+  readonly kind: 'posix' | 'termux' | 'test' | 'android';
   /** The app's data directory (DATA). */
   dataDir(): string;
   /** What stands for /storage/emulated/0. */
@@ -204,6 +210,11 @@ export interface Device {
   ubuntuArchive?(): string;
   /** The host's time zone name, for a device without Android's time-zone property. */
   timeZone?(): string | undefined;
+  /**
+   * The POSIX TZ form of a zone name (`<+08>-8`, with its daylight rule where it has one), for
+   * a guest that lacks the zone's file; undefined when the device cannot tell.
+   */
+  posixTimeZone?(zone: string): string | undefined;
   /** What BIN/file points at; an Android device leaves it out (/system/bin/file). */
   fileCommand?(): string;
   /** Host channel "kelvane_channel" (method "lib_path"). */
@@ -217,4 +228,8 @@ export interface Device {
   readonly processes: Processes;
   /** Ends the app: every tracked session, then the process, with `code`. */
   exit(code: number): Promise<never>;
+  /** Puts `text` on the host's clipboard, where the device has one; true when it did. */
+  setClipboard?(text: string): Promise<boolean>;
+  /** What the settings screen should tell the user about this device, where it differs. */
+  notes?(): DeviceNotes;
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PosixDevice } from './posix/posix-device.js';
 import { ProcessRecord, RUN_VARIABLE } from './process-record.js';
 import { listProcesses, startTimeOf } from './processes.js';
@@ -30,7 +30,14 @@ async function liveInSession(sid: number): Promise<number[]> {
   return (await listProcesses()).filter((p) => p.sid === sid && !p.zombie).map((p) => p.pid);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The program `pid` runs now (after its exec). */
+async function commandOf(pid: number): Promise<string | undefined> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')[0];
+}
+
+/** Waits for `check` to pass, for 10 s at most (a loaded machine is slow to fork and reap). */
+const eventually = (check: () => Promise<void>) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
 function device(dataDir: string): PosixDevice {
   return new PosixDevice({
@@ -49,11 +56,9 @@ describe('ending a session', () => {
     // Forks as fast as it can: between a listing and its kill, new children appear.
     const leader = session('while :; do sleep 100 & done');
     dev.processes.track(leader);
-    await sleep(150);
-    expect((await liveInSession(leader)).length).toBeGreaterThan(5);
+    await eventually(async () => expect((await liveInSession(leader)).length).toBeGreaterThan(5));
     await dev.processes.killSession(leader);
-    await sleep(300);
-    expect(await liveInSession(leader)).toEqual([]);
+    await eventually(async () => expect(await liveInSession(leader)).toEqual([]));
   });
 });
 
@@ -69,13 +74,16 @@ describe('what a crashed app left running', () => {
     const orphanedSession = session('sleep 100 & exit 0');
     earlier.add(orphanedSession);
     const marked = session('exec sleep 100', { ...process.env, [RUN_VARIABLE]: run });
-    await sleep(200);
+    // The leader has exited and left its child; the marked one runs under its mark.
+    await eventually(async () => {
+      expect(await liveInSession(orphanedSession)).toHaveLength(1);
+      expect(await commandOf(marked)).toBe('sleep');
+    });
     const orphans = await liveInSession(orphanedSession);
-    expect(orphans.length).toBe(1);
 
     // A stranger in the record: a pid with another start time (a reused pid).
     const stranger = session('exec sleep 100', { ...process.env, [RUN_VARIABLE]: 'x' });
-    await sleep(100);
+    await eventually(async () => expect(await commandOf(stranger)).toBe('sleep'));
     const record = JSON.parse(await readFile(file, 'utf8')) as {
       sessions: { pid: number; start: number }[];
     };
@@ -84,9 +92,11 @@ describe('what a crashed app left running', () => {
 
     const ended = await new ProcessRecord(file).begin();
     expect(ended.sort()).toEqual([...orphans, marked].sort());
-    await sleep(200);
-    expect(await liveInSession(orphanedSession)).toEqual([]);
-    expect(await liveInSession(marked)).toEqual([]);
+    await eventually(async () => {
+      expect(await liveInSession(orphanedSession)).toEqual([]);
+      expect(await liveInSession(marked)).toEqual([]);
+    });
+    // Killed together with those two: had it been killed, it would be gone by now too.
     expect(await liveInSession(stranger)).toEqual([stranger]);
     // This run is recorded in its place.
     expect(JSON.parse(await readFile(file, 'utf8')).run).toBe(process.env[RUN_VARIABLE]);

@@ -1,13 +1,13 @@
 import type { RouteName } from '../../../common/protocol/state.js';
 import { Reactive } from '../../../common/base/observable.js';
-import { ui, type UiBus } from './ui-bus.js';
+import type { UiBus } from './ui-bus.js';
 
 /** Named-route navigation; every attached screen shows the top of the stack. */
 export class Navigation {
   readonly routes = new Reactive<RouteName[]>(['/terminal']);
   private readonly waiting = new Map<number, () => void>();
 
-  constructor(private readonly bus: UiBus = ui) {}
+  constructor(private readonly bus: UiBus) {}
 
   get current(): RouteName {
     const stack = this.routes.value;
@@ -53,5 +53,3 @@ export class Navigation {
     resolve?.();
   }
 }
-
-export const navigation = new Navigation();

@@ -44,5 +44,3 @@ export class ControllerRegistry {
     for (const ctor of [...this.controllers.keys()].reverse()) this.delete(ctor);
   }
 }
-
-export const registry = new ControllerRegistry();

@@ -73,5 +73,3 @@ export class UiBus implements IDisposable {
     this.requests.dispose();
   }
 }
-
-export const ui = new UiBus();

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetsUtils, substituteVersion } from './assets-utils.js';
-import { homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 
 let env: HomeTestEnv;
 let assets: AssetsUtils;

@@ -1,13 +1,11 @@
 import { stat } from 'node:fs/promises';
 import type { Assets } from '../../device/device.js';
 
-/** Assets copied into HOME after the Ubuntu archive, in order, with their file names there. */
-export const STARTUP_ASSETS = [
-  'kelvane-startup.sh',
-  'cmd_config.json',
-  'proot.py',
-  'kelvane-progress.sh',
-] as const;
+/**
+ * Assets copied into HOME after the Ubuntu archive, in order, with their file names there: with
+ * the archive, all that an assets directory needs to hold (the progress helpers are the app's).
+ */
+export const STARTUP_ASSETS = ['kelvane-startup.sh', 'cmd_config.json', 'proot.py'] as const;
 
 /** Assets copied into HOME, in order: the device's Ubuntu archive, then the startup files. */
 export function homeAssets(ubuntuArchive: string): string[] {

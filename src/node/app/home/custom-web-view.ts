@@ -2,6 +2,7 @@ import { Reactive } from '../../../common/base/observable.js';
 import { viewKey, type WebUiRecord } from '../../../common/protocol/settings-rules.js';
 import type { UiBus } from '../core/ui-bus.js';
 import {
+  saveSetting,
   setting,
   SettingKeys,
   type SettingNode,
@@ -82,41 +83,52 @@ export class WebUiList {
     if (records) this.customWebViews.value = records;
   }
 
-  save(): void {
-    this.deps.box.put(
-      SettingKeys.customWebviews,
-      customWebViewsToStored(this.customWebViews.value),
-    );
+  /**
+   * Shows `next` at once and stores it; resolves once it is on disk. When storing fails the
+   * list shows what the box holds again and the error passes on.
+   */
+  private async store(next: CustomWebView[]): Promise<void> {
+    this.customWebViews.value = next;
+    try {
+      await saveSetting(this.deps.box, SettingKeys.customWebviews, customWebViewsToStored(next));
+    } catch (err) {
+      this.load();
+      throw err;
+    }
   }
 
-  add(title: string, url: string): void {
-    this.customWebViews.value = [...this.customWebViews.value, { title, url }];
-    this.save();
+  add(title: string, url: string): Promise<void> {
+    return this.store([...this.customWebViews.value, { title, url }]);
   }
 
-  update(index: number, title: string, url: string): void {
-    this.change(index, (list) => list.splice(index, 1, { title, url }));
+  update(index: number, title: string, url: string): Promise<void> {
+    return this.change(index, (list) => list.splice(index, 1, { title, url }));
   }
 
-  remove(index: number): void {
-    this.change(index, (list) => list.splice(index, 1));
+  remove(index: number): Promise<void> {
+    return this.change(index, (list) => list.splice(index, 1));
   }
 
   /** Changes the list at `index` (out of range: nothing), saves, and drops the old view. */
-  private change(index: number, change: (list: CustomWebView[]) => void): void {
+  private async change(index: number, change: (list: CustomWebView[]) => void): Promise<void> {
     const current = this.customWebViews.value;
     if (!Number.isInteger(index) || index < 0 || index >= current.length) return;
     const oldKey = customWebViewKey(current[index]!);
     const next = [...current];
     change(next);
-    this.customWebViews.value = next;
-    this.save();
+    await this.store(next);
     this.deps.ui.closeWebView(oldKey);
   }
 
-  setNapCatWebUiEnabled(enabled: boolean): void {
-    this.napCatWebUiSetting.set(enabled);
+  /** Shows and stores the switch; as `store`, a failure puts back what the box holds. */
+  async setNapCatWebUiEnabled(enabled: boolean): Promise<void> {
     this.napCatWebUiEnabled.value = enabled;
+    try {
+      await this.napCatWebUiSetting.save(enabled);
+    } catch (err) {
+      this.load();
+      throw err;
+    }
     this.deps.ui.closeWebView(NAPCAT_VIEW_TITLE);
   }
 }

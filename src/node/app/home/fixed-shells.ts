@@ -7,7 +7,7 @@ import {
 } from '../../../common/protocol/terminal-stream.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import type { SpawnSpec } from '../terminal/host-protocol.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 
 const log = logger('Kelvane');

@@ -9,7 +9,7 @@ import type { HostSession } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { STARTUP_ASSETS } from './assets-utils.js';
 import { HomeController, type HomeDeps } from './home-controller.js';
-import { FakePty, homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { FakePty, homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 
 let env: HomeTestEnv;
 let controller: HomeController | undefined;
@@ -53,7 +53,7 @@ describe('start and the deferred start', () => {
   function start(): Started {
     // setImmediate stays real: the deferred start waits for a real file test.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host);
+    const tabs = new FixedTabsProbe(env.deps.shellSpec, () => env.host, env.ui);
     const probe = new StartProbe({ ...env.deps, createTabManager: () => tabs });
     controller = probe;
     probe.onInit();
@@ -82,7 +82,7 @@ describe('start and the deferred start', () => {
     expect(started).toEqual({ loadAt: [], fixedTabs: [], fixedAt: [] });
     expect(env.notices).toEqual([]);
 
-    controller!.onAgree();
+    await controller!.onAgree();
     expect(env.box.get('privacy')).toBe(true);
     expect(env.navigation.current).toBe('/terminal');
     await settle(() => started.loadAt.length > 0);
@@ -116,7 +116,7 @@ describe('start and the deferred start', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(env.navigation.current).toBe('/privacy');
     expect(started.loadAt).toEqual([]);
-    controller!.onAgree();
+    await controller!.onAgree();
     await settle(() => started.loadAt.length > 0);
     expect(started.loadAt).toHaveLength(1);
   });
@@ -137,11 +137,11 @@ describe('start and the deferred start', () => {
     const detach = env.ui.attach((request) => closes.push(request.kind));
     if (after) {
       // Agreeing closes the agreement screen itself, never the notification.
-      controller!.onAgree();
+      await controller!.onAgree();
       expect(env.navigation.routes.value).toEqual(after);
       expect(env.box.get('privacy')).toBe(true);
     } else {
-      expect(() => controller!.onAgree()).toThrow(CommandRefused);
+      await expect(controller!.onAgree()).rejects.toThrow(CommandRefused);
       expect(env.navigation.routes.value).toEqual(['/terminal', ...above]);
       expect(env.box.has('privacy')).toBe(false);
     }
@@ -349,6 +349,14 @@ describe('the lifecycle and the app’s dependencies', () => {
   ])('reads NapCat’s installed word from the catalogue (%s)', async (_name, locale, word) => {
     env = await homeTestEnv();
     if (locale) await S.load(locale);
-    expect(appHomeDeps(env.device, env.host).installedWord()).toBe(word);
+    expect(
+      appHomeDeps({
+        device: env.device,
+        terminals: env.host,
+        box: env.box,
+        navigation: env.navigation,
+        ui: env.ui,
+      }).installedWord(),
+    ).toBe(word);
   });
 });

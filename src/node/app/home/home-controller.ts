@@ -20,7 +20,7 @@ import {
   type SettingNode,
   type SettingStore,
 } from '../settings/setting-store.js';
-import type { SpawnSpec } from '../terminal/host-protocol.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import type { HostSession, TerminalHost } from '../terminal/terminal-host.js';
 import { TerminalTabManager } from '../terminal/terminal-tab-manager.js';
 import { storedFlag, WebUiList, type CustomWebView } from './custom-web-view.js';
@@ -185,7 +185,8 @@ export class HomeController implements Controller {
   onInit(): void {
     const deps = this.deps;
     this.terminalTabManager =
-      deps.createTabManager?.() ?? new TerminalTabManager(deps.shellSpec, () => deps.terminals);
+      deps.createTabManager?.() ??
+      new TerminalTabManager(deps.shellSpec, () => deps.terminals, deps.ui);
     this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
     this.webUis.load();
     this.later(0, () => {
@@ -215,10 +216,11 @@ export class HomeController implements Controller {
   }
 
   /** The agreement screen's agree command: refused unless that screen is the one shown. */
-  onAgree(): void {
+  async onAgree(): Promise<void> {
     const navigation = this.deps.navigation;
     if (navigation.current !== '/privacy') throw new CommandRefused('隐私协议页面未显示，无法同意');
-    this.privacySetting.set(true);
+    // The agreement counts once it is on disk; otherwise the screen stays for another try.
+    await this.privacySetting.save(true);
     navigation.close('/privacy');
   }
 
@@ -256,20 +258,20 @@ export class HomeController implements Controller {
 
   // ------------------------------------------------------------------ custom web UIs
 
-  addCustomWebView(title: string, url: string): void {
-    this.webUis.add(title, url);
+  addCustomWebView(title: string, url: string): Promise<void> {
+    return this.webUis.add(title, url);
   }
 
-  updateCustomWebView(index: number, title: string, url: string): void {
-    this.webUis.update(index, title, url);
+  updateCustomWebView(index: number, title: string, url: string): Promise<void> {
+    return this.webUis.update(index, title, url);
   }
 
-  removeCustomWebView(index: number): void {
-    this.webUis.remove(index);
+  removeCustomWebView(index: number): Promise<void> {
+    return this.webUis.remove(index);
   }
 
-  setNapCatWebUiEnabled(enabled: boolean): void {
-    this.webUis.setNapCatWebUiEnabled(enabled);
+  setNapCatWebUiEnabled(enabled: boolean): Promise<void> {
+    return this.webUis.setNapCatWebUiEnabled(enabled);
   }
 
   // ------------------------------------------------------------------ the pipeline
@@ -323,9 +325,16 @@ export class HomeController implements Controller {
     this.route.checkAndNavigate(this.watchers.quickLogin);
   }
 
-  setShowTerminalWhiteText(value: boolean): void {
-    this.showTerminalWhiteTextSetting.set(value);
+  /** Shows and stores the choice; a failure to store it puts back what the box holds. */
+  async setShowTerminalWhiteText(value: boolean): Promise<void> {
     this.showTerminalWhiteText.value = value;
     this.watchers.syncColourFilter();
+    try {
+      await this.showTerminalWhiteTextSetting.save(value);
+    } catch (err) {
+      this.showTerminalWhiteText.value = storedFlag(this.showTerminalWhiteTextSetting.get(), true);
+      this.watchers.syncColourFilter();
+      throw err;
+    }
   }
 }

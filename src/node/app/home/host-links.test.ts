@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSy
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findHostFileCommand } from '../../device/posix/native-libs.js';
-import { homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import {
   BUSYBOX_APPLETS,
   busyboxApplets,

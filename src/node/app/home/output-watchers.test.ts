@@ -4,7 +4,12 @@ import { setting, SettingKeys } from '../settings/setting-store.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { DashboardRoute } from './dashboard-route.js';
 import { FixedShells } from './fixed-shells.js';
-import { FakePty, homeTestEnv, STAND_IN_SPEC, type HomeTestEnv } from './home-test-env.js';
+import {
+  FakePty,
+  homeTestEnv,
+  STAND_IN_SPEC,
+  type HomeTestEnv,
+} from '../../../../test/support/home-test-env.js';
 import { NOTICE_RED, NOTICE_YELLOW } from './notices.js';
 import { OutputWatchers } from './output-watchers.js';
 

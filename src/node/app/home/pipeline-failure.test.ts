@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../base/logger.js';
 import { HomeController } from './home-controller.js';
-import { homeTestEnv, type HomeTestEnv } from './home-test-env.js';
+import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { LOG_TAIL_LINES, PipelineFailureTracker } from './pipeline-failure.js';
 
 let env: HomeTestEnv | undefined;

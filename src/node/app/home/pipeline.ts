@@ -2,8 +2,12 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Device } from '../../device/device.js';
-import { getLibPath } from '../pty/pty.js';
-import type { CommonScriptOptions } from '../scripts/common-script.js';
+import { getLibPath } from '../terminal/spawn-spec.js';
+import {
+  PROGRESS_HELPERS,
+  progressHelpers,
+  type CommonScriptOptions,
+} from '../scripts/common-script.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { AssetsUtils, homeAssets, substituteVersion } from './assets-utils.js';
 import { linkBusyboxApplets, linkNativeLibraries, SYSTEM_FILE_COMMAND } from './host-links.js';
@@ -22,7 +26,13 @@ export interface PipelinePaths {
 
 export type PipelineDevice = Pick<
   Device,
-  'assets' | 'kelvaneChannel' | 'packageVersion' | 'storageDir' | 'timeZone' | 'fileCommand'
+  | 'assets'
+  | 'kelvaneChannel'
+  | 'packageVersion'
+  | 'storageDir'
+  | 'timeZone'
+  | 'posixTimeZone'
+  | 'fileCommand'
 >;
 
 export interface PipelineDeps {
@@ -71,11 +81,15 @@ export class BootstrapPipeline {
     if (existsSync(startupScript)) {
       writeFileSync(startupScript, substituteVersion(readFileSync(startupScript, 'utf8'), version));
     }
+    // The app's own helpers, beside the library that sources them (and copies them into Ubuntu).
+    writeFileSync(`${home}/${PROGRESS_HELPERS}`, progressHelpers());
+    const timeZone = device.timeZone?.();
     writeFileSync(
       `${home}/common.sh`,
       this.deps.commonScript(version, {
         storageDir: device.storageDir(),
-        timeZone: device.timeZone?.(),
+        timeZone,
+        timeZoneRule: timeZone === undefined ? undefined : device.posixTimeZone?.(timeZone),
       }),
     );
     this.deps.watchers.initWebviewListener();

@@ -3,10 +3,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../../../common/base/observable.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { TerminalModel } from '../terminal/terminal-model.js';
+import { TerminalModel } from '../../terminal-host/terminal-model.js';
 import type { HostSession } from '../terminal/terminal-host.js';
 import { FixedShells } from './fixed-shells.js';
-import { FakePty, homeTestEnv, STAND_IN_SPEC, type HomeTestEnv } from './home-test-env.js';
+import {
+  FakePty,
+  homeTestEnv,
+  STAND_IN_SPEC,
+  type HomeTestEnv,
+} from '../../../../test/support/home-test-env.js';
 import { bumpCounterFile, ProgressReader, watchFileText, writeProgress } from './progress.js';
 
 let env: HomeTestEnv;

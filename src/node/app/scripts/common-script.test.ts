@@ -9,7 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ubuntuArchiveName } from '../../device/device.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
@@ -18,6 +18,7 @@ import {
   common,
   getCommonScript,
   PROGRESS_HELPERS,
+  PROGRESS_HELPERS_BODY,
   resetCommonForTests,
   shellQuote,
 } from './common-script.js';
@@ -25,8 +26,8 @@ import { tempDir } from '../../../../test/support/temp-dir.js';
 
 const ESC = '\x1b';
 const REPO = resolve(import.meta.dirname, '../../../..');
-/** The progress helpers as the bootstrap copies them into HOME from the assets. */
-const HELPERS_ASSET = join(REPO, 'assets', PROGRESS_HELPERS);
+/** The progress helpers as the bootstrap writes them into HOME. */
+const HELPERS_ASSET = join(REPO, PROGRESS_HELPERS_BODY);
 const HOST_BUSYBOX = '/bin/busybox';
 const hasShellcheck = spawnSync('shellcheck', ['--version']).status === 0;
 const canUnshare = spawnSync('unshare', ['-m', 'true']).status === 0;
@@ -58,7 +59,13 @@ function setUp(dataName = 'data', archive?: string): Env {
   return env;
 }
 
-function writeLibrary(env: Env, version = '1.0.0', storageDir?: string, timeZone?: string): string {
+function writeLibrary(
+  env: Env,
+  version = '1.0.0',
+  storageDir?: string,
+  timeZone?: string,
+  timeZoneRule?: string,
+): string {
   const path = join(env.home, 'common.sh');
   copyFileSync(HELPERS_ASSET, join(env.home, PROGRESS_HELPERS));
   writeFileSync(
@@ -66,6 +73,7 @@ function writeLibrary(env: Env, version = '1.0.0', storageDir?: string, timeZone
     getCommonScript(version, {
       ...(storageDir === undefined ? {} : { storageDir }),
       ...(timeZone === undefined ? {} : { timeZone }),
+      ...(timeZoneRule === undefined ? {} : { timeZoneRule }),
     }),
   );
   return path;
@@ -166,9 +174,10 @@ describe('the generated text', () => {
     const lines = getCommonScript("1.0 'b'", {
       storageDir: '/tmp/shared storage',
       timeZone: 'Asia/Shanghai',
+      timeZoneRule: '<+08>-8',
     })
       .split('\n')
-      .slice(0, 17);
+      .slice(0, 18);
     expect(lines).toEqual([
       `export TMPDIR=${env.tmp}`,
       `export BIN=${env.bin}`,
@@ -187,8 +196,9 @@ describe('the generated text', () => {
       `APP_VERSION='1.0 '\\''b'\\'''`,
       "STORAGE_DIR='/tmp/shared storage'",
       'HOST_TIME_ZONE=Asia/Shanghai',
+      "HOST_TIME_ZONE_RULE='<+08>-8'",
     ]);
-    expect(getCommonScript('1.0.0')).toContain('\nHOST_TIME_ZONE=\n');
+    expect(getCommonScript('1.0.0')).toContain('\nHOST_TIME_ZONE=\nHOST_TIME_ZONE_RULE=\n');
   });
 
   it('exports the real paths when they hold blanks, quotes and dollars', () => {
@@ -601,6 +611,9 @@ describe('login_ubuntu and start_kelvane', () => {
     name: string;
     tools: Record<string, string>;
     hostZone?: string;
+    /** The host zone's POSIX rule, and whether the guest has the zone's file. */
+    rule?: string;
+    guestHasZone?: boolean;
     command: string;
     tz: string;
     exec: string;
@@ -611,6 +624,34 @@ describe('login_ubuntu and start_kelvane', () => {
       hostZone: 'Asia/Shanghai',
       command: '',
       tz: 'Asia/Shanghai',
+      exec: 'exec bash -il',
+    },
+    {
+      name: "the host zone's rule for a guest without the zone's file",
+      tools: { getprop: '#!/bin/sh\nexit 1\n' },
+      hostZone: 'Europe/Berlin',
+      rule: 'CET-1CEST,M3.5.0,M10.5.0/3',
+      command: '',
+      tz: 'CET-1CEST,M3.5.0,M10.5.0/3',
+      exec: 'exec bash -il',
+    },
+    {
+      name: "the host zone's name for a guest with the zone's file",
+      tools: { getprop: '#!/bin/sh\nexit 1\n' },
+      hostZone: 'Asia/Shanghai',
+      rule: '<+08>-8',
+      guestHasZone: true,
+      command: '',
+      tz: 'Asia/Shanghai',
+      exec: 'exec bash -il',
+    },
+    {
+      name: "an Android zone other than the host's, by name whatever the rule",
+      tools: { getprop: '#!/bin/sh\necho Asia/Tokyo\n' },
+      hostZone: 'Asia/Shanghai',
+      rule: '<+08>-8',
+      command: '',
+      tz: 'Asia/Tokyo',
       exec: 'exec bash -il',
     },
     {
@@ -642,9 +683,14 @@ describe('login_ubuntu and start_kelvane', () => {
       tz: 'UTC',
       exec: 'exec bash -il',
     },
-  ])('execs proot with its arguments in order: $name', ({ tools, hostZone, command, tz, exec }) => {
+  ])('execs proot with its arguments in order: $name', (item) => {
+    const { tools, hostZone, rule, guestHasZone, command, tz, exec } = item;
     const env = setUp();
-    writeLibrary(env, '1.0.0', undefined, hostZone);
+    writeLibrary(env, '1.0.0', undefined, hostZone, rule);
+    if (guestHasZone) {
+      mkdirSync(join(env.ubuntu, 'usr/share/zoneinfo', dirname(hostZone!)), { recursive: true });
+      writeFileSync(join(env.ubuntu, 'usr/share/zoneinfo', hostZone!), 'TZif');
+    }
     const record = installRecorder(env, tools);
     const result = run(env, `login_ubuntu ${command}; echo not reached`);
     expect(result.stdout).not.toContain('not reached');

@@ -1,7 +1,7 @@
 // The shell library HOME/common.sh: a header generated here (the exports and the values the app
 // fills in) followed by the shell text of common.sh beside this module, which holds the progress
 // helpers' source line, the Ubuntu install, the proot login and the entry `start_kelvane`. The app
-// writes it on every start and the PTYs source it.
+// writes it, and the progress helpers beside it, on every start; the PTYs source it.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,8 +14,10 @@ export const ANDROID_STORAGE = '/storage/emulated/0';
 
 /** The shell text of the library, relative to the package root (the same from source and build). */
 export const LIBRARY_BODY = 'src/node/app/scripts/common.sh';
-/** The progress helpers, an asset: copied into HOME, sourced by common.sh, copied into Ubuntu. */
+/** The progress helpers' file name in HOME (sourced by common.sh) and in Ubuntu's /root. */
 export const PROGRESS_HELPERS = 'kelvane-progress.sh';
+/** Their shell text, the app's own, relative to the package root. */
+export const PROGRESS_HELPERS_BODY = 'src/node/app/scripts/kelvane-progress.sh';
 
 /** Characters that need no quoting in a shell word (no ~, globs, quotes or blanks). */
 const PLAIN_WORD = /^[A-Za-z0-9_@%+=:,./-]+$/;
@@ -46,11 +48,18 @@ function packageRoot(): string {
 }
 
 let body: string | undefined;
+let helpers: string | undefined;
 
 /** The library's shell text, read once. */
 export function libraryBody(): string {
   body ??= readFileSync(join(packageRoot(), LIBRARY_BODY), 'utf8');
   return body;
+}
+
+/** The progress helpers' shell text, read once. */
+export function progressHelpers(): string {
+  helpers ??= readFileSync(join(packageRoot(), PROGRESS_HELPERS_BODY), 'utf8');
+  return helpers;
 }
 
 function buildCommon(): string {
@@ -95,6 +104,8 @@ export interface CommonScriptOptions {
   storageDir?: string;
   /** The host's time zone name, used when the Android property gives none (in place of date's abbreviation). */
   timeZone?: string;
+  /** The POSIX TZ rule of `timeZone`, for a guest that has no file for that zone. */
+  timeZoneRule?: string;
 }
 
 /** The whole text of common.sh for app version `version`. */
@@ -105,6 +116,11 @@ export function getCommonScript(version: string, options: CommonScriptOptions = 
     `APP_VERSION=${shellQuote(version)}\n`,
     `STORAGE_DIR=${shellWord(storageDir)}\n`,
     `HOST_TIME_ZONE=${options.timeZone === undefined ? '' : shellWord(options.timeZone)}\n`,
+    `HOST_TIME_ZONE_RULE=${
+      options.timeZone === undefined || options.timeZoneRule === undefined
+        ? ''
+        : shellWord(options.timeZoneRule)
+    }\n`,
     libraryBody(),
   ].join('');
 }

@@ -4,10 +4,11 @@
 #   APP_VERSION     the app version, compared with the startup script's in Ubuntu
 #   STORAGE_DIR     the host directory bound at /sdcard and /storage/emulated/0
 #   HOST_TIME_ZONE  the host's time zone name, used when Android's property gives none (may be empty)
+#   HOST_TIME_ZONE_RULE  its POSIX TZ rule, for a guest without that zone's file (may be empty)
 clear_lines() {
   printf '\033[1A\033[K\033[1A\033[K'
 }
-# shellcheck source=assets/kelvane-progress.sh
+# shellcheck source=src/node/app/scripts/kelvane-progress.sh
 source "$HOME_PATH/kelvane-progress.sh"
 
 install_ubuntu() {
@@ -401,6 +402,11 @@ login_ubuntu() {
   fi
   if [ -z "$TIME_ZONE" ]; then
     TIME_ZONE=UTC
+  fi
+  # A guest without the zone's file would read the name as UTC: give it the zone's rule.
+  if [ "$TIME_ZONE" = "$HOST_TIME_ZONE" ] && [ -n "$HOST_TIME_ZONE_RULE" ] &&
+    [ ! -f "$UBUNTU_PATH/usr/share/zoneinfo/$TIME_ZONE" ]; then
+    TIME_ZONE=$HOST_TIME_ZONE_RULE
   fi
 
   # shellcheck disable=SC2016 # the command is evaluated by the guest's bash

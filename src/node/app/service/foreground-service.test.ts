@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestDevice } from '../../device/test/test-device.js';
 import { disposableTimeout } from '../../../common/base/lifecycle.js';
-import { setDevice } from '../core/app-device.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import {
   ForegroundServiceManager,
@@ -28,8 +27,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   t0 = Date.now();
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  setDevice(device);
-  ForegroundServiceManager.useFacility(device.foregroundService);
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   ForegroundServiceManager.userStopped = false;
   ForegroundServiceManager.notificationDismissed = false;
   lines = [];

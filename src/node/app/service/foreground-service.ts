@@ -11,7 +11,8 @@ import {
   DisposableStore,
   type IDisposable,
 } from '../../../common/base/lifecycle.js';
-import { device } from '../core/app-device.js';
+import { pathToFileURL } from 'node:url';
+import { builtEntry, FROM_SOURCE } from '../../base/install.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type { ServiceTaskContext, TaskHandler } from '../../device/task-handler.js';
@@ -58,7 +59,9 @@ export const NOTIFICATION_BUTTONS: readonly NotificationButton[] = [
 
 /** The callback handle of `startCallback`, the service's entry point. */
 export const START_CALLBACK: ServiceEntry = {
-  module: import.meta.url,
+  // Built, this module's code sits in a chunk that the app's entry shares: the entry of its own
+  // exports it under its name.
+  module: FROM_SOURCE ? import.meta.url : pathToFileURL(builtEntry('foreground-service.js')).href,
   exportName: 'startCallback',
 };
 
@@ -85,7 +88,7 @@ export class ServiceManagerState {
   notificationDismissed = false;
   options: ForegroundServiceOptions | undefined;
 
-  /** Without a facility (or an exit), the device's is used. */
+  /** The facility and the way to end the app: the composition root's, or a background context's. */
   constructor(
     private service?: ForegroundServiceFacility,
     private exit?: (code: number) => void,
@@ -98,12 +101,14 @@ export class ServiceManagerState {
   }
 
   facility(): ForegroundServiceFacility {
-    return this.service ?? device().foregroundService;
+    if (!this.service)
+      throw new Error('no keep-alive facility is in use (useFacility comes first)');
+    return this.service;
   }
 
   exitApp(code: number): void {
-    if (this.exit) this.exit(code);
-    else void device().exit(code);
+    if (!this.exit) throw new Error('no way to end the app is in use (useFacility comes first)');
+    this.exit(code);
   }
 
   /** A wait on this context's clock; it never ends once the context has ended. */
@@ -170,8 +175,8 @@ export class ForegroundServiceManager {
   private constructor() {}
 
   /**
-   * Switches the facility (and the way to end the app) the main context uses; `undefined`
-   * goes back to the device's.
+   * The facility (and the way to end the app) the main context uses: the composition root
+   * hands over the device's; `undefined` leaves none.
    */
   static useFacility(
     service: ForegroundServiceFacility | undefined,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceRequestResult } from '../../device/device.js';
 import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { ForegroundServiceManager } from './foreground-service.js';
 import { ServiceMonitor } from './service-monitor.js';
@@ -19,8 +18,7 @@ const starts = () => device.callsOf('foregroundService').filter((c) => c.method 
 beforeEach(async () => {
   vi.useFakeTimers();
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  setDevice(device);
-  ForegroundServiceManager.useFacility(device.foregroundService);
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
   ForegroundServiceManager.userStopped = false;
   kelvaneLines = [];
   untap = tapLogs((line) => {

@@ -5,10 +5,11 @@ import type { RequestHandlers } from '../../../common/protocol/requests.js';
 import type { UiRequest } from '../../../common/protocol/ui-requests.js';
 import { INITIAL_STATE } from '../../../common/protocol/state.js';
 import { HomeController } from '../home/home-controller.js';
-import { homeTestEnv, type HomeTestEnv } from '../home/home-test-env.js';
+import { homeTestEnv, type HomeTestEnv } from '../../../../test/support/home-test-env.js';
 import { createRequestHandlers } from '../requests.js';
 import { appRouter } from '../../../common/protocol/router.js';
-import { settingBox } from '../settings/setting-store.js';
+import { SettingsBox } from '../settings/box.js';
+import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { startupScriptPath, webUiConfigPath } from './config-editors.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -178,7 +179,7 @@ describe('the web-UI list', () => {
       seen: { title: 'B', url: 'http://127.0.0.1:2' },
     });
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://z' }]);
-    expect(settingBox().get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
+    expect(env.box.get('custom_webviews')).toEqual([{ title: 'A', url: 'http://z' }]);
     expect(closed()).toEqual(['A', 'B']);
   });
 
@@ -189,14 +190,14 @@ describe('the web-UI list', () => {
     home.removeCustomWebView(0.5);
     expect(home.customWebViews.value).toEqual([{ title: 'A', url: 'http://a' }]);
     expect(closed()).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('closes an untitled record under its url, and writes it back as an empty map', async () => {
     home.customWebViews.value = [{}, { title: '', url: 'http://u' }];
     await requests.removeCustomWebView!({ index: 1, seen: { title: '', url: 'http://u' } });
     expect(closed()).toEqual(['http://u']);
-    expect(settingBox().get('custom_webviews')).toEqual([{}]);
+    expect(env.box.get('custom_webviews')).toEqual([{}]);
   });
 
   it.each([
@@ -208,7 +209,7 @@ describe('the web-UI list', () => {
     const answer = await requests.addCustomWebView!(input);
     expect(answer.ok).toBe(false);
     expect(home.customWebViews.value).toEqual([]);
-    expect(settingBox().has('custom_webviews')).toBe(false);
+    expect(env.box.has('custom_webviews')).toBe(false);
   });
 
   it('stores a title of any content as given after trimming', async () => {
@@ -218,19 +219,94 @@ describe('the web-UI list', () => {
   });
 });
 
+describe('a settings write that fails', () => {
+  const errno = (code: string, text: string) => Object.assign(new Error(text), { code });
+  /** Makes the settings box's data-file writes fail with `error` until the returned undo. */
+  function failWrites(error: Error): () => void {
+    const fd = (env.box as unknown as { fd: { write: (...args: unknown[]) => unknown } }).fd;
+    const write = fd.write;
+    fd.write = () => Promise.reject(error);
+    return () => {
+      fd.write = write;
+    };
+  }
+
+  /** What the data file holds, read by a box of its own once the app's is closed. */
+  async function onDisk(key: string): Promise<unknown> {
+    await env.box.close();
+    const box = await SettingsBox.open(RuntimeEnvir.configPath);
+    try {
+      return box.get(key);
+    } finally {
+      await box.close();
+    }
+  }
+
+  it('fails the web-UI command with its error, and the list stays what the box holds', async () => {
+    await requests.addCustomWebView!({ title: 'kept', url: 'http://127.0.0.1:1' });
+    const kept = [{ title: 'kept', url: 'http://127.0.0.1:1' }];
+    const undo = failWrites(errno('ENOSPC', 'ENOSPC: no space left on device, write'));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        requests.addCustomWebView!({ title: `lost ${i}`, url: `http://127.0.0.1:${i + 2}` }),
+      ),
+    );
+    expect(answers).toEqual(Array(5).fill({ ok: false, error: '设置保存失败: 磁盘已满' }));
+    const seenKept = kept[0]!;
+    expect(
+      await requests.updateCustomWebView!({
+        index: 0,
+        seen: seenKept,
+        title: 'x',
+        url: 'http://x',
+      }),
+    ).toEqual({ ok: false, error: '设置保存失败: 磁盘已满' });
+    expect(await requests.removeCustomWebView!({ index: 0, seen: seenKept })).toEqual({
+      ok: false,
+      error: '设置保存失败: 磁盘已满',
+    });
+    expect(home.customWebViews.value).toEqual(kept);
+    expect(env.box.get('custom_webviews')).toEqual(kept);
+    // A view is closed only for a change that was stored.
+    expect(uiRequests).toEqual([]);
+    undo();
+    expect(await onDisk('custom_webviews')).toEqual(kept);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    ['the NapCat switch', 'napcat_webui_enabled', () => home.napCatWebUiEnabled.value],
+    ['the white-text switch', 'show_terminal_white_text', () => home.showTerminalWhiteText.value],
+  ])(
+    'fails %s with the error text of any other error and shows the stored value',
+    async (_n, key, shown) => {
+      const name =
+        key === 'napcat_webui_enabled' ? 'setNapCatWebUiEnabled' : 'setShowTerminalWhiteText';
+      expect(await requests[name]!({ enabled: true })).toEqual({ ok: true });
+      failWrites(errno('EIO', 'EIO: i/o error, write'));
+      expect(await requests[name]!({ enabled: false })).toEqual({
+        ok: false,
+        error: '设置保存失败: EIO: i/o error, write',
+      });
+      expect(shown()).toBe(true);
+      expect(env.box.get(key)).toBe(true);
+      expect(await onDisk(key)).toBe(true);
+    },
+  );
+});
+
 describe('switches and system rows', () => {
   it('stores the NapCat switch and closes the NapCat view either way', async () => {
     await requests.setNapCatWebUiEnabled!({ enabled: true });
     expect(home.napCatWebUiEnabled.value).toBe(true);
-    expect(settingBox().get('napcat_webui_enabled')).toBe(true);
+    expect(env.box.get('napcat_webui_enabled')).toBe(true);
     await requests.setNapCatWebUiEnabled!({ enabled: false });
-    expect(settingBox().get('napcat_webui_enabled')).toBe(false);
+    expect(env.box.get('napcat_webui_enabled')).toBe(false);
     expect(uiRequests).toEqual([
       { kind: 'closeWebView', title: 'NapCat' },
       { kind: 'closeWebView', title: 'NapCat' },
     ]);
     await requests.setShowTerminalWhiteText!({ enabled: false });
-    expect(settingBox().get('show_terminal_white_text')).toBe(false);
+    expect(env.box.get('show_terminal_white_text')).toBe(false);
     await requests.switchToBotPage!();
     expect(home.dashboardSwitchRequest.value).toBe(0);
   });

@@ -11,10 +11,14 @@ function same(a: WebUiRecord | undefined, b: WebUiRecord): boolean {
   return a !== undefined && a.title === b.title && a.url === b.url;
 }
 
-/** Adds a web UI unless a record already has its title. */
-export function addWebUi(home: HomeController, title: string, url: string): ListOutcome {
+/** Adds a web UI unless a record already has its title; answers once it is stored. */
+export async function addWebUi(
+  home: HomeController,
+  title: string,
+  url: string,
+): Promise<ListOutcome> {
   if (titleTaken(home.customWebViews.value, title)) return { outcome: 'duplicate' };
-  home.addCustomWebView(title, url);
+  await home.addCustomWebView(title, url);
   return { outcome: 'done' };
 }
 
@@ -22,23 +26,27 @@ export function addWebUi(home: HomeController, title: string, url: string): List
  * Replaces the record at `index` when it is still the one the screen saw (another screen may
  * have changed the list meanwhile); keeping its own title is allowed, another record's is not.
  */
-export function updateWebUi(
+export async function updateWebUi(
   home: HomeController,
   index: number,
   seen: WebUiRecord,
   title: string,
   url: string,
-): ListOutcome {
+): Promise<ListOutcome> {
   const list = home.customWebViews.value;
   if (!same(list[index], seen)) return { outcome: 'changed' };
   if (renameClashes(list, index, title)) return { outcome: 'duplicate' };
-  home.updateCustomWebView(index, title, url);
+  await home.updateCustomWebView(index, title, url);
   return { outcome: 'done' };
 }
 
 /** Removes the record at `index` when it is still the one the screen saw. */
-export function removeWebUi(home: HomeController, index: number, seen: WebUiRecord): ListOutcome {
+export async function removeWebUi(
+  home: HomeController,
+  index: number,
+  seen: WebUiRecord,
+): Promise<ListOutcome> {
   if (!same(home.customWebViews.value[index], seen)) return { outcome: 'changed' };
-  home.removeCustomWebView(index);
+  await home.removeCustomWebView(index);
   return { outcome: 'done' };
 }

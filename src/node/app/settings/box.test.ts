@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   truncateSync,
@@ -10,7 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fixCrc,
   handCrc32,
@@ -459,6 +460,103 @@ describe('write errors', () => {
     expect(box.get('a')).toBe(2);
     box = await reopen(box);
     expect(box.get('a')).toBe(2);
+  });
+});
+
+describe('durable writes', () => {
+  type DataFile = {
+    datasync: () => Promise<void>;
+    write: (...args: unknown[]) => Promise<unknown>;
+  };
+  const fdOf = (box: SettingsBox) => (box as unknown as { fd: DataFile }).fd;
+  const ENOSPC = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it('answers a save only once its frame is synced, with one sync for the writes queued together', async () => {
+    const box = await openBox();
+    const fd = fdOf(box);
+    const sync = fd.datasync.bind(fd);
+    let syncs = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fd.datasync = async () => {
+      syncs++;
+      await gate;
+      return sync();
+    };
+    let saved = 0;
+    const saves = ['a', 'b', 'c'].map((key) => box.save(key, true).then(() => saved++));
+    await vi.waitFor(() => expect(syncs).toBe(1));
+    expect(saved).toBe(0);
+    release();
+    await Promise.all(saves);
+    expect([saved, syncs]).toEqual([3, 1]);
+  });
+
+  it.each<[string, (fd: DataFile) => void]>([
+    [
+      'the write',
+      (fd) => {
+        fd.write = () => Promise.reject(ENOSPC());
+      },
+    ],
+    [
+      'the sync',
+      (fd) => {
+        fd.datasync = () => Promise.reject(ENOSPC());
+      },
+    ],
+  ])('rejects a save whose %s fails, and keeps nothing of it', async (_name, fail) => {
+    let box = await openBox();
+    await box.save('list', ['old']);
+    const fd = fdOf(box);
+    const { write, datasync } = fd;
+    fail(fd);
+    const saving = box.save('list', ['old', 'new']);
+    expect(box.get('list')).toEqual(['old', 'new']);
+    await expect(saving).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.get('list')).toEqual(['old']);
+    // Told to the one who waited for it, not again at the next flush.
+    await expect(box.flush()).resolves.toBeUndefined();
+    Object.assign(fd, { write, datasync });
+    await box.save('after', 1);
+    box = await reopen(box);
+    expect([box.get('list'), box.get('after')]).toEqual([['old'], 1]);
+  });
+});
+
+describe('a data file changed while the box is open', () => {
+  const table = { privacy: true, show_terminal_white_text: false, custom_webviews: [{ t: 'x' }] };
+
+  it.each<[string, () => void]>([
+    ['emptied', () => truncateSync(dataFile(), 0)],
+    ['cut in the middle of a frame', () => truncateSync(dataFile(), 25)],
+    ['extended', () => writeFileSync(dataFile(), 'foreign bytes', { flag: 'a' })],
+    ['removed', () => rmSync(dataFile())],
+    [
+      'replaced by another file',
+      () => {
+        writeFileSync(join(dir, 'other'), handFrame(stringKey('foreign'), hv.int(1)));
+        renameSync(join(dir, 'other'), dataFile());
+      },
+    ],
+  ])('is written whole again before the next frame when it was %s', async (_name, change) => {
+    let box = await openBox();
+    for (const [key, value] of Object.entries(table)) box.put(key, value);
+    await box.flush();
+    change();
+    await box.save('later', 'kept');
+    // Exactly the frames of the table and the new one: no gap, nothing foreign.
+    const hand = handDecode(readFileSync(dataFile()));
+    expect(hand.kind === 'ok' && [...hand.table.keys()]).toEqual([...Object.keys(table), 'later']);
+    box.put('last', 2);
+    box = await reopen(box);
+    expect(Object.fromEntries(box.keys().map((key) => [key, box.get(key)]))).toEqual({
+      ...table,
+      later: 'kept',
+      last: 2,
+    });
+    expect(existsSync(compactionFile())).toBe(false);
   });
 });
 

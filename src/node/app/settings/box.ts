@@ -8,11 +8,15 @@
  *
  * Reads never touch the file. Each put/delete changes the table at once and appends one
  * frame in the background; appends run one at a time, and a compaction runs alone between
- * them. A failed append undoes its change in the table. Number encoding (integer or double)
- * is described in format.ts.
+ * them. The appends queued together are made durable with one fdatasync: `save` resolves only
+ * then. A failed append undoes its change in the table. Before each run of appends the box
+ * checks that the data file is still its own and as long as it wrote it; a file that someone
+ * truncated, extended or replaced is rewritten from the table first. Number encoding (integer
+ * or double) is described in format.ts.
  */
 import { closeSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { lockExclusive, LockHeldError } from './file-lock.js';
@@ -47,6 +51,16 @@ interface DiskEntry {
   value: unknown;
 }
 
+/** One queued append and whoever waits for it. */
+interface QueuedWrite {
+  key: BoxKey;
+  frame: Buffer;
+  value: unknown;
+  deletion: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -54,6 +68,16 @@ async function exists(path: string): Promise<boolean> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw err;
+  }
+}
+
+/** Makes a rename or creation in `directory` durable. */
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -91,7 +115,8 @@ export class SettingsBox {
   private fd: FileHandle | undefined;
   private brokenBy: unknown;
   private lockFd: number | undefined;
-  private tail: Promise<void> = Promise.resolve();
+  private queue: QueuedWrite[] = [];
+  private pumping: Promise<void> | undefined;
   private failures: unknown[] = [];
   private closed = false;
 
@@ -147,7 +172,10 @@ export class SettingsBox {
       const hasCompaction = await exists(compactionPath);
       if (hasData && hasCompaction) await unlink(compactionPath);
       else if (hasCompaction) await rename(compactionPath, dataPath);
-      else if (!hasData) await (await open(dataPath, 'a')).close();
+      else if (!hasData) {
+        await (await open(dataPath, 'a')).close();
+        await syncDirectory(dir === '' ? '/' : dir);
+      }
 
       fd = await open(dataPath, 'r+');
       // A data file an earlier app made under a looser umask.
@@ -208,12 +236,20 @@ export class SettingsBox {
 
   /** Stores `value` at once in memory; the frame is appended in the background. */
   put(key: BoxKey, value: unknown): void {
+    this.save(key, value).catch((err: unknown) => this.failures.push(err));
+  }
+
+  /**
+   * As `put`, and resolves once the frame is on disk (written and synced). On a failure the
+   * table holds what the file holds again and the promise rejects with the error.
+   */
+  save(key: BoxKey, value: unknown): Promise<void> {
     this.assertOpen();
     const frame = encodeFrame(key, value);
     // Keep what a reopen would read, not the caller's object.
     const stored = decodeFrame(frame).value;
     this.values.set(key, stored);
-    this.enqueue(key, frame, stored, false);
+    return this.enqueue(key, frame, stored, false);
   }
 
   /** Removes `key` at once in memory; the deletion frame is appended in the background. */
@@ -222,12 +258,14 @@ export class SettingsBox {
     checkKey(key);
     if (!this.values.has(key) && !this.pending.has(key)) return;
     this.values.delete(key);
-    this.enqueue(key, encodeFrame(key, undefined, true), undefined, true);
+    this.enqueue(key, encodeFrame(key, undefined, true), undefined, true).catch((err: unknown) =>
+      this.failures.push(err),
+    );
   }
 
   /**
    * Resolves when every queued write and compaction is done; rejects with the first
-   * background error since the last flush.
+   * background error since the last flush (a failed `save` rejects its own promise instead).
    */
   async flush(): Promise<void> {
     await this.drain();
@@ -258,21 +296,185 @@ export class SettingsBox {
   }
 
   private async drain(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.tail;
-      await seen;
-    } while (seen !== this.tail);
+    while (this.pumping) await this.pumping;
   }
 
-  private enqueue(key: BoxKey, frame: Buffer, value: unknown, deletion: boolean): void {
+  private enqueue(key: BoxKey, frame: Buffer, value: unknown, deletion: boolean): Promise<void> {
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    this.tail = this.tail.then(() =>
-      this.append(key, frame, value, deletion).catch((err: unknown) => {
-        this.failures.push(err);
-        log.error(`settings box "${this.name}": ${errorText(err)}`);
-      }),
+    const done = new Promise<void>((resolve, reject) => {
+      this.queue.push({ key, frame, value, deletion, resolve, reject });
+    });
+    this.pumping ??= this.pump().finally(() => {
+      this.pumping = undefined;
+    });
+    return done;
+  }
+
+  private failed(err: unknown): void {
+    log.error(`settings box "${this.name}": ${errorText(err)}`);
+  }
+
+  /** Appends what is queued, a run at a time, until nothing is. */
+  private async pump(): Promise<void> {
+    // Let the writes of this event-loop turn join the first run.
+    await Promise.resolve();
+    while (this.queue.length > 0) {
+      const run = this.queue.splice(0);
+      // appendRun settles each write itself; this only keeps an unforeseen throw from
+      // leaving the writes of the run unanswered.
+      await this.appendRun(run).catch((err: unknown) => {
+        this.failed(err);
+        for (const write of run) write.reject(err);
+      });
+      if (this.dead > COMPACT_MIN_DEAD && this.dead / this.disk.size > COMPACT_DEAD_RATIO) {
+        await this.compact().catch((err: unknown) => {
+          this.failures.push(err);
+          this.failed(err);
+        });
+      }
+    }
+  }
+
+  /** Appends each write of `run`, then syncs them all at once; settles every waiter. */
+  private async appendRun(run: QueuedWrite[]): Promise<void> {
+    try {
+      await this.checkDataFile();
+    } catch (err) {
+      for (const write of run) this.undo(write);
+      this.failed(err);
+      for (const write of run) write.reject(err);
+      return;
+    }
+    const start = this.end;
+    const written: { write: QueuedWrite; offset: number }[] = [];
+    for (const write of run) {
+      const at = this.end;
+      try {
+        if (!this.fd) throw new Error(`the data file is not open: ${errorText(this.brokenBy)}`);
+        await writeAll(this.fd, write.frame, at);
+        this.end = at + write.frame.length;
+        written.push({ write, offset: at });
+      } catch (err) {
+        // Drop a partial frame; the table gets back what the file holds.
+        await this.fd?.truncate(at).catch(() => undefined);
+        this.undo(write);
+        this.failed(err);
+        write.reject(err);
+      }
+    }
+    if (written.length === 0) return;
+    try {
+      await this.fd!.datasync();
+    } catch (err) {
+      // Not known to be on disk: none of them counts as written.
+      await this.fd?.truncate(start).catch(() => undefined);
+      this.end = start;
+      for (const { write } of written) this.undo(write);
+      this.failed(err);
+      for (const { write } of written) write.reject(err);
+      return;
+    }
+    for (const { write, offset } of written) {
+      this.settle(write.key);
+      if (this.disk.has(write.key)) this.dead++;
+      if (write.deletion) this.disk.delete(write.key);
+      else this.disk.set(write.key, { offset, length: write.frame.length, value: write.value });
+    }
+    for (const { write } of written) write.resolve();
+  }
+
+  /**
+   * Puts back what the file holds for a write that failed, unless a later write of the same
+   * key is still queued (it owns the table entry now).
+   */
+  private undo(write: QueuedWrite): void {
+    if (!this.settle(write.key)) return;
+    const onDisk = this.disk.get(write.key);
+    if (onDisk) this.values.set(write.key, onDisk.value);
+    else this.values.delete(write.key);
+  }
+
+  /**
+   * Rewrites the data file from the table when it is no longer what the box wrote: shorter or
+   * longer than its end, or not the file at the data path any more (replaced or removed).
+   * Appending to it would leave a gap, or frames the next open does not reach.
+   */
+  private async checkDataFile(): Promise<void> {
+    if (!this.fd) return;
+    const own = await this.fd.stat();
+    const atPath = await stat(this.dataPath).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return undefined;
+      throw err;
+    });
+    const replaced = !atPath || atPath.ino !== own.ino || atPath.dev !== own.dev;
+    if (!replaced && own.size === this.end) return;
+    log.warning(
+      `settings box "${this.name}": the data file was ${
+        replaced ? 'replaced or removed' : `changed (${own.size} bytes, ${this.end} written)`
+      }; writing the whole table again`,
     );
+    await this.rewriteFromTable();
+  }
+
+  /** Writes every live entry from memory into a fresh data file. Runs inside the write queue. */
+  private async rewriteFromTable(): Promise<void> {
+    const entries = [...this.disk.entries()].sort(([, a], [, b]) => a.offset - b.offset);
+    const frames = entries.map(([key, entry]) => encodeFrame(key, entry.value));
+    await this.replaceDataFile('rewrite', async (out) => {
+      await writeAll(out, Buffer.concat(frames), 0);
+    });
+    let offset = 0;
+    entries.forEach(([, entry], i) => {
+      entry.offset = offset;
+      entry.length = frames[i]!.length;
+      offset += entry.length;
+    });
+    this.end = offset;
+    this.dead = 0;
+  }
+
+  /**
+   * Fills the compaction file with `fill`, syncs it, renames it over the data file, syncs the
+   * directory and reopens the data file. The data file is untouched when filling fails.
+   */
+  private async replaceDataFile(
+    what: string,
+    fill: (out: FileHandle) => Promise<void>,
+  ): Promise<void> {
+    let out: FileHandle | undefined;
+    try {
+      out = await open(this.compactionPath, 'w');
+      await fill(out);
+      await out.sync();
+      await out.close();
+    } catch (err) {
+      if (out) {
+        await out.close().catch(() => undefined);
+        await unlink(this.compactionPath).catch(() => undefined);
+      }
+      throw new Error(`${what} failed: ${errorText(err)}`, { cause: err });
+    }
+
+    try {
+      await rename(this.compactionPath, this.dataPath);
+      await syncDirectory(dirname(this.dataPath));
+    } catch (err) {
+      await unlink(this.compactionPath).catch(() => undefined);
+      throw new Error(`${what} failed: ${errorText(err)}`, { cause: err });
+    }
+
+    // The data file is now the new one; the old handle points at the replaced file.
+    const source = this.fd;
+    this.fd = undefined;
+    await source?.close().catch(() => undefined);
+    try {
+      this.fd = await open(this.dataPath, 'r+');
+    } catch (err) {
+      this.brokenBy = err;
+      throw new Error(`could not reopen the data file after the ${what}: ${errorText(err)}`, {
+        cause: err,
+      });
+    }
   }
 
   /** Marks one queued write of `key` done; true when none is left. */
@@ -281,37 +483,6 @@ export class SettingsBox {
     if (left > 0) this.pending.set(key, left);
     else this.pending.delete(key);
     return left <= 0;
-  }
-
-  private async append(
-    key: BoxKey,
-    frame: Buffer,
-    value: unknown,
-    deletion: boolean,
-  ): Promise<void> {
-    const at = this.end;
-    try {
-      if (!this.fd) throw new Error(`the data file is not open: ${errorText(this.brokenBy)}`);
-      await writeAll(this.fd, frame, at);
-    } catch (err) {
-      // Drop a partial frame and put back what the file holds, unless a later write of
-      // the same key is still queued (it owns the table entry now).
-      await this.fd?.truncate(at).catch(() => undefined);
-      if (this.settle(key)) {
-        const onDisk = this.disk.get(key);
-        if (onDisk) this.values.set(key, onDisk.value);
-        else this.values.delete(key);
-      }
-      throw err;
-    }
-    this.settle(key);
-    this.end = at + frame.length;
-    if (this.disk.has(key)) this.dead++;
-    if (deletion) this.disk.delete(key);
-    else this.disk.set(key, { offset: at, length: frame.length, value });
-    if (this.dead > COMPACT_MIN_DEAD && this.dead / this.disk.size > COMPACT_DEAD_RATIO) {
-      await this.compact();
-    }
   }
 
   /** Rewrites the data file with the live frames only. Runs inside the write queue. */
@@ -327,54 +498,31 @@ export class SettingsBox {
       else ranges.push({ from: f.offset, to: f.offset + f.length });
     }
 
-    let out: FileHandle | undefined;
     try {
-      out = await open(this.compactionPath, 'w');
-      const chunk = Buffer.allocUnsafe(COPY_CHUNK);
-      let written = 0;
-      for (const { from, to } of ranges) {
-        for (let p = from; p < to; p += COPY_CHUNK) {
-          const n = Math.min(COPY_CHUNK, to - p);
-          await readExactly(source, chunk, n, p);
-          await writeAll(out, chunk.subarray(0, n), written);
-          written += n;
+      await this.replaceDataFile('compaction', async (out) => {
+        const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+        let written = 0;
+        for (const { from, to } of ranges) {
+          for (let p = from; p < to; p += COPY_CHUNK) {
+            const n = Math.min(COPY_CHUNK, to - p);
+            await readExactly(source, chunk, n, p);
+            await writeAll(out, chunk.subarray(0, n), written);
+            written += n;
+          }
         }
-      }
-      await out.sync();
-      await out.close();
-    } catch (err) {
-      if (out) {
-        await out.close().catch(() => undefined);
-        await unlink(this.compactionPath).catch(() => undefined);
-      }
-      throw new Error(`compaction failed: ${errorText(err)}`, { cause: err });
-    }
-
-    try {
-      await rename(this.compactionPath, this.dataPath);
-    } catch (err) {
-      await unlink(this.compactionPath).catch(() => undefined);
-      throw new Error(`compaction failed: ${errorText(err)}`, { cause: err });
-    }
-
-    // The data file is now the compacted one; the old handle points at the replaced file.
-    this.fd = undefined;
-    await source.close().catch(() => undefined);
-    try {
-      this.fd = await open(this.dataPath, 'r+');
-    } catch (err) {
-      this.brokenBy = err;
-      throw new Error(`could not reopen the data file after compaction: ${errorText(err)}`, {
-        cause: err,
       });
     } finally {
-      let offset = 0;
-      for (const f of frames) {
-        f.offset = offset;
-        offset += f.length;
+      // Once renamed, the new file holds the frames at these offsets (also when reopening it
+      // failed); before that nothing changed.
+      if (this.fd !== source) {
+        let offset = 0;
+        for (const f of frames) {
+          f.offset = offset;
+          offset += f.length;
+        }
+        this.end = offset;
+        this.dead = 0;
       }
-      this.end = offset;
-      this.dead = 0;
     }
   }
 }

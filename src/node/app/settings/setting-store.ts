@@ -1,3 +1,4 @@
+import { errorText } from '../../../common/base/errors.js';
 import { SettingsBox } from './box.js';
 
 /** The keys the app stores in the box "setting". */
@@ -8,54 +9,58 @@ export const SettingKeys = {
   customWebviews: 'custom_webviews',
 } as const;
 
-let box: SettingsBox | undefined;
-let opening: Promise<SettingsBox> | undefined;
-
-/** Opens the box "setting" in `path` once per process; later calls do nothing. */
-export async function initSettingStore(path: string): Promise<void> {
-  if (box) return;
-  opening ??= SettingsBox.open(path, 'setting').finally(() => {
-    opening = undefined;
-  });
-  box = await opening;
-}
-
-/** The open settings box. */
-export function settingBox(): SettingsBox {
-  if (!box) throw new Error('the settings box is not open yet (initSettingStore has not finished)');
-  return box;
+/** Opens the box "setting" in `path` (the app does so once, at start-up). */
+export function openSettingStore(path: string): Promise<SettingsBox> {
+  return SettingsBox.open(path, 'setting');
 }
 
 /** What a handle needs of a box: reading, testing and storing a key. */
-export type SettingStore = Pick<SettingsBox, 'get' | 'has' | 'put'>;
+export type SettingStore = Pick<SettingsBox, 'get' | 'has' | 'put' | 'save'>;
 
-/** A handle on one key of the settings box (the open one unless given); it holds no value of its own. */
+/** A setting that could not be stored, in the words the screens show. */
+export class SettingSaveError extends Error {
+  constructor(readonly reason: unknown) {
+    const code = (reason as NodeJS.ErrnoException | undefined)?.code;
+    super(`设置保存失败: ${code === 'ENOSPC' ? '磁盘已满' : errorText(reason)}`, { cause: reason });
+    this.name = 'SettingSaveError';
+  }
+}
+
+/**
+ * Stores `value` under `key` and resolves once it is on disk; a failure rejects with a
+ * {@link SettingSaveError}, and the box then holds what it held before.
+ */
+export async function saveSetting(box: SettingStore, key: string, value: unknown): Promise<void> {
+  try {
+    await box.save(key, value);
+  } catch (err) {
+    throw new SettingSaveError(err);
+  }
+}
+
+/** A handle on one key of a settings box; it holds no value of its own. */
 export class SettingNode {
   constructor(
     readonly key: string,
-    private readonly box?: SettingStore,
+    private readonly box: SettingStore,
   ) {}
 
   /** The stored value, or undefined when the key is absent. */
   get(): unknown {
-    return (this.box ?? settingBox()).get(this.key);
+    return this.box.get(this.key);
   }
 
   /** Stores `value` at once; the file write runs in the background. */
   set(value: unknown): void {
-    (this.box ?? settingBox()).put(this.key, value);
+    this.box.put(this.key, value);
+  }
+
+  /** As `set`, and resolves once the value is on disk (see {@link saveSetting}). */
+  save(value: unknown): Promise<void> {
+    return saveSetting(this.box, this.key, value);
   }
 }
 
-export function setting(key: string, box?: SettingStore): SettingNode {
+export function setting(key: string, box: SettingStore): SettingNode {
   return new SettingNode(key, box);
-}
-
-/** Tests only: closes the box so that another directory can be opened. */
-export async function resetSettingStoreForTests(): Promise<void> {
-  const pending = opening;
-  opening = undefined;
-  const open = box ?? (await pending?.catch(() => undefined));
-  box = undefined;
-  await open?.close();
 }

@@ -2,20 +2,23 @@ import { fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { builtModuleUrl } from '../../base/install.js';
-import { device } from '../core/app-device.js';
-import { ui } from '../core/ui-bus.js';
+import { builtEntry } from '../../base/install.js';
+import { NODE_FLAGS } from '../../base/node-flags.js';
+import type { Processes } from '../../device/device.js';
+import type { UiBus } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import type { Unsubscribe } from '../pty/pty.js';
 import {
   HOST_RESTART_NOTICE,
   type HostEvent,
   type HostRequest,
   type SpawnOptions,
+  type SessionSignal,
   type SpawnSpec,
-} from './host-protocol.js';
+} from '../../../common/protocol/terminal-host.js';
+
+/** Stops a listener. */
+export type Unsubscribe = () => void;
 
 const log = logger('TerminalHost');
 
@@ -27,34 +30,10 @@ const log = logger('TerminalHost');
  * - a native fault (a PTY, the parser) ends only the host; the app logs it and starts a new one;
  * - a socket can be handed to a child process but not to a worker, so the views' WebSockets
  *   are served by the host itself and terminal output never crosses this process's loop.
- * The price is a second Node runtime's memory, kept small by the flags below. Like the app, the
- * host runs from the app's build (a child has no TypeScript loader), from its CommonJS bundle
- * (no ES module loader to hold); under Vitest this module runs from source and the host is found
- * in the build output, which the test set-up keeps fresh.
+ * The price is a second Node runtime's memory. Like the app, the host runs from the app's build
+ * (a child has no TypeScript loader), also when this module runs from source under Vitest.
  */
-const HOST_MAIN = fileURLToPath(
-  builtModuleUrl(
-    new URL(import.meta.url.endsWith('.ts') ? './host-main.ts' : './host-main.js', import.meta.url)
-      .href,
-  ),
-).replace(/\.js$/, '.cjs');
-
-/**
- * The host's memory stays small (models are bounded, output is streamed through): a small young
- * generation (more frequent, shorter scavenges), one V8 helper thread and no parallel GC threads,
- * and the global `gc` for its trims (not one from a context kept alive for it).
- * Builtins run where they lie in the node binary, not from a copy V8 maps beside each heap (the
- * models' thread's parse is as fast either way). No source maps either: they cost the host
- * megabytes for stack traces alone, which then name the built files (the entry is a bundle of
- * the modules beside it, which mirror src).
- */
-export const HOST_EXEC_ARGV = [
-  '--expose-gc',
-  '--max-semi-space-size=1',
-  '--v8-pool-size=1',
-  '--single-threaded-gc',
-  '--no-short-builtin-calls',
-];
+const HOST_MAIN = builtEntry('host-main.cjs');
 
 /** More crashes than this within the window and the host is not started again. */
 const MAX_CRASHES = 3;
@@ -80,7 +59,7 @@ export function childProcessTransport(): TransportFactory {
   return (listener) => {
     const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
-      execArgv: HOST_EXEC_ARGV,
+      execArgv: [...NODE_FLAGS],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;
@@ -204,7 +183,7 @@ export class HostSession {
     this.host.send({ type: 'filter', id: this.id, enabled });
   }
 
-  kill(signal: NodeJS.Signals = 'SIGTERM'): void {
+  kill(signal: SessionSignal = 'SIGTERM'): void {
     this.host.send({ type: 'kill', id: this.id, signal });
   }
 
@@ -254,7 +233,7 @@ export class HostSession {
       case 'spawned':
         this.spawnInFlight = false;
         this.pid = event.pid;
-        device().processes.track(event.pid);
+        this.host.processes.track(event.pid);
         // Closed while it was starting: nobody owns it any more.
         if (this.disposed) this.kill('SIGKILL');
         this.spawning?.resolve(event.pid);
@@ -284,7 +263,7 @@ export class HostSession {
   private ended(exit: SessionExit): void {
     const pid = this.pid;
     this.pid = undefined;
-    if (pid !== undefined) void sweep(pid, exit.hostLost);
+    if (pid !== undefined) void sweep(this.host.processes, pid, exit.hostLost);
     for (const listener of [...this.exits]) listener(exit);
     if (this.disposed) this.host.forget(this);
   }
@@ -326,8 +305,7 @@ export class HostSession {
  * left the kernel keeps the number in use as their session id, so it cannot be reused before.
  * After a host crash the leader itself may still run (proot ignores the hang-up): all of it goes.
  */
-async function sweep(pid: number, leaderToo: boolean): Promise<void> {
-  const processes = device().processes;
+async function sweep(processes: Processes, pid: number, leaderToo: boolean): Promise<void> {
   try {
     const members = await processes.sessionMembers(pid);
     processes.killPids(leaderToo ? members : members.filter((member) => member !== pid));
@@ -354,7 +332,15 @@ export class TerminalHost {
   private readonly crashes: number[] = [];
   private readonly hostLog: Map<string, Log> = new Map();
 
-  constructor(private readonly factory: TransportFactory) {
+  /**
+   * `processes`: the device's, where the sessions' processes are tracked for the exit kill and
+   * what a session leaves behind is killed; `ui`: where a crash of the host is told.
+   */
+  constructor(
+    private readonly factory: TransportFactory,
+    readonly processes: Processes,
+    private readonly ui: Pick<UiBus, 'notify'>,
+  ) {
     this.transport = this.start();
   }
 
@@ -445,7 +431,7 @@ export class TerminalHost {
     if (this.crashes.length > MAX_CRASHES) {
       this.closed = true;
       log.error('终端主机反复崩溃，不再重启');
-      ui.notify({
+      this.ui.notify({
         title: '错误',
         message: '终端主机反复崩溃，终端已停止，请重启应用',
         style: 'error',
@@ -457,7 +443,7 @@ export class TerminalHost {
     this.transport = this.start();
     for (const session of this.sessions.values()) session.restore();
     log.info('终端主机已重启，终端已恢复');
-    ui.notify({
+    this.ui.notify({
       title: '提示',
       message: '终端主机已重启：终端已恢复，之前运行的进程已结束',
       style: 'warning',
@@ -477,17 +463,4 @@ export class TerminalHost {
     this.closed = true;
     this.transport.close();
   }
-}
-
-let current: TerminalHost | undefined;
-
-/** The app's terminal host, as start-up (or a test) installed it. */
-export function terminalHost(): TerminalHost {
-  if (!current) throw new Error('no terminal host is installed');
-  return current;
-}
-
-/** Installs the app's terminal host (start-up does so with the child process). */
-export function setTerminalHost(host: TerminalHost | undefined): void {
-  current = host;
 }

@@ -2,14 +2,13 @@ import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRequest, UiRequest } from '../../../common/protocol/ui-requests.js';
 import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
-import { ui } from '../core/ui-bus.js';
+import { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import { FakePty } from '../../../../test/support/fake-pty.js';
-import type { SpawnSpec } from './host-protocol.js';
-import { inProcessTransport } from './in-process-transport.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
+import { inProcessTransport } from '../../../../test/support/in-process-transport.js';
 import { TerminalHost, type HostSession } from './terminal-host.js';
 import { TerminalTabManager, TerminalTabType } from './terminal-tab-manager.js';
 import { tempDir } from '../../../../test/support/temp-dir.js';
@@ -27,6 +26,7 @@ let pkillResult: () => Promise<{ exitCode: number; stderr: string }>;
 /** The PID the next fake shell gets, when set. */
 let nextShellPid: number | undefined;
 const cleanups: (() => void)[] = [];
+const ui = new UiBus();
 
 beforeAll(async () => {
   const data = tempDir('tab-manager-');
@@ -36,7 +36,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  setDevice(device);
   pkillResult = async () => ({ exitCode: 0, stderr: '' });
   device.programRunner = () => pkillResult();
   ptys = [];
@@ -48,10 +47,13 @@ beforeEach(async () => {
       ptys.push(pty);
       return pty;
     }),
+    device.processes,
+    ui,
   );
   manager = new TerminalTabManager(
     () => SPEC,
     () => host,
+    ui,
   );
   logs = [];
   notices = [];
@@ -192,8 +194,12 @@ describe('addSystemTerminalTab', () => {
       throw new Error(error);
     };
     host.close();
-    host = new TerminalHost(inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)));
-    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host);
+    host = new TerminalHost(
+      inProcessTransport(where === 'spawn' ? fail : () => new FakePty(1, 1)),
+      device.processes,
+      ui,
+    );
+    manager = new TerminalTabManager(where === 'spec' ? fail : () => SPEC, () => host, ui);
     manager.initializeFixedTab(fixedSession('fixed_kelvane'), fixedSession('fixed_napcat'));
     await manager.addSystemTerminalTab();
     expect(titles()).toEqual(['Kelvane', 'NapCat']);

@@ -1,19 +1,18 @@
 import { UnknownTabError } from '../../../common/protocol/refused.js';
 import type { TabInfo } from '../../../common/protocol/state.js';
-import { device } from '../core/app-device.js';
 import { Reactive } from '../../../common/base/observable.js';
 import type { Controller } from '../core/registry.js';
-import { ui } from '../core/ui-bus.js';
+import type { UiBus } from '../core/ui-bus.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
-import { shellSpawnSpec, type Unsubscribe } from '../pty/pty.js';
-import type { SpawnSpec } from './host-protocol.js';
+import { shellSpawnSpec } from './spawn-spec.js';
+import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
 import {
-  terminalHost,
   type HostSession,
   type SessionExit,
   type TerminalHost,
+  type Unsubscribe,
 } from './terminal-host.js';
 
 export enum TerminalTabType {
@@ -79,7 +78,10 @@ export class TerminalTabManager implements Controller {
 
   constructor(
     private readonly shellSpec: ShellSpec = shellSpawnSpec,
-    private readonly host: () => TerminalHost = terminalHost,
+    /** The app's terminal host, built by the composition root. */
+    private readonly host: () => TerminalHost,
+    /** Where the tabs' notices go. */
+    private readonly ui: Pick<UiBus, 'notify'>,
   ) {}
 
   /** Replaces the list by the bot's and NapCat's tabs; their terminals are HomeController's. */
@@ -145,7 +147,7 @@ export class TerminalTabManager implements Controller {
       // Closing the manager while a shell starts is no failure.
       if (session?.isDisposed && this.closed) return;
       log.error(`添加系统终端标签页失败: ${errorText(error)}`);
-      ui.notify({
+      this.ui.notify({
         title: '错误',
         message: `创建终端失败: ${errorText(error)}`,
         style: 'error',
@@ -162,7 +164,7 @@ export class TerminalTabManager implements Controller {
     session.dispose();
     const how = exit.signal > 0 ? `signal ${exit.signal}` : `status ${exit.exitCode}`;
     log.error(`添加系统终端标签页失败: 终端在登录前退出 (${how})`);
-    ui.notify({
+    this.ui.notify({
       title: '错误',
       message: `创建终端失败: 终端在登录前退出 (${how})`,
       style: 'error',
@@ -222,7 +224,7 @@ export class TerminalTabManager implements Controller {
     const tabs = this.tabs.value;
     const tab = tabs[index]!;
     if (tab.type === TerminalTabType.fixed) {
-      ui.notify({
+      this.ui.notify({
         title: '提示',
         message: 'Kelvane终端不能关闭',
         position: 'top',
@@ -283,7 +285,7 @@ export class TerminalTabManager implements Controller {
   private async killSession(terminal: HostSession): Promise<void> {
     const pid = terminal.pid;
     if (pid === undefined) return;
-    const processes = device().processes;
+    const processes = this.host().processes;
     let members: number[] = [];
     let killed = false;
     try {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { downloadBase, releaseCandidates, type ReleaseEndpoints } from './endpoints.js';

@@ -10,7 +10,7 @@ import { tapLogs, type LogLine } from '../../base/logger.js';
 import type { ServiceStartRequest } from '../device.js';
 import { PosixForegroundService } from './foreground-service.js';
 import { LocalPort } from './foreground-service-messages.js';
-import { APP_EXEC_ARGV } from '../../base/node-flags.js';
+import { NODE_FLAGS } from '../../base/node-flags.js';
 
 const WAIT = { timeout: 10_000, interval: 20 };
 
@@ -156,7 +156,7 @@ describe('PosixForegroundService events', () => {
     `;
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      [...APP_EXEC_ARGV, '--import', 'tsx', '--input-type=module', '-e', script],
+      [...NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script],
       { timeout: 15_000 },
     );
     expect(stdout.trim()).toBe('{"success":true} true');

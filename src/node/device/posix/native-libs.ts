@@ -347,6 +347,10 @@ exec "$@"
 
 type Entry = { link: string } | { script: string };
 
+function debianMissingTool(tool: keyof typeof REQUIRED_PACKAGES): string {
+  return `${tool} was not found on this machine; install the Debian package "${REQUIRED_PACKAGES[tool]}"`;
+}
+
 /**
  * (Re)creates `dir` with the six library names. Every host program is looked up before
  * anything in `dir` changes, so a missing one leaves an earlier directory as it was.
@@ -354,15 +358,12 @@ type Entry = { link: string } | { script: string };
 export async function prepareNativeLibraryDir(
   dir: string,
   lookup: HostLookup = findHostTool,
+  missingTool: (tool: keyof typeof REQUIRED_PACKAGES) => string = debianMissingTool,
 ): Promise<void> {
   const required: Partial<Record<keyof typeof REQUIRED_PACKAGES, string>> = {};
   for (const tool of ['bash', 'busybox', 'proot'] as const) {
     const path = await lookup(tool);
-    if (path === undefined) {
-      throw new Error(
-        `${tool} was not found on this machine; install the Debian package "${REQUIRED_PACKAGES[tool]}"`,
-      );
-    }
+    if (path === undefined) throw new Error(missingTool(tool));
     required[tool] = path;
   }
   const { bash, busybox, proot } = required as Record<keyof typeof REQUIRED_PACKAGES, string>;

@@ -26,7 +26,7 @@ import {
   startTimeOf,
 } from '../processes.js';
 import { findHostFileCommand } from './native-libs.js';
-import { hostTimeZone } from './time-zone.js';
+import { hostTimeZone, posixTimeZone } from './time-zone.js';
 
 /** Closing hooks get this long before the sessions are killed all the same. */
 const CLOSING_GRACE_MS = 5_000;
@@ -66,7 +66,7 @@ export function directoryAssets(dir: string): Assets {
  * follows the attached screens; exit ends every PTY session the app started.
  */
 export class PosixDevice implements Device {
-  readonly kind = 'posix' as const;
+  readonly kind: 'posix' | 'termux' = 'posix';
   readonly lifecycle = new LifecycleHub();
   readonly assets: Assets;
   foregroundService!: ForegroundServiceFacility;
@@ -109,6 +109,11 @@ export class PosixDevice implements Device {
   /** The IANA name of the host's zone: `date +%Z` gives abbreviations the guest reads as UTC. */
   timeZone(): string | undefined {
     return hostTimeZone();
+  }
+
+  /** From the footer of the host's zoneinfo file, which holds exactly that rule. */
+  posixTimeZone(zone: string): string | undefined {
+    return posixTimeZone(zone);
   }
 
   fileCommand(): string {

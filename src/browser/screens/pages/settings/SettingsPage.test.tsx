@@ -178,6 +178,25 @@ describe('the battery row', () => {
     }
   });
 
+  it('says where to allow the exemption, and that keep-alive is unavailable, when the device says so', async () => {
+    answer('deviceNotes', () => ({
+      batteryHint: '请在系统设置中允许 Termux 忽略电池优化',
+      keepAlive: 'unavailable',
+    }));
+    render(<SettingsPage />);
+    await waitFor(() =>
+      expect(row('row-battery').textContent).toContain('请在系统设置中允许 Termux 忽略电池优化'),
+    );
+    expect(row('row-keep-alive').textContent).toContain('pkg install termux-api');
+  });
+
+  it('keeps its own words and no keep-alive row where the device has nothing to say', async () => {
+    answer('deviceNotes', () => ({ keepAlive: 'available' }));
+    render(<SettingsPage />);
+    await waitFor(() => expect(row('row-battery').textContent).toContain('未授权（点击授权）'));
+    expect(screen.queryByTestId('row-keep-alive')).toBeNull();
+  });
+
   it('reports a failed request as an error', async () => {
     render(<SettingsPage />);
     fireEvent.click(row('row-battery'));

@@ -10,6 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import BackupIcon from '@mui/icons-material/Backup';
 import BatterySaverIcon from '@mui/icons-material/BatterySaver';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import BuildIcon from '@mui/icons-material/Build';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CodeIcon from '@mui/icons-material/Code';
@@ -31,7 +32,9 @@ import { nativeWebView } from '../../../device/native-webview.js';
 import { clipboard, launchUrl } from '../../../device/platform.js';
 import { request } from '../../root/requests.js';
 import { useAppState } from '../../root/state.js';
-import type { RequestResult } from '../../../../common/protocol/requests.js';
+import type { RequestResult, RequestValue } from '../../../../common/protocol/requests.js';
+
+type DeviceNotes = RequestValue<'deviceNotes'>;
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
@@ -169,6 +172,7 @@ export function SettingsPage() {
   const state = useAppState();
   const { appVersion: _appVersion, napcatWebUiToken, customWebViews } = state;
   const [_isBatteryOptimizationIgnored, setBatteryIgnored] = useState(false);
+  const [deviceNotes, setDeviceNotes] = useState<DeviceNotes>({ keepAlive: 'available' });
   const [napcatSwitch, onNapcatSwitch] = useSettingSwitch(
     state.napCatWebUiEnabled,
     (enabled) => request('setNapCatWebUiEnabled', { enabled }),
@@ -203,6 +207,12 @@ export function SettingsPage() {
   useEffect(() => {
     void _checkBatteryOptimizationStatus();
   }, [_checkBatteryOptimizationStatus]);
+
+  useEffect(() => {
+    void request('deviceNotes').then((result) => {
+      if (result.ok && mounted.current) setDeviceNotes(result.value);
+    });
+  }, []);
 
   const _requestBatteryOptimization = async () => {
     const result = await request('requestBatteryOptimizationExemption');
@@ -372,7 +382,9 @@ export function SettingsPage() {
       testId: 'row-battery',
       icon: <BatterySaverIcon />,
       title: '电池优化豁免',
-      subtitle: _isBatteryOptimizationIgnored ? '已授权' : '未授权（点击授权）',
+      subtitle: _isBatteryOptimizationIgnored
+        ? '已授权'
+        : (deviceNotes.batteryHint ?? '未授权（点击授权）'),
       trailing: _isBatteryOptimizationIgnored ? (
         <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
       ) : (
@@ -380,6 +392,17 @@ export function SettingsPage() {
       ),
       onTap: () => void _requestBatteryOptimization(),
     },
+    ...(deviceNotes.keepAlive === 'unavailable'
+      ? [
+          {
+            testId: 'row-keep-alive',
+            icon: <NotificationsOffIcon />,
+            title: '后台保活通知',
+            subtitle: '不可用：请安装 Termux:API 应用，并在 Termux 中运行 pkg install termux-api',
+            trailing: <WarningIcon sx={{ color: ORANGE }} />,
+          },
+        ]
+      : []),
     {
       testId: 'row-napcat-webui',
       icon: <WebIcon />,

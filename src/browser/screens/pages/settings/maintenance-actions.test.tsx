@@ -165,9 +165,22 @@ describe('backup', () => {
   it.each([
     [
       'refused permission',
-      { backupPermission: ok(false) },
-      ['backupPermission'],
+      { backupPermission: ok(false), deviceNotes: ok({ keepAlive: 'available' }) },
+      ['backupPermission', 'deviceNotes'],
       { title: '权限不足', message: '需要存储权限才能备份数据', style: 'warning' },
+    ],
+    [
+      'refused permission on a device that says how to give it',
+      {
+        backupPermission: ok(false),
+        deviceNotes: ok({ keepAlive: 'available', storageHint: '请运行 termux-setup-storage' }),
+      },
+      ['backupPermission', 'deviceNotes'],
+      {
+        title: '权限不足',
+        message: '需要存储权限才能备份数据。请运行 termux-setup-storage',
+        style: 'warning',
+      },
     ],
     [
       'a failed archive',

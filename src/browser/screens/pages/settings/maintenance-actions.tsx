@@ -142,7 +142,14 @@ export function useMaintenanceActions(): MaintenanceActions {
         return false;
       }
       if (!permission.value) {
-        notify({ title: '权限不足', message: '需要存储权限才能备份数据', style: 'warning' });
+        // A device that cannot ask for the permission says how to give it.
+        const notes = await request('deviceNotes');
+        const hint = notes.ok ? notes.value.storageHint : undefined;
+        notify({
+          title: '权限不足',
+          message: hint ? `需要存储权限才能备份数据。${hint}` : '需要存储权限才能备份数据',
+          style: 'warning',
+        });
         return false;
       }
       const hide = showLoading();

@@ -1,19 +1,18 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { getLibPath } from '../../src/node/app/terminal/spawn-spec.js';
 import {
-  createPTY,
-  getLibPath,
   InvalidSizeError,
   subscribeText,
   Utf8StreamDecoder,
   writeString,
   type Pty,
-} from './pty.js';
-import { tempDir } from '../../../../test/support/temp-dir.js';
+} from '../../src/node/terminal-host/pty.js';
+import { createPTY } from '../support/create-pty.js';
+import { tempDir } from '../support/temp-dir.js';
 
 let testDevice: TestDevice;
 const started: Pty[] = [];
@@ -28,7 +27,6 @@ beforeEach(async () => {
     baseDir: tempDir('kelvane-test-device-'),
     dataDir: data,
   });
-  setDevice(testDevice);
 });
 
 afterEach(async () => {
@@ -37,7 +35,7 @@ afterEach(async () => {
 });
 
 /** Runs `script` in a fresh shell and returns its output once the shell has exited. */
-async function runInShell(script: string, pty = createPTY()): Promise<string> {
+async function runInShell(script: string, pty = createPTY(testDevice.processes)): Promise<string> {
   started.push(pty);
   let output = '';
   subscribeText(pty, (text) => (output += text));
@@ -64,7 +62,7 @@ describe('createPTY', () => {
     delete process.env.LANG;
     let pty: Pty;
     try {
-      pty = createPTY();
+      pty = createPTY(testDevice.processes);
     } finally {
       Object.assign(process.env, saved);
       for (const [key, value] of Object.entries(saved))
@@ -106,7 +104,7 @@ describe('createPTY', () => {
     process.env.LANG = 'C.UTF-8';
     let pty: Pty;
     try {
-      pty = createPTY(30, 100);
+      pty = createPTY(testDevice.processes, 30, 100);
     } finally {
       if (saved === undefined) delete process.env.LANG;
       else process.env.LANG = saved;
@@ -115,7 +113,7 @@ describe('createPTY', () => {
     expect(valueOf(output, 'LANG')).toBe('C.UTF-8');
     expect(valueOf(output, 'SIZE')).toBe('30 100');
 
-    const resized = createPTY();
+    const resized = createPTY(testDevice.processes);
     // Sizes out of bounds never reach the PTY.
     for (const [rows, columns] of [
       [0, 80],
@@ -130,9 +128,9 @@ describe('createPTY', () => {
   });
 
   it('throws when BIN/bash cannot be started, and starts nothing', () => {
-    expect(() => createPTY()).toThrow(/cannot start .*\/bash/);
+    expect(() => createPTY(testDevice.processes)).toThrow(/cannot start .*\/bash/);
     symlinkSync('/nonexistent/libbash.so', `${RuntimeEnvir.binPath}/bash`);
-    expect(() => createPTY()).toThrow(/ENOENT/);
+    expect(() => createPTY(testDevice.processes)).toThrow(/ENOENT/);
     expect(testDevice.tracked.size).toBe(0);
   });
 
@@ -141,8 +139,8 @@ describe('createPTY', () => {
     const sleeper = join(RuntimeEnvir.homePath, 'sleeper');
     writeFileSync(sleeper, '#!/bin/sh\nexec sleep 100\n', { mode: 0o755 });
     symlinkSync(sleeper, `${RuntimeEnvir.binPath}/bash`);
-    const terminated = createPTY();
-    const killed = createPTY();
+    const terminated = createPTY(testDevice.processes);
+    const killed = createPTY(testDevice.processes);
     started.push(terminated, killed);
     expect([...testDevice.tracked]).toEqual([terminated.pid, killed.pid]);
     terminated.kill();
@@ -183,8 +181,8 @@ describe('writeString and the decoder', () => {
 
 describe('getLibPath', () => {
   it('answers the host channel and rejects a result that is no string', async () => {
-    expect(await getLibPath()).toBe(testDevice.libDir);
+    expect(await getLibPath(testDevice)).toBe(testDevice.libDir);
     testDevice.libDir = 42 as unknown as string;
-    await expect(getLibPath()).rejects.toThrow(/not a path/);
+    await expect(getLibPath(testDevice)).rejects.toThrow(/not a path/);
   });
 });

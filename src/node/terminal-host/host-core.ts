@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
-import { errorText } from '../../../common/base/errors.js';
-import type { HostEvent, HostRequest } from './host-protocol.js';
+import { errorText } from '../../common/base/errors.js';
+import type { HostEvent, HostRequest } from '../../common/protocol/terminal-host.js';
 import { TerminalSession, threadModel, type ModelFactory, type PtySpawner } from './session.js';
 import { TerminalStreams } from './stream-hub.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePty } from '../../../../test/support/fake-pty.js';
-import type { HostEvent, SpawnOptions } from './host-protocol.js';
+import { FakePty } from '../../../test/support/fake-pty.js';
+import type { HostEvent, SpawnOptions } from '../../common/protocol/terminal-host.js';
 import { TerminalSession } from './session.js';
 import { TerminalStreams } from './stream-hub.js';
 
@@ -11,21 +11,32 @@ function started(options: SpawnOptions) {
   const events: HostEvent[] = [];
   const streams = new TerminalStreams();
   const session = new TerminalSession({ id: 't', readOnly: false }, streams, (e) => events.push(e));
-  const pty = new FakePty(24, 80, 4242);
-  session.spawn(() => pty, SPEC, options);
-  return { session, pty, events, streams };
+  let spawnedAt: [number, number] | undefined;
+  let pty: FakePty | undefined;
+  session.spawn(
+    (_spec, rows, columns) => {
+      spawnedAt = [rows, columns];
+      return (pty = new FakePty(rows, columns, 4242));
+    },
+    SPEC,
+    options,
+  );
+  return { session, pty: pty!, spawnedAt, events, streams };
 }
 
 describe('a session', () => {
   it.each([
-    ['drives its process (the bot terminal, shells)', true, ['ls\r'], [[30, 100]]],
-    ["shows only (NapCat's terminal)", false, [], []],
-  ])('%s', (_name, modelDrives, written, sizes) => {
-    const { session, pty } = started({ watch: { tap: false }, modelDrives });
+    ['drives its process (the bot terminal, shells)', true, [24, 80], ['ls\r']],
+    ["shows only (NapCat's terminal)", false, [25, 80], []],
+  ])('%s', (_name, modelDrives, startSize, written) => {
+    const { session, pty, spawnedAt } = started({ watch: { tap: false }, modelDrives });
+    // Program and model agree until a view sizes the model.
+    expect(spawnedAt).toEqual(startSize);
+    expect([session.model.rows, session.model.columns]).toEqual(startSize);
     session.model.input('ls\r');
     session.model.resize(100, 30);
     expect(pty.written).toEqual(written);
-    expect(pty.sizes).toEqual(sizes);
+    expect(pty.sizes).toEqual([[30, 100]]);
   });
 
   it('shows output only once watched, taps it when asked, and filters colour when on', async () => {

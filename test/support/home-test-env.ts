@@ -3,26 +3,22 @@
 // whose output the test drives.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { TestDevice } from '../../device/test/test-device.js';
-import { setDevice } from '../core/app-device.js';
-import { Navigation } from '../core/navigation.js';
-import { UiBus } from '../core/ui-bus.js';
-import { RuntimeEnvir } from '../env/runtime-envir.js';
-import { tapLogs, type LogLine } from '../../base/logger.js';
-import { FakePty } from '../../../../test/support/fake-pty.js';
-import type { SpawnSpec } from '../terminal/host-protocol.js';
-import { inProcessTransport } from '../terminal/in-process-transport.js';
-import { setTerminalHost, TerminalHost } from '../terminal/terminal-host.js';
-import {
-  initSettingStore,
-  resetSettingStoreForTests,
-  settingBox,
-} from '../settings/setting-store.js';
-import type { SettingsBox } from '../settings/box.js';
-import type { NotificationRequest } from '../../../common/protocol/ui-requests.js';
-import { appHomeDeps } from '../root-app.js';
-import type { HomeDeps } from './home-controller.js';
-import { tempDir } from '../../../../test/support/temp-dir.js';
+import { TestDevice } from '../../src/node/device/test/test-device.js';
+import { Navigation } from '../../src/node/app/core/navigation.js';
+import { UiBus } from '../../src/node/app/core/ui-bus.js';
+import { RuntimeEnvir } from '../../src/node/app/env/runtime-envir.js';
+import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
+import { FakePty } from './fake-pty.js';
+import type { SpawnSpec } from '../../src/common/protocol/terminal-host.js';
+import { inProcessTransport } from './in-process-transport.js';
+import { TerminalHost } from '../../src/node/app/terminal/terminal-host.js';
+import { openSettingStore } from '../../src/node/app/settings/setting-store.js';
+import type { SettingsBox } from '../../src/node/app/settings/box.js';
+import type { NotificationRequest } from '../../src/common/protocol/ui-requests.js';
+import { appHomeDeps } from '../../src/node/app/root-app.js';
+import type { HomeDeps } from '../../src/node/app/home/home-controller.js';
+import { tempDir } from './temp-dir.js';
+import { ForegroundServiceManager } from '../../src/node/app/service/foreground-service.js';
 
 export { FakePty };
 
@@ -65,10 +61,8 @@ export async function homeTestEnv(
     assetsDir: join(base, 'assets'),
     libDir: join(base, 'lib'),
   });
-  setDevice(device);
-  await resetSettingStoreForTests();
-  await initSettingStore(RuntimeEnvir.configPath);
-  const box = settingBox();
+  ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
+  const box = await openSettingStore(RuntimeEnvir.configPath);
   for (const [key, value] of Object.entries(settings)) box.put(key, value);
   const ui = new UiBus();
   const navigation = new Navigation(ui);
@@ -85,12 +79,17 @@ export async function homeTestEnv(
       },
       { sync: true },
     ),
+    device.processes,
+    ui,
   );
-  setTerminalHost(host);
   const detach = ui.attach((request) => {
     if (request.kind === 'notify') notices.push(request);
   });
-  const deps: HomeDeps = { ...appHomeDeps(device, host), navigation, ui };
+  const deps: HomeDeps = {
+    ...appHomeDeps({ device, terminals: host, box, navigation, ui }),
+    navigation,
+    ui,
+  };
   return {
     device,
     base,
@@ -107,11 +106,11 @@ export async function homeTestEnv(
       logs.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message),
     async dispose() {
       host.close();
-      setTerminalHost(undefined);
+      ForegroundServiceManager.useFacility(undefined);
       untap();
       detach();
       ui.dispose();
-      await resetSettingStoreForTests();
+      await box.close();
       RuntimeEnvir.resetForTests();
     },
   };

@@ -1,11 +1,11 @@
 // The terminal host process: its requests and the views' sockets come over the IPC channel
 // from the app process, its events go back the same way.
 import type { Socket } from 'node:net';
-import { tapLogs } from '../../base/logger.js';
-import { QuietTrim } from '../../base/memory-trim.js';
-import { spawnPty } from '../pty/pty.js';
+import { tapLogs } from '../base/logger.js';
+import { QuietTrim } from '../base/memory-trim.js';
+import { spawnPty } from './pty.js';
 import { TerminalHostCore } from './host-core.js';
-import type { HostEvent, HostRequest } from './host-protocol.js';
+import type { HostEvent, HostRequest } from '../../common/protocol/terminal-host.js';
 import { ModelThread } from './model-thread.js';
 
 function send(event: HostEvent): void {

@@ -164,6 +164,9 @@ describe('sleep and waking', () => {
       m.write(after);
       never.write(after);
       expect(m.asleep).toBe(true);
+      // The reference parses on timers of its own: it is compared only once it has.
+      await never.flushed();
+      expect(m.asleep).toBe(true);
       expect(await m.snapshot()).toBe(never.serialize());
       expect(m.asleep).toBe(false);
       expect(await m.bufferLines()).toEqual(await never.bufferLines());

@@ -9,9 +9,9 @@ import {
   UNKNOWN_TERMINAL_CLOSE_CODE,
   VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
-} from '../../../common/protocol/terminal-stream.js';
-import { logger } from '../../base/logger.js';
-import { errorText } from '../../../common/base/errors.js';
+} from '../../common/protocol/terminal-stream.js';
+import { logger } from '../base/logger.js';
+import { errorText } from '../../common/base/errors.js';
 import type { StreamModel } from './terminal-model.js';
 
 const log = logger('TerminalStreams');

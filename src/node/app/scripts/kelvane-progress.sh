@@ -1,7 +1,8 @@
 # shellcheck shell=bash
-# Progress reporting shared by the app's shell library (HOME/common.sh) and the startup script
-# inside Ubuntu (copied next to it as /root/kelvane-progress.sh). The app watches both files in
-# TMPDIR: the step description and the step counter.
+# Progress reporting shared by the app's shell library (HOME/common.sh) and the app's own startup
+# scripts inside Ubuntu. The app writes this file into HOME with common.sh at every bootstrap, and
+# common.sh copies it next to the startup script as /root/kelvane-progress.sh (a startup script
+# need not use it). The app watches both files in TMPDIR: the step description and the counter.
 
 # progress_echo TEXT...: a red "- " line, and TEXT as the current step's description.
 progress_echo() {

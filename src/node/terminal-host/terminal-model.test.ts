@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_MODIFIERS } from '../../../common/protocol/keys.js';
-import { InvalidSizeError } from '../pty/pty.js';
+import { NO_MODIFIERS } from '../../common/protocol/keys.js';
+import { InvalidSizeError } from './pty.js';
 import { TerminalModel } from './terminal-model.js';
 
 describe('keyInput', () => {

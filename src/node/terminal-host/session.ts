@@ -1,15 +1,27 @@
-import { ColourFilter } from '../home/colour-filter.js';
-import { errorText } from '../../../common/base/errors.js';
-import { Utf8StreamDecoder, writeString, type Pty, type Unsubscribe } from '../pty/pty.js';
+import { ColourFilter } from './colour-filter.js';
+import { errorText } from '../../common/base/errors.js';
+import {
+  DEFAULT_PTY_COLUMNS,
+  DEFAULT_PTY_ROWS,
+  Utf8StreamDecoder,
+  writeString,
+  type Pty,
+  type Unsubscribe,
+} from './pty.js';
 import {
   exitNotice,
   type HostEvent,
   type SessionSpec,
   type SpawnOptions,
   type SpawnSpec,
-} from './host-protocol.js';
+} from '../../common/protocol/terminal-host.js';
 import type { TerminalStreams } from './stream-hub.js';
-import { TerminalModel, type SessionModel } from './terminal-model.js';
+import {
+  DEFAULT_COLUMNS,
+  DEFAULT_ROWS,
+  TerminalModel,
+  type SessionModel,
+} from './terminal-model.js';
 
 /** Starts a program on a new PTY. */
 export type PtySpawner = (spec: SpawnSpec, rows: number, columns: number) => Pty;
@@ -60,19 +72,26 @@ export class TerminalSession {
   spawn(spawner: PtySpawner, spec: SpawnSpec, options: SpawnOptions): void {
     if (this.disposed) throw new Error(`terminal ${this.id} is closed`);
     if (this.pty) throw new Error(`terminal ${this.id} already runs a process`);
+    const drives = options.modelDrives !== false;
+    // A shown-only program, and its model unless a view has sized that already, start at the
+    // PTY defaults; a view's size reaches both later.
+    if (!drives && this.model.rows === DEFAULT_ROWS && this.model.columns === DEFAULT_COLUMNS) {
+      this.model.resize(DEFAULT_PTY_COLUMNS, DEFAULT_PTY_ROWS);
+    }
     const pty = spawner(spec, this.model.rows, this.model.columns);
     this.pty = pty;
     const id = this.id;
     this.emit({ type: 'spawned', id, pid: pty.pid });
-    // Views' keys and the emulator's answers go to the program; the model's size to its PTY.
-    if (options.modelDrives !== false) {
+    // Views' keys and the emulator's answers go to a driven program; the model's size, as a
+    // view sets it, to every PTY.
+    if (drives) {
       this.model.onOutput = (text) => {
         if (this.pty === pty) writeString(pty, text);
       };
-      this.model.onResize = (columns, rows) => {
-        if (this.pty === pty) pty.resize(rows, columns);
-      };
     }
+    this.model.onResize = (columns, rows) => {
+      if (this.pty === pty) pty.resize(rows, columns);
+    };
     // A model far behind holds the program back (its PTY fills up) instead of queueing output.
     this.model.onBehind = (behind) => {
       if (this.pty !== pty) return;

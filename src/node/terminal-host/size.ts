@@ -1,4 +1,4 @@
-import { isTerminalSize, MAX_TERMINAL_SIDE } from '../../../common/protocol/terminal-stream.js';
+import { isTerminalSize, MAX_TERMINAL_SIDE } from '../../common/protocol/terminal-stream.js';
 
 /** Thrown for a terminal size that is not whole cells within the bounds. */
 export class InvalidSizeError extends RangeError {

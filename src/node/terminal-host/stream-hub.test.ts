@@ -9,7 +9,7 @@ import {
   ServerFrame,
   VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
-} from '../../../common/protocol/terminal-stream.js';
+} from '../../common/protocol/terminal-stream.js';
 import {
   BUSY_FRAME_CHARS,
   BUSY_UNACKED_CHARS,
@@ -18,7 +18,7 @@ import {
   COMPLETE_AFTER_MS,
   MAX_CATCH_UP_MS,
   PACE_WINDOW_MS,
-  HIGH_WATER_CHARS as FLOW_HIGH_WATER_CHARS,
+  HIGH_WATER_CHARS,
   LOW_WATER_CHARS,
   MAX_HELD_CHARS,
   MIN_SNAPSHOT_INTERVAL_MS,
@@ -368,7 +368,7 @@ describe('frames from views', () => {
 describe('flow control', () => {
   const CHUNK = `${'y'.repeat(998)}\r\n`;
   /** Half as much again as high water. */
-  const TOTAL_CHUNKS = Math.ceil((1.5 * FLOW_HIGH_WATER_CHARS) / CHUNK.length);
+  const TOTAL_CHUNKS = Math.ceil((1.5 * HIGH_WATER_CHARS) / CHUNK.length);
 
   it('holds output back from a view above high water and sends it once the view catches up', async () => {
     const model = writable();
@@ -381,8 +381,8 @@ describe('flow control', () => {
     const everything = CHUNK.repeat(TOTAL_CHUNKS);
     await vi.waitFor(() => expect(healthy.data()).toBe(everything));
     const received = slow.data().length;
-    expect(received).toBeGreaterThan(FLOW_HIGH_WATER_CHARS);
-    expect(received).toBeLessThanOrEqual(FLOW_HIGH_WATER_CHARS + CHUNK.length);
+    expect(received).toBeGreaterThan(HIGH_WATER_CHARS);
+    expect(received).toBeLessThanOrEqual(HIGH_WATER_CHARS + CHUNK.length);
 
     slow.ack();
     await vi.waitFor(() => expect(slow.data()).toBe(everything));
@@ -395,7 +395,7 @@ describe('flow control', () => {
     model.resize(400, 24);
     const stuck = await attached('t', false);
     const healthy = await attached('t');
-    const chunks = Math.ceil((FLOW_HIGH_WATER_CHARS + MAX_HELD_CHARS) / CHUNK.length) + 50;
+    const chunks = Math.ceil((HIGH_WATER_CHARS + MAX_HELD_CHARS) / CHUNK.length) + 50;
     for (let i = 0; i < chunks; i++) {
       model.write(CHUNK);
       if (i % 20 === 0) await nextTurn();
@@ -403,7 +403,7 @@ describe('flow control', () => {
     const everything = CHUNK.repeat(chunks);
     await vi.waitFor(() => expect(healthy.data().length).toBe(everything.length));
     expect(everything.startsWith(stuck.data())).toBe(true);
-    expect(stuck.data().length).toBeLessThan(FLOW_HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
+    expect(stuck.data().length).toBeLessThan(HIGH_WATER_CHARS + 20 * CHUNK.length + 1);
 
     stuck.ack();
     await vi.waitFor(() => expect(stuck.ofType(ServerFrame.Snapshot)).toHaveLength(2));
@@ -426,7 +426,7 @@ describe('flow control', () => {
       model.write(CHUNK);
       await nextTurn();
     }
-    await vi.waitFor(() => expect(stuck.data().length).toBeGreaterThan(FLOW_HIGH_WATER_CHARS));
+    await vi.waitFor(() => expect(stuck.data().length).toBeGreaterThan(HIGH_WATER_CHARS));
     // Acknowledge all but a little more than low water.
     const owed = LOW_WATER_CHARS + 10_000;
     stuck.send(ClientFrame.Ack, JSON.stringify({ chars: stuck.dataSinceLastAck() - owed }));
@@ -449,7 +449,7 @@ describe('flow control', () => {
       const stuck = await attached('t', false);
       const trickle = setInterval(() => model.write('.'), 10);
       try {
-        model.write(`${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`);
+        model.write(`${'o'.repeat(HIGH_WATER_CHARS)}\r\n`);
         await nextTurn();
         await nextTurn();
         model.write(`${'z'.repeat(MAX_HELD_CHARS)}\r\n`);
@@ -483,7 +483,7 @@ describe('flow control', () => {
   it('while output flows, sends a view that keeps falling behind a snapshot at most every MIN_SNAPSHOT_INTERVAL_MS', async () => {
     const model = writable();
     const stuck = await attached('t', false);
-    const over = `${'o'.repeat(FLOW_HIGH_WATER_CHARS)}\r\n`;
+    const over = `${'o'.repeat(HIGH_WATER_CHARS)}\r\n`;
     const big = `${'z'.repeat(MAX_HELD_CHARS)}\r\n`;
     const fallBehind = async () => {
       // Over high water, then further behind than may be held.

@@ -7,8 +7,8 @@ import {
   type KeyModifiers,
   type LogicalKey,
   type TerminalModes,
-} from '../../../common/protocol/keys.js';
-import { errorText } from '../../../common/base/errors.js';
+} from '../../common/protocol/keys.js';
+import { errorText } from '../../common/base/errors.js';
 import { checkSize } from './size.js';
 
 const load = createRequire(import.meta.url);

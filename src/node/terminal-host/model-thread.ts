@@ -1,9 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { builtModuleUrl } from '../../base/install.js';
-import { collectGarbage, trimMemory } from '../../base/memory-trim.js';
-import type { TerminalModes } from '../../../common/protocol/keys.js';
-import { NORMAL_MODES } from '../../../common/protocol/keys.js';
+import { builtEntry } from '../base/install.js';
+import { collectGarbage, trimMemory } from '../base/memory-trim.js';
+import type { TerminalModes } from '../../common/protocol/keys.js';
+import { NORMAL_MODES } from '../../common/protocol/keys.js';
 import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
 import { checkSize } from './size.js';
 import { DEFAULT_COLUMNS, DEFAULT_ROWS } from './terminal-model.js';
@@ -105,14 +104,7 @@ export interface ModelThreadTimings {
 
 const ENCODER = new TextEncoder();
 
-const WORKER_MAIN = fileURLToPath(
-  builtModuleUrl(
-    new URL(
-      import.meta.url.endsWith('.ts') ? './model-worker.ts' : './model-worker.js',
-      import.meta.url,
-    ).href,
-  ),
-);
+const WORKER_MAIN = builtEntry('model-worker.cjs');
 
 /**
  * The terminal host's models in a worker thread of their own, so that parsing never holds up
@@ -201,7 +193,13 @@ export class ModelThread {
   private start(): void {
     this.idleSince = undefined;
     if (this.worker) return;
-    const worker = new Worker(WORKER_MAIN, { resourceLimits: MODELS_RESOURCE_LIMITS });
+    const worker = new Worker(WORKER_MAIN, {
+      resourceLimits: MODELS_RESOURCE_LIMITS,
+      // None of the host's per-thread options: without source maps, xterm's own (800 KB)
+      // stays unread (measured: 1.1 MiB less USS for the host at idle). The V8 flags are the
+      // process's and hold here too.
+      execArgv: [],
+    });
     worker.on('message', (replies: ModelReply[]) => {
       if (this.worker === worker) for (const reply of replies) this.received(reply);
     });
@@ -242,9 +240,8 @@ export class ModelThread {
     this.worker = undefined;
     if (!worker) return;
     void worker.terminate().then(() => {
-      // The code its output ran through can go too; V8's flags are the process's, so only while
-      // no thread of ours runs beside this one.
-      if (!this.worker) collectGarbage({ code: true });
+      // What this side kept of its output goes with a collection of its own.
+      if (!this.worker) collectGarbage();
       trimMemory();
     });
   }

@@ -1,11 +1,10 @@
 // The terminal host's models' thread: parses the programs' output into headless models while
 // the host's main thread reads the PTYs and serves the views. Pure JavaScript only: node-pty
 // must never be loaded here (a worker's exit with a PTY open aborts the whole process).
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { collectGarbage } from '../base/memory-trim.js';
 import { parentPort } from 'node:worker_threads';
 import type { ModelReply, WireRequest } from './model-thread.js';
-import { NORMAL_MODES } from '../../../common/protocol/keys.js';
+import { NORMAL_MODES } from '../../common/protocol/keys.js';
 import { TerminalModel } from './terminal-model.js';
 
 const port = parentPort!;
@@ -46,18 +45,13 @@ function reply(message: ModelReply): void {
  * thread may not run for a long time: once this turn's sleepers are gone, one runs, and the
  * owner is told so that it can hand the freed pages back to the system.
  */
-let collect: (() => void) | undefined;
 let collecting = false;
 function collectSoon(): void {
   if (collecting) return;
   collecting = true;
   setImmediate(() => {
     collecting = false;
-    if (!collect) {
-      setFlagsFromString('--expose-gc');
-      collect = runInNewContext('gc') as () => void;
-    }
-    collect();
+    collectGarbage();
     reply({ type: 'collected' });
   });
 }

@@ -4,6 +4,12 @@
  * Requests and events are plain data (structured-clone safe); order is kept both ways.
  */
 
+/** Terminal type every shell sees. */
+export const PTY_TERM = 'xterm-256color';
+
+/** The signals the main side sends a session's process. */
+export type SessionSignal = 'SIGHUP' | 'SIGINT' | 'SIGTERM' | 'SIGKILL';
+
 /** How to start a session's process: everything is worked out on the main side. */
 export interface SpawnSpec {
   executable: string;
@@ -32,7 +38,10 @@ export interface SpawnOptions {
   watch?: { tap: boolean };
   /** Typed into the process right after it started. */
   input?: string;
-  /** The model's answers and size reach the process (default); NapCat's shown-only one not. */
+  /**
+   * The process starts at the model's size and gets its keys and answers (default); a shown-only
+   * one (NapCat's) starts at the PTY defaults and gets only the size a view gives the model.
+   */
   modelDrives?: boolean;
 }
 
@@ -47,7 +56,7 @@ export type HostRequest =
   | { type: 'write'; id: string; text: string }
   /** The colour filter on the session's output: only purely coloured blocks reach the model. */
   | { type: 'filter'; id: string; enabled: boolean }
-  | { type: 'kill'; id: string; signal: NodeJS.Signals }
+  | { type: 'kill'; id: string; signal: SessionSignal }
   /** Frees the model, the stream (its views are told "terminal closed") and the listeners. */
   | { type: 'dispose'; id: string }
   /** The model's visible lines, answered by a `screen` event with the same `request`. */

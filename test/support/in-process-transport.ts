@@ -1,10 +1,7 @@
-import { spawnPty } from '../pty/pty.js';
-import { TerminalHostCore } from './host-core.js';
-import type { PtySpawner } from './session.js';
-import type { TransportFactory } from './terminal-host.js';
-
-// Apart from terminal-host.ts, so that the app process, whose host is a child process, never
-// loads the host's logic or node-pty.
+import { spawnPty } from '../../src/node/terminal-host/pty.js';
+import { TerminalHostCore } from '../../src/node/terminal-host/host-core.js';
+import type { PtySpawner } from '../../src/node/terminal-host/session.js';
+import type { TransportFactory } from '../../src/node/app/terminal/terminal-host.js';
 
 /**
  * The host's logic in this process, for tests: the same messages, delivered a microtask later,
