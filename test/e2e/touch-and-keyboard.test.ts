@@ -52,6 +52,8 @@ export async function screenContext(browser: Browser, kind: ScreenKind): Promise
     isMobile: kind.touch,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  // A control that is not there fails the test soon, not after the test's whole time.
+  context.setDefaultTimeout(10_000);
   await installColourTools(context);
   await recordSentText(context);
   return context;
@@ -72,6 +74,10 @@ async function touch(
     touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
   });
 }
+
+/** The tab whose title is `title` (its name may go on with a close button's). */
+const tabNamed = (root: Locator, title: string) =>
+  root.getByRole('tab', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
 
 /** Waits until `check` holds (for set-up, where expect.poll is not allowed). */
 async function until(check: () => boolean | undefined, what: string, ms = 30_000): Promise<void> {
@@ -136,7 +142,7 @@ describe('the screens in the hand, on a phone and a desktop', () => {
     async function shellTab(): Promise<Locator> {
       await openTab('终端');
       const system = state!.tabs.find((tab) => tab.type === 'system')!;
-      await press(dash().locator(`#tab-${system.id}`));
+      await press(tabNamed(dash(), system.title));
       const content = dash().getByTestId(`tab-content-${system.id}`);
       await content.getByTestId('terminal-keyboard').waitFor();
       return content;
@@ -387,7 +393,7 @@ describe('the screens in the hand, on a phone and a desktop', () => {
           return {
             className: el.className,
             role: el.getAttribute('role'),
-            id: el.id,
+            title: el.textContent,
             selected: el.getAttribute('aria-selected'),
           };
         });
@@ -399,15 +405,11 @@ describe('the screens in the hand, on a phone and a desktop', () => {
       await shot(page, started.app, `focus-hint-${label}`);
 
       await page.keyboard.press('Control+Shift+M');
-      expect(await active()).toMatchObject({
-        role: 'tab',
-        id: `tab-${system.id}`,
-        selected: 'true',
-      });
+      expect(await active()).toMatchObject({ role: 'tab', title: system.title, selected: 'true' });
       const index = state!.tabs.indexOf(system);
       await page.keyboard.press('ArrowLeft');
       const left = state!.tabs[index - 1]!;
-      expect(await active()).toMatchObject({ role: 'tab', id: `tab-${left.id}`, selected: 'true' });
+      expect(await active()).toMatchObject({ role: 'tab', title: left.title, selected: 'true' });
       await expect
         .poll(() =>
           dash()
@@ -416,7 +418,7 @@ describe('the screens in the hand, on a phone and a desktop', () => {
         )
         .toBe('flex');
       await page.keyboard.press('ArrowRight');
-      expect(await active()).toMatchObject({ id: `tab-${system.id}`, selected: 'true' });
+      expect(await active()).toMatchObject({ title: system.title, selected: 'true' });
 
       // Every control the keyboard reaches shows a 2 px ring at 3:1 against what is next to it.
       const rings: { what: string; width: number; ratio: number }[] = [];
@@ -490,20 +492,21 @@ describe('the screens in the hand, on a phone and a desktop', () => {
         await until(() => state!.tabs.some((tab) => !known.has(tab.id)), 'the new tab');
         const shell = state!.tabs.find((tab) => !known.has(tab.id))!;
         const selected = (screen: typeof phone) =>
-          screen.dash.locator('[role="tab"][aria-selected="true"]').getAttribute('id');
+          screen.dash.locator('[role="tab"][aria-selected="true"]').innerText();
+        const tab = (screen: typeof phone, title: string) => tabNamed(screen.dash, title);
 
-        await phone.dash.locator(`#tab-${shell.id}`).tap();
-        await desk.dash.locator('#tab-fixed_napcat').click();
-        await expect.poll(() => selected(desk)).toBe('tab-fixed_napcat');
+        await tab(phone, shell.title).tap();
+        await tab(desk, 'NapCat').click();
+        await expect.poll(() => selected(desk)).toBe('NapCat');
         await phone.page.waitForTimeout(300);
-        expect(await selected(phone)).toBe(`tab-${shell.id}`);
-        await phone.dash.locator('#tab-fixed_kelvane').tap();
+        expect(await selected(phone)).toBe(shell.title);
+        await tab(phone, 'Kelvane').tap();
         await desk.page.waitForTimeout(300);
-        expect(await selected(desk)).toBe('tab-fixed_napcat');
+        expect(await selected(desk)).toBe('NapCat');
 
         // The desk types into the shell: the terminal takes the desk's size.
-        await phone.dash.locator(`#tab-${shell.id}`).tap();
-        await desk.dash.locator(`#tab-${shell.id}`).click();
+        await tab(phone, shell.title).tap();
+        await tab(desk, shell.title).click();
         const view = `[data-testid="terminal-${shell.terminalId}"]`;
         await desk.dash.locator(`${view} .xterm`).click();
         await desk.page.keyboard.type('echo wide-grid\n');
@@ -517,7 +520,7 @@ describe('the screens in the hand, on a phone and a desktop', () => {
         const seen = await drawn();
         expect(seen.fontSize).toBeGreaterThanOrEqual(9);
         expect(seen.overflow).toBe('auto');
-        expect(await selected(phone)).toBe(`tab-${shell.id}`);
+        expect(await selected(phone)).toBe(shell.title);
         await shot(phone.page, app, `two-screens-phone-${scheme}`);
         await shot(desk.page, app, `two-screens-desk-${scheme}`);
         await client.closeTab.mutate({ id: shell.id });
