@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import {
   agreedDataDir,
@@ -157,6 +157,11 @@ describe('the screens in the hand, on a phone and a desktop', () => {
     afterAll(async () => {
       await context?.close();
     });
+    // Each test starts on a fresh page: what one leaves open never decides the next.
+    beforeEach(async () => {
+      await page.goto(started.app.url);
+      await dash().waitFor({ timeout: 60_000 });
+    }, 90_000);
 
     it('shows notifications solid, their text at 4.5:1, clear of a dialog’s buttons, the extra keys and the bottom bar', async () => {
       await openTab('设置');
