@@ -31,6 +31,8 @@ export const APP_BUILD = {
   entryPoints: {
     main: 'src/node/app/main.ts',
     'foreground-service': 'src/node/app/service/foreground-service.ts',
+    // `npm run current-link`: asks the running app for its link.
+    'current-link': 'src/node/app/current-link.ts',
   },
   chunkNames: 'chunk-[hash]',
   splitting: true,

@@ -1,6 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
+// The built screens are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The screens: a static bundle the app process serves; relative paths so any mount point works.

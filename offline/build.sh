@@ -9,6 +9,8 @@
 #
 # Overrides for hosts that keep the binaries elsewhere: KELVANE_BUSYBOX, KELVANE_BASH_STATIC.
 set -euo pipefail
+# What is built is its owner's to change alone, whatever umask the build was started with.
+umask go-w
 
 HERE=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
 REPO=$(dirname "$HERE")

@@ -3,6 +3,8 @@
 # and the posix device's guest-access helper. npm runs it after installing; node-gyp is on npm's
 # PATH then.
 set -eu
+# What is built is its owner's to change alone, whatever umask the build was started with.
+umask go-w
 cd "$(dirname "$0")/.."
 node-gyp rebuild -C src/node/app/settings/native --loglevel=warn
 node-gyp rebuild -C src/node/terminal-host/native --loglevel=warn

@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureAppBuilt } from './build-app.mjs';
 
+// Built files are their owner's to change alone, whatever umask the build was started with.
+process.umask(process.umask(0o022) | 0o022);
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 

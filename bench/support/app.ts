@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { createTRPCClient } from '@trpc/client';
 import { WebSocket } from 'ws';
-import { appPathFor } from '../../src/node/app/server/auth.js';
 import type { AppRouter } from '../../src/common/protocol/router.js';
 import type { AppState } from '../../src/common/protocol/state.js';
 import {
@@ -24,7 +23,7 @@ import {
   launchApp,
   type LaunchedApp,
   commandClient as testCommandClient,
-  loginCookie,
+  appLogin,
 } from '../../test/support/app-process.js';
 import { endTree, onCleanup, track } from './processes.js';
 import { smapsRollup } from './smaps.js';
@@ -39,6 +38,8 @@ export interface BenchApp {
   token: string;
   /** The session cookie of a login with the start URL. */
   cookie: string;
+  /** Where the screens and their sockets are served. */
+  appPath: string;
   base: string;
   dataDir: string;
   /** Bound at /sdcard inside Ubuntu. */
@@ -94,13 +95,15 @@ export async function startBenchApp(
   const inspector = inspectorUrl ? await Inspector.connect(inspectorUrl) : undefined;
 
   const pid = child.pid!;
+  const login = await appLogin(Number(match[2]), match[3]!);
   const app: BenchApp = {
     child,
     pid,
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
-    cookie: await loginCookie(Number(match[2]), match[3]!),
+    cookie: login.cookie,
+    appPath: login.appPath,
     base,
     dataDir,
     storageDir,
@@ -211,7 +214,7 @@ export async function streamClient(
   options: { acknowledge: boolean },
 ): Promise<StreamClient> {
   const socket = new WebSocket(
-    `ws://127.0.0.1:${app.port}${appPathFor(app.token)}term?id=${encodeURIComponent(terminalId)}`,
+    `ws://127.0.0.1:${app.port}${app.appPath}term?id=${encodeURIComponent(terminalId)}`,
     { headers: authHeaders(app) },
   );
   await new Promise<void>((resolve, reject) => {

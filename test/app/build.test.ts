@@ -27,7 +27,9 @@ describe("the app's build", () => {
       const map = JSON.parse(readFileSync(join(OUT, `${name}.map`), 'utf8')) as {
         sources: string[];
       };
-      for (const source of map.sources) expect(existsSync(join(OUT, source)), source).toBe(true);
+      // A package may map to sources it does not ship; ours must all be there.
+      const ours = map.sources.filter((source) => !source.includes('node_modules/'));
+      for (const source of ours) expect(existsSync(join(OUT, source)), source).toBe(true);
     }
   });
 

@@ -1,8 +1,9 @@
+import { readdirSync } from 'node:fs';
 import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTRPCClient, createWSClient, wsLink, TRPCClientError } from '@trpc/client';
 import { tapLogs, type LogLine } from '../../src/node/base/logger.js';
@@ -14,8 +15,10 @@ import {
   appPathFor,
   hostAllowed,
   LoginTickets,
-  loadOrCreateToken,
+  loadOrCreateSiteSecret,
+  newSecret,
   originAllowed,
+  ownLoopbackAddress,
   tokenMatches,
 } from '../../src/node/app/server/auth.js';
 import {
@@ -33,14 +36,19 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  host = '127.0.0.1',
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
+        host,
         port,
         path,
-        headers: { host: `127.0.0.1:${port}`, ...headers },
+        headers: { host: `${host}:${port}`, ...headers },
         maxHeaderSize: 1 << 20,
       },
       (res) => {
@@ -74,7 +82,8 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
   await writeFile(join(dir, 'index.html'), PAGE);
   // A regular file by stat whose read fails (EIO), as a file of dist being rebuilt may.
   await symlink('/proc/self/mem', join(dir, 'unreadable.js'));
-  const token = await loadOrCreateToken(join(dir, 'data', 'screen-token'));
+  const token = newSecret();
+  const siteSecret = await loadOrCreateSiteSecret(join(dir, 'data', 'screen-site'));
   const terminals: string[] = [];
   const commands = new Proxy({} as CommandHandlers, {
     get: (_target, name) =>
@@ -87,6 +96,7 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
   const server = await startServer({
     port: 0,
     token,
+    siteSecret,
     staticDir: dir,
     servicesFor: () => ({
       snapshot: () => INITIAL_STATE,
@@ -101,13 +111,22 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
       socket.close();
     },
     readAsset: async () => Buffer.from('# policy'),
+    readDownload: async (name: string) =>
+      name === 'Kelvane-log-20260101_000000.tar.gz' ? Buffer.from([0x1f, 0x8b, 1]) : undefined,
     limits,
   });
-  return { server, token, terminals };
+  return { server, token, siteSecret, terminals };
 }
 
 function sessionOf(reply: Reply): string {
   return /kelvane_session=[0-9a-f]{64}/.exec(String(reply.headers['set-cookie']))![0];
+}
+
+/** The start link as a browser follows it: to the screens' own host with a ticket, then the cookie. */
+async function login(server: RunningServer, token: string): Promise<Reply> {
+  const first = await get(server.port, `/?token=${token}`);
+  const next = new URL(first.headers.location as string);
+  return get(server.port, next.pathname + next.search, {}, next.hostname);
 }
 
 describe('the screens server', () => {
@@ -122,43 +141,119 @@ describe('the screens server', () => {
     ({ server, token, terminals } = await serveFixture());
     port = server.port;
     app = server.appPath;
-    cookie = sessionOf(await get(port, `/?token=${token}`));
+    cookie = sessionOf(await login(server, token));
   });
 
   afterAll(() => server.close());
 
-  it('exchanges the start token for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
-    const login = await get(port, `/?token=${token}`);
-    expect(login.status).toBe(303);
-    expect(app).toBe(appPathFor(token));
+  it('moves the start link to an address of its own, and there exchanges it for an HttpOnly, SameSite=Strict cookie', async () => {
+    // On 127.0.0.1 (everyone's cookie jar) no cookie is set: the login moves on with a ticket.
+    const start = await get(port, `/?token=${token}`);
+    expect(start.status).toBe(303);
+    expect(start.headers['set-cookie']).toBeUndefined();
+    const moved = new URL(start.headers.location as string);
+    expect(moved.host).toBe(`${server.host}:${port}`);
+    expect(server.host).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    expect(server.host).not.toMatch(/^127\.0\.0\./);
+    expect(moved.searchParams.get('ticket')).toMatch(/^[0-9a-f]{64}$/);
+    expect(moved.search).not.toContain(token);
+
+    // On the own host the link logs in at once and drops the token from the address.
+    const direct = await get(port, `/?token=${token}`, {}, server.host);
+    expect(direct.status).toBe(303);
+    expect(direct.headers.location).toBe(app);
     expect(app).not.toContain(token);
-    expect(login.headers.location).toBe(app);
-    // Scoped to the app's path: other servers on 127.0.0.1 (cookies ignore ports) never get it.
-    const session = sessionOf(login);
-    expect(String(login.headers['set-cookie'])).toBe(
+    // Scoped to the app's path: other servers on that host (cookies ignore ports) never get it.
+    const session = sessionOf(direct);
+    expect(String(direct.headers['set-cookie'])).toBe(
       `${session}; HttpOnly; SameSite=Strict; Path=${app}`,
     );
     // The cookie is a secret of its own, a fresh one per login; the earlier ones stay valid.
     expect(session).not.toContain(token);
     expect(session).not.toBe(cookie);
     for (const each of [cookie, session]) {
-      const page = await get(port, app, { cookie: each });
+      const page = await get(port, app, { cookie: each }, server.host);
       expect(page.status).toBe(200);
       expect(page.body).toBe(PAGE);
     }
     expect((await get(port, '/', { cookie })).status).toBe(401);
   });
 
+  it.each([
+    ['none is given', undefined],
+    ['the machine has no such address', '192.0.2.1'],
+  ])('serves the screens on 127.0.0.1 when %s', async (_name, ownHost) => {
+    const dir = tempDir('kelvane-site-');
+    const link = newSecret();
+    const fallback = await startServer({
+      port: 0,
+      token: link,
+      siteSecret: newSecret(),
+      ownHost,
+      staticDir: dir,
+      servicesFor: () => {
+        throw new Error('no screens here');
+      },
+      connectionClosed: () => {},
+      readAsset: async () => Buffer.from(''),
+    });
+    try {
+      expect(fallback.host).toBe('127.0.0.1');
+      const direct = await get(fallback.port, `/?token=${link}`);
+      expect(direct.status).toBe(303);
+      expect(direct.headers.location).toBe(fallback.appPath);
+      expect(String(direct.headers['set-cookie'])).toMatch(/^kelvane_session=/);
+    } finally {
+      await fallback.close();
+    }
+  });
+
+  it('keeps its own address and path per data directory, and takes a new link token at every start', async () => {
+    const dir = tempDir('kelvane-site-');
+    const secret = await loadOrCreateSiteSecret(join(dir, 'screen-site'));
+    const [first, second] = [newSecret(), newSecret()];
+    expect(first).not.toBe(second);
+    const servers = [];
+    for (const each of [first, second]) {
+      servers.push(
+        await startServer({
+          port: 0,
+          token: each,
+          siteSecret: await loadOrCreateSiteSecret(join(dir, 'screen-site')),
+          staticDir: dir,
+          servicesFor: () => {
+            throw new Error('no screens here');
+          },
+          connectionClosed: () => {},
+          readAsset: async () => Buffer.from(''),
+        }),
+      );
+    }
+    try {
+      const [a, b] = servers as [RunningServer, RunningServer];
+      expect([a.host, b.host]).toEqual([ownLoopbackAddress(secret), ownLoopbackAddress(secret)]);
+      expect([a.appPath, b.appPath]).toEqual([appPathFor(secret), appPathFor(secret)]);
+      // The second run refuses the first run's link, and the stored secret is no login at all.
+      expect((await get(b.port, `/?token=${first}`)).status).toBe(401);
+      expect((await get(b.port, `/?token=${secret}`)).status).toBe(401);
+      expect((await get(b.port, `/?token=${second}`)).status).toBe(303);
+    } finally {
+      for (const each of servers) await each.close();
+    }
+  });
+
   it('logs in once with a ticket, which then is spent', async () => {
-    const ticket = new URL(server.loginUrl()).searchParams.get('ticket')!;
+    const url = new URL(server.loginUrl());
+    expect(url.hostname).toBe(server.host);
+    const ticket = url.searchParams.get('ticket')!;
     expect(ticket).not.toBe(token);
-    const first = await get(port, `/?ticket=${ticket}`);
+    const first = await get(port, `/?ticket=${ticket}`, {}, server.host);
     // Moves on to the screens by a page of its own: the cookie is then sent as same-site.
     expect(first.status).toBe(200);
     expect(first.body).toContain(`<meta http-equiv="refresh" content="0;url=${app}">`);
     expect(String(first.headers['set-cookie'])).not.toContain(token);
     expect((await get(port, app, { cookie: sessionOf(first) })).status).toBe(200);
-    expect((await get(port, `/?ticket=${ticket}`)).status).toBe(401);
+    expect((await get(port, `/?ticket=${ticket}`, {}, server.host)).status).toBe(401);
   });
 
   it.each([
@@ -168,6 +263,7 @@ describe('the screens server', () => {
     ['a foreign Host', '/', { host: 'evil.example:80' }],
     ['a rebinding Host with the right port', '/', { host: 'attacker.example:PORT' }],
     ['the asset endpoint without a cookie', 'APP/asset?key=assets/privacy_policy.md', {}],
+    ['a download without a cookie', 'APP/download?name=Kelvane-log-20260101_000000.tar.gz', {}],
     ['the app path without a cookie', 'APP', {}],
     ['a made-up ticket', `/?ticket=${'a'.repeat(64)}`, {}],
     ['the stored token as the cookie', 'APP', { cookie: 'kelvane_session=TOKEN' }],
@@ -188,6 +284,15 @@ describe('the screens server', () => {
     expect([401, 421]).toContain(reply.status);
     expect(reply.body).not.toContain('Kelvane Android');
     expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('tells a browser without a login of this run how to get a new link', async () => {
+    for (const path of [app, `/?token=${'0'.repeat(64)}`]) {
+      const reply = await get(port, path, {}, server.host);
+      expect(reply.status).toBe(401);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.body).toContain('<code>npm run --silent current-link</code>');
+    }
   });
 
   it('keeps the cookie valid with a foreign Host refused even then', async () => {
@@ -310,6 +415,17 @@ describe('the screens server', () => {
     );
   });
 
+  it('serves an exported log as an attachment, and nothing it does not know', async () => {
+    const name = 'Kelvane-log-20260101_000000.tar.gz';
+    const reply = await get(port, `${app}download?name=${name}`, { cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    expect(reply.headers['content-type']).toBe('application/gzip');
+    for (const other of ['kelvane.log', '..%2Fscreen-token', '']) {
+      expect((await get(port, `${app}download?name=${other}`, { cookie })).status).toBe(404);
+    }
+  });
+
   it('does not serve files outside the screens directory', async () => {
     const reply = await get(port, `${app}..%2fdata%2fscreen-token`, { cookie });
     expect(reply.status).toBe(404);
@@ -318,13 +434,17 @@ describe('the screens server', () => {
   });
 });
 
-/** Opens a raw connection that sends `text` (maybe nothing) and resolves once connected. */
-function rawSocket(port: number, text = ''): Promise<Socket> {
+/**
+ * Opens a raw connection that sends `text` (maybe nothing) and resolves once connected, with a
+ * promise of its close (which may come before the caller looks).
+ */
+function rawSocket(port: number, text = ''): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => {
       if (text) socket.write(text);
-      resolve(socket);
+      resolve({ socket, closed });
     });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('error', reject);
   });
 }
@@ -339,13 +459,11 @@ describe('connections that never finish a request', () => {
       const sockets = await Promise.all(
         Array.from({ length: 200 }, () => rawSocket(server.port, text)),
       );
-      const closed = sockets.map(
-        (socket) => new Promise<void>((done) => socket.once('close', () => done())),
-      );
-      for (const socket of sockets) socket.on('error', () => {});
-      const login = await get(server.port, `/?token=${token}`);
-      expect(login.status).toBe(303);
-      const page = await get(server.port, server.appPath, { cookie: sessionOf(login) });
+      const closed = sockets.map(({ closed }) => closed);
+      for (const { socket } of sockets) socket.on('error', () => {});
+      const page = await get(server.port, server.appPath, {
+        cookie: sessionOf(await login(server, token)),
+      });
       expect(page.body).toBe(PAGE);
       // Past the cap the oldest went at once; the rest go within their time.
       const start = Date.now();
@@ -357,15 +475,64 @@ describe('connections that never finish a request', () => {
   });
 });
 
+describe('refused WebSocket upgrades', () => {
+  const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+
+  it.each([
+    ['a foreign Host', (port: number) => `Host: 127.0.0.1\r\nOrigin: http://127.0.0.1:${port}`],
+    ['no cookie', (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}`],
+  ])(
+    'with %s are destroyed at once, though the peer never closes its side',
+    async (_name, headers) => {
+      const { server } = await serveFixture({ unfinished: 1000 });
+      try {
+        const before = openDescriptors();
+        const peers = await Promise.all(
+          Array.from(
+            { length: 100 },
+            () =>
+              new Promise<Socket>((resolve, reject) => {
+                // Half-open: it reads the refusal and the server's end, and keeps its own side.
+                const socket = connect({
+                  port: server.port,
+                  host: '127.0.0.1',
+                  allowHalfOpen: true,
+                });
+                socket.on('error', reject);
+                socket.on('connect', () =>
+                  socket.write(
+                    `GET ${server.appPath}trpc HTTP/1.1\r\n${headers(server.port)}\r\n` +
+                      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+                      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+                  ),
+                );
+                let answer = '';
+                socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+                socket.on('end', () =>
+                  /^HTTP\/1\.1 4\d\d /.test(answer) ? resolve(socket) : reject(new Error(answer)),
+                );
+              }),
+          ),
+        );
+        // Our 100 ends stay open; the app's 100 are gone.
+        await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 100 + 20));
+        for (const peer of peers) peer.destroy();
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 describe('the token and the origin rules', () => {
-  it('keeps one 256-bit token per data directory in a 0600 file', async () => {
-    const file = join(tempDir('kelvane-token-'), 'screen-token');
-    const first = await loadOrCreateToken(file);
+  it('keeps one 256-bit secret per data directory in a 0600 file', async () => {
+    const file = join(tempDir('kelvane-token-'), 'screen-site');
+    const first = await loadOrCreateSiteSecret(file);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await loadOrCreateToken(file)).toBe(first);
+    expect(await loadOrCreateSiteSecret(file)).toBe(first);
     await writeFile(file, 'garbage');
-    expect(await loadOrCreateToken(file)).not.toBe(first);
+    expect(await loadOrCreateSiteSecret(file)).not.toBe(first);
   });
 
   it.each([

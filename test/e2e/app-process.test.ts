@@ -8,7 +8,8 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -206,7 +207,7 @@ describe('the app process', () => {
       // The file's refresh logs in and lands on the screens.
       await expect
         .poll(() => page.url(), { timeout: 10_000 })
-        .toBe(`http://127.0.0.1:${app.port}${app.appPath}`);
+        .toBe(`http://${app.host}:${app.port}${app.appPath}`);
       const route = page.locator('[data-route]').first();
       expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
       await page.screenshot({ path: join(app.dataDir, 'opened.png'), animations: 'disabled' });
@@ -221,6 +222,87 @@ describe('the app process', () => {
       await app.stop('SIGTERM');
     }
   }, 60_000);
+
+  it('keeps a browser logged in under cookies planted on 127.0.0.1, and tells it how to get a new link after a restart', async () => {
+    const dataDir = await agreedDataDir();
+    let app = await startApp({ dataDir });
+    // A page of another local server on 127.0.0.1: it fills the host's cookie jar.
+    const planter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        '<script>for(let i=0;i<200;i++)document.cookie="p"+i+"="+"x".repeat(4000)+"; path=/";' +
+          'document.title="planted "+document.cookie.split(";").length</script>',
+      );
+    });
+    await new Promise<void>((done) => planter.listen(0, '127.0.0.1', done));
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      // The start line's link lands on the screens' own address, logged in.
+      await page.goto(app.url);
+      await expect.poll(() => page.url()).toBe(`http://${app.host}:${app.port}${app.appPath}`);
+      const route = page.locator('[data-route]').first();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      const other = await page.context().newPage();
+      await other.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      await expect.poll(() => other.title()).toMatch(/^planted \d+$/);
+      await page.reload();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      // A restart on the same port: the page's login was of the last run.
+      const port = app.port;
+      expect(await app.stop('SIGTERM')).toBe(0);
+      app = await startApp({ dataDir, args: ['--port', String(port)] });
+      await expect
+        .poll(() => page.locator('[role="alert"]').textContent(), { timeout: 20_000 })
+        .toContain('npm run --silent current-link');
+      await page.screenshot({ path: join(dataDir, 'logged-out.png'), animations: 'disabled' });
+      await page.reload();
+      expect(await page.textContent('body')).toContain('npm run --silent current-link');
+      // The link the command prints logs this browser in again.
+      const asked = spawnSync(
+        'npm',
+        ['run', '--silent', 'current-link', '--', '--data-dir', dataDir],
+        {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+        },
+      );
+      expect(asked.stdout).toBe(`${app.url}\n`);
+      await page.goto(asked.stdout.trim());
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+    } finally {
+      await browser.close();
+      planter.close();
+      await app.stop('SIGTERM');
+    }
+  }, 90_000);
+
+  it.each([
+    [
+      'an opener that finds no display',
+      '#!/bin/sh\necho "xdg-open: no method available" >&2\nexit 3\n',
+      0o755,
+    ],
+    ['an opener that cannot run', '#!/bin/sh\nexit 0\n', 0o644],
+  ])('says on standard error when no browser could be opened: %s', async (_name, script, mode) => {
+    const bin = tempDir('kelvane-opener-');
+    writeFileSync(join(bin, 'xdg-open'), script);
+    chmodSync(join(bin, 'xdg-open'), mode);
+    const app = await startApp({
+      dataDir: await agreedDataDir(),
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    try {
+      await vi.waitFor(() => expect(app.stderr()).toContain('open this address yourself'));
+      expect(app.stdout()).toBe(`Kelvane Android: ${app.url}\n`);
+      expect(app.stderr()).not.toContain(app.token);
+    } finally {
+      await app.stop('SIGTERM');
+    }
+  });
 
   it.each(['000', '022'])(
     'keeps the data directory and all it creates private under umask %s',
@@ -341,6 +423,9 @@ describe('the app process', () => {
         await new Promise((r) => setTimeout(r, 250));
       }
       expect(log()).toContain('http://localhost:6185');
+      // The bot's coloured lines reach standard error as plain text.
+      expect(app.stderr()).toContain('[Kelvane-Napcat]');
+      expect(app.stderr()).not.toMatch(/[\x1b\x9b]/);
       const started = await app.descendants();
       const commands = started.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       expect(commands.some((cmd) => cmd.includes('proot'))).toBe(true);
@@ -350,6 +435,102 @@ describe('the app process', () => {
       await app.stop('SIGKILL');
     }
   }, 90_000);
+
+  it('logs an error that nothing caught and ends every process it started before it ends', async () => {
+    const dataDir = await agreedDataDir();
+    // SIGUSR2 makes the app's own process throw from a timer, as a failed timer callback does.
+    const preload =
+      'if(process.argv[1]?.endsWith("main.js"))process.on("SIGUSR2",()=>setTimeout(()=>{throw new Error("planted failure")}))';
+    const app = await startApp({
+      dataDir,
+      env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(preload)}` },
+    });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      expect(started.length).toBeGreaterThan(0);
+      app.child.kill('SIGUSR2');
+      expect(await app.exited).toBe(1);
+      await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+      expect(logOf(dataDir)).toMatch(/未捕获的错误，应用退出: Error: planted failure/);
+    } finally {
+      killAll(app, started);
+    }
+  }, 90_000);
+
+  // A small file system of its own to fill: mounting needs root.
+  it.skipIf(process.getuid?.() !== 0)(
+    'drops log lines a full disk refuses, still exits on SIGTERM, and refuses a start on it',
+    async () => {
+      const mount = join(tempDir('kelvane-full-'), 'disk');
+      mkdirSync(mount);
+      const mounted = spawnSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        'size=24m,mode=0700',
+        'tmpfs',
+        mount,
+      ]);
+      expect(mounted.status).toBe(0);
+      let app: AppProcess | undefined;
+      let started: [number, number | undefined][] = [];
+      try {
+        const dataDir = await agreedDataDir(join(mount, 'data'));
+        app = await startApp({ dataDir });
+        await botUp(dataDir);
+        started = await namedProcesses(app);
+        // Fill the disk to its last block.
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill')}`, 'bs=1M'], {
+          stdio: 'ignore',
+        });
+        spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'fill2')}`, 'bs=1k'], {
+          stdio: 'ignore',
+        });
+        const { client, socket } = commandClient(app);
+        try {
+          // More than the log file's last, partly filled block holds.
+          for (let i = 0; i < 100; i++)
+            await client.log.mutate({
+              level: 'info',
+              tag: 'page',
+              message: `after the disk filled ${i} ${'x'.repeat(1000)}`,
+            });
+        } finally {
+          socket.close();
+        }
+        const stopped = Date.now();
+        expect(await app.stop('SIGTERM')).toBe(0);
+        expect(Date.now() - stopped).toBeLessThan(15_000);
+        const warnings = app
+          .stderr()
+          .split('\n')
+          .filter((line) => line.includes('cannot be written'));
+        expect(warnings).toEqual([
+          `Kelvane Android: the log ${join(dataDir, 'kelvane.log')} cannot be written ` +
+            '(ENOSPC: no space left on device, write); its lines are dropped until it can be written again',
+        ]);
+        await vi.waitFor(() => expect(stillRunning(started)).toEqual([]));
+
+        const again = spawnSync(process.execPath, [...APP_COMMAND, ...appArgs({ dataDir })], {
+          cwd: PROJECT_ROOT,
+          encoding: 'utf8',
+          timeout: 15_000,
+        });
+        expect(again.status).toBe(1);
+        expect(again.stdout).toBe('');
+        expect(again.stderr).toMatch(
+          /^Kelvane Android: the disk of the data directory .* is full \(\d+ KiB free\): free some space on it, then start again\n$/,
+        );
+      } finally {
+        await app?.stop('SIGKILL');
+        killNamed(started);
+        spawnSync('umount', ['-l', mount]);
+      }
+    },
+    120_000,
+  );
 
   it("stops the service and ends with status 0 on the notification's stop button", async () => {
     const app = await startApp({ dataDir: await agreedDataDir() });

@@ -100,6 +100,8 @@ describe('the screens in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(app.url);
+    // The link moves on to the screens' own address (a cookie jar of their own) and logs in.
+    await page.waitForURL(`http://${app.host}:${app.port}${app.appPath}`);
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
     expect(await page.title()).toBe('Kelvane Android');
     const firstRoute = page.locator('[data-route]').first();
@@ -131,7 +133,7 @@ describe('the screens in Chromium', () => {
     expect(await page.locator('[data-route]').first().getAttribute('data-route')).toBe('/terminal');
 
     const second = await context.newPage();
-    await second.goto(`http://127.0.0.1:${app.port}${app.appPath}`);
+    await second.goto(`http://${app.host}:${app.port}${app.appPath}`);
     await expect
       .poll(() => second.locator('[data-route]').first().getAttribute('data-route'))
       .toBe('/terminal');

@@ -62,13 +62,13 @@ describe('the settings screen in Chromium', () => {
     app = started.app;
     context = await started.browser.newContext({ viewport: PHONE });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: `http://127.0.0.1:${app.port}`,
+      origin: `http://${app.host}:${app.port}`,
     });
     page = await context.newPage();
     await page.goto(app.url);
     settings = await openSettings(page);
     second = await context.newPage();
-    await second.goto(`http://127.0.0.1:${app.port}${app.appPath}`);
+    await second.goto(`http://${app.host}:${app.port}${app.appPath}`);
     await second.locator('[data-route="/webview"]').waitFor({ timeout: 30_000 });
     // NapCat's token, webui.json and the startup script are in place once the bot is up.
     await settings.getByTestId('row-napcat-token').getByText(/\*{4}/).waitFor({ timeout: 60_000 });

@@ -6,7 +6,6 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { WebSocket } from 'ws';
-import { appPathFor } from '../../src/node/app/server/auth.js';
 import { NODE_FLAGS } from '../../src/node/base/node-flags.js';
 import type { AppRouter } from '../../src/common/protocol/router.js';
 import { SettingsBox } from '../../src/node/app/settings/box.js';
@@ -26,6 +25,8 @@ export interface AppProcess {
   token: string;
   /** Where the screens and their sockets are served. */
   appPath: string;
+  /** The screens' own loopback address, where a browser's login lands. */
+  host: string;
   /** A session cookie of a login with the start URL ("kelvane_session=..."). */
   cookie: string;
   dataDir: string;
@@ -174,13 +175,15 @@ export async function startApp(
   );
 
   const pid = child.pid!;
+  const login = await appLogin(Number(match[2]), match[3]!);
   return {
     child,
     url: match[1]!,
     port: Number(match[2]),
     token: match[3]!,
-    appPath: appPathFor(match[3]!),
-    cookie: await loginCookie(Number(match[2]), match[3]!),
+    appPath: login.appPath,
+    host: login.host,
+    cookie: login.cookie,
     dataDir,
     stdout,
     stderr,
@@ -231,25 +234,57 @@ export async function agreedDataDir(dir?: string): Promise<string> {
   return dataDir;
 }
 
-/** Logs in with the start URL's token and answers the session cookie it sets. */
-export function loginCookie(port: number, token: string): Promise<string> {
+interface LoginReply {
+  status: number;
+  location: string | undefined;
+  setCookie: string;
+}
+
+function loginRequest(host: string, port: number, path: string): Promise<LoginReply> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: `/?token=${token}`, headers: { host: `127.0.0.1:${port}` } },
-      (res) => {
-        res.resume();
-        const cookie = /kelvane_session=[0-9a-f]{64}/.exec(String(res.headers['set-cookie']));
-        if (cookie) resolve(cookie[0]);
-        else reject(new Error(`the login answered ${res.statusCode} without a session cookie`));
-      },
-    );
+    const req = request({ host, port, path, headers: { host: `${host}:${port}` } }, (res) => {
+      res.resume();
+      resolve({
+        status: res.statusCode ?? 0,
+        location: res.headers.location,
+        setCookie: String(res.headers['set-cookie'] ?? ''),
+      });
+    });
     req.on('error', reject);
     req.end();
   });
 }
 
+/**
+ * Logs in with the start URL's token as a browser does: the start link moves to the screens'
+ * own address with a ticket, whose answer sets the session cookie. Answers the cookie
+ * ("kelvane_session=..."), the path it is scoped to (the screens') and the screens' host.
+ */
+export async function appLogin(
+  port: number,
+  token: string,
+): Promise<{ cookie: string; appPath: string; host: string }> {
+  let host = '127.0.0.1';
+  let reply = await loginRequest(host, port, `/?token=${token}`);
+  if (reply.status === 303 && reply.location?.startsWith('http://')) {
+    const next = new URL(reply.location);
+    host = next.hostname;
+    reply = await loginRequest(host, port, next.pathname + next.search);
+  }
+  const cookie = /kelvane_session=[0-9a-f]{64}/.exec(reply.setCookie)?.[0];
+  const appPath = /Path=(\/k-[0-9a-f]+\/)/.exec(reply.setCookie)?.[1];
+  if (!cookie || !appPath)
+    throw new Error(`the login answered ${reply.status} without a session cookie`);
+  return { cookie, appPath, host };
+}
+
+/** Logs in with the start URL's token and answers the session cookie it sets. */
+export async function loginCookie(port: number, token: string): Promise<string> {
+  return (await appLogin(port, token)).cookie;
+}
+
 /** A command client of our own, as a second screen would be. */
-export function commandClient(app: { port: number; token: string; cookie: string }) {
+export function commandClient(app: { port: number; appPath: string; cookie: string }) {
   const headers = {
     cookie: app.cookie,
     origin: `http://127.0.0.1:${app.port}`,
@@ -260,7 +295,7 @@ export function commandClient(app: { port: number; token: string; cookie: string
     }
   }
   const socket = createWSClient({
-    url: `ws://127.0.0.1:${app.port}${appPathFor(app.token)}trpc`,
+    url: `ws://127.0.0.1:${app.port}${app.appPath}trpc`,
     WebSocket: AuthenticatedSocket as unknown as typeof globalThis.WebSocket,
   });
   return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: socket })] }), socket };

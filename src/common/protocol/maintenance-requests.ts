@@ -40,6 +40,20 @@ export type UpdateCheckInfo = z.infer<typeof updateCheckResult>;
 /** What a discarding action did: deleted and ending in 2 s, deleted only, nothing to delete. */
 const discarded = z.enum(['exiting', 'deleted', 'missing']);
 
+/** A backup's name as the backup row writes it; nothing else is restored. */
+export const BACKUP_FILE_NAME = /^Kelvane-backup-\d{8}_\d{6}\.tar\.gz$/;
+/** An exported log's name. */
+export const LOG_FILE_NAME = /^Kelvane-log-\d{8}_\d{6}\.tar\.gz$/;
+
+export const backupListing = z.object({
+  fileName: z.string(),
+  /** yyyy-MM-dd and HH:mm:ss of the name's timestamp. */
+  date: z.string(),
+  time: z.string(),
+  bytes: z.number(),
+});
+export type BackupListingInfo = z.infer<typeof backupListing>;
+
 export const maintenanceRequests = {
   /** The latest release against the installed version; fails with the text of an evaluation error. */
   checkForUpdate: query(z.void(), updateCheckResult),
@@ -52,6 +66,18 @@ export const maintenanceRequests = {
   backupPermission: command(z.void(), z.boolean()),
   /** The bot's data to the backup directory; fails with the notification's body. */
   backup: command(z.void(), z.object({ fileName: z.string(), size: z.string() })),
+  /** The backups in the backup directory, newest first. */
+  listBackups: query(z.void(), z.array(backupListing)),
+  /**
+   * Replaces the bot's data by a backup's (the current data backed up first) and restarts the
+   * bot; fails with why, the data as it was. `previous` names the backup of the data before.
+   */
+  restoreBackup: command(
+    z.object({ fileName: z.string().max(200).regex(BACKUP_FILE_NAME, { error: '不是备份文件' }) }),
+    z.object({ previous: z.string().optional(), restart: z.enum(['restarted', 'exiting']) }),
+  ),
+  /** The log and the fixed terminals' text into the backup directory; where it went. */
+  exportLogs: command(z.void(), z.object({ fileName: z.string(), path: z.string() })),
   reinstallBot: command(z.void(), discarded),
   reinstallNapCat: command(z.void(), discarded),
   /** "missing" when the startup script does not exist yet. */

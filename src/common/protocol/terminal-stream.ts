@@ -25,6 +25,12 @@ export const enum ClientFrame {
   Ack = 0x13,
   /** Empty: the view got the focus; the terminal takes its size. */
   Focus = 0x14,
+  /**
+   * JSON `{ lines }`: how many lines above its screen the view keeps from now on, at most
+   * MODEL_BUFFER_LINES. A view that comes to keep more is sent a whole snapshot (a search
+   * covers what the model holds); later partial snapshots give it as many.
+   */
+  Keep = 0x15,
 }
 
 /** Close code for an id no terminal is registered under: the view stops reconnecting. */
@@ -51,6 +57,20 @@ export const NAPCAT_TERMINAL_ID = 'fixed_napcat';
 
 /** Lines a view keeps above its screen (the host's model keeps more). */
 export const VIEW_SCROLLBACK_LINES = 1000;
+
+/** Lines a terminal's model holds, its screen included: what a search looks through. */
+export const MODEL_BUFFER_LINES = 4096;
+
+/** The lines of a Keep frame, or undefined when it is not a whole number in bounds. */
+export function keepLinesOf(value: unknown): number | undefined {
+  const lines = (value as { lines?: unknown } | null)?.lines;
+  return typeof lines === 'number' &&
+    Number.isInteger(lines) &&
+    lines >= 0 &&
+    lines <= MODEL_BUFFER_LINES
+    ? lines
+    : undefined;
+}
 
 /** No terminal is wider or taller than this many cells; larger sizes are refused. */
 export const MAX_TERMINAL_SIDE = 1000;

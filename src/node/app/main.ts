@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareNativeLibraryDir } from '../device/posix/native-libs.js';
 import { PosixForegroundService } from '../device/posix/foreground-service.js';
@@ -24,14 +24,15 @@ import { termuxEnv } from '../device/termux/termux-env.js';
 import { startTimeOf } from '../device/processes.js';
 import { AppStateSource } from './app-state.js';
 import './core/unexpected-errors.js';
-import { PROJECT_ROOT } from '../base/install.js';
+import { PROJECT_ROOT, sourcePath } from '../base/install.js';
+import { findWritableByOthers } from '../base/writable-by-others.js';
 import { Navigation } from './core/navigation.js';
 import { ControllerRegistry } from './core/registry.js';
 import { UiBus } from './core/ui-bus.js';
 import { STARTUP_ASSETS } from './home/assets-utils.js';
 import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
-import { flushLogs, logger, registerSecret } from '../base/logger.js';
+import { flushLogs, logger, plainText, registerSecret } from '../base/logger.js';
 import { configureLogging } from '../base/log-file.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
@@ -47,7 +48,8 @@ import { createCommandHandlers } from './commands.js';
 import { createRequestHandlers } from './requests.js';
 import { MaintenanceRequests } from './maintenance/requests.js';
 import { ScreenPresence } from './screen-presence.js';
-import { loadOrCreateToken } from './server/auth.js';
+import { loadOrCreateSiteSecret, newSecret } from './server/auth.js';
+import { serveControlSocket } from './server/control-socket.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
@@ -65,9 +67,105 @@ function packageVersion(): string {
 }
 
 function fail(message: string, code = 1): never {
-  process.stderr.write(`Kelvane Android: ${message}\n`);
+  process.stderr.write(`Kelvane Android: ${plainText(message)}\n`);
   flushLogs();
   process.exit(code);
+}
+
+/** The assets exist and hold what the bootstrap copies; else the start ends with what is missing. */
+async function checkAssets(assetsDir: string, archive: string): Promise<void> {
+  if (!existsSync(assetsDir)) {
+    fail(
+      `the assets directory ${assetsDir} does not exist: build the offline environment with ` +
+        '"npm run build:offline" or pass --assets DIR',
+    );
+  }
+  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
+  const missing = await missingFiles(assetsDir, [archive, ...STARTUP_ASSETS]);
+  if (missing.length > 0) {
+    const hints = missing.map((name) =>
+      name === archive
+        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
+        : name,
+    );
+    fail(`the assets directory ${assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`);
+  }
+}
+
+/** The native pieces the app loads, built at install beside their sources. */
+const NATIVE_BUILD_DIRS = [
+  'node/app/settings/native/build',
+  'node/terminal-host/native/build',
+  'node/device/posix/native/build',
+];
+
+/**
+ * The build the app runs and serves (and the native pieces it loads), and the assets it copies
+ * into Ubuntu and runs there: another local user who could change one of them would run code as
+ * this user.
+ */
+async function checkOwnFiles(assetsDir: string): Promise<void> {
+  const builds = [
+    join(PROJECT_ROOT, 'dist', 'app'),
+    join(PROJECT_ROOT, 'dist', 'screens'),
+    ...NATIVE_BUILD_DIRS.map((dir) => sourcePath(dir)),
+  ];
+  const trees: [string, string][] = [
+    ...builds.filter((dir) => existsSync(dir)).map((dir): [string, string] => ['build', dir]),
+    ['assets', assetsDir],
+  ];
+  const results = await Promise.all(
+    trees.map(([, dir]) =>
+      findWritableByOthers(dir).then(
+        (found) => ({ found }),
+        (error: unknown) => ({ error }),
+      ),
+    ),
+  );
+  for (const [i, [kind, dir]] of trees.entries()) {
+    const result = results[i]!;
+    if ('error' in result)
+      fail(`the ${kind} directory ${dir} cannot be checked: ${errorText(result.error)}`);
+    const found = result.found;
+    if (!found) continue;
+    const inside = found.path === dir || found.path.startsWith(`${dir}/`);
+    const fix = found.reason.startsWith('owned by')
+      ? `Remove it, or take it back with "chown -R $(id -un) ${found.path}"`
+      : inside
+        ? `Run "chmod -R go-w ${dir}"`
+        : `Run "chmod go-w ${found.path}", or move ${dir} where only you can write`;
+    const rebuild =
+      kind === 'build'
+        ? ' (if someone else may have changed it already, remove it and build again)'
+        : '';
+    fail(
+      `the ${kind} directory ${dir} can be changed by another user: ${found.path} is ` +
+        `${found.reason}. ${fix}${rebuild}, then start again.`,
+    );
+  }
+}
+
+/** Below this much free space where DATA lives, a start is refused: its writes would fail. */
+const MIN_FREE_BYTES = 1 << 20;
+
+/** DATA's disk (the nearest directory that exists, before DATA does) has room to start on. */
+async function checkFreeSpace(dataDir: string): Promise<void> {
+  let dir = dataDir;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  let free: number;
+  try {
+    const info = await statfs(dir);
+    free = info.bavail * info.bsize;
+  } catch {
+    // Not known here; a write that fails says so later.
+    return;
+  }
+  if (free < MIN_FREE_BYTES) {
+    fail(
+      `the disk of the data directory ${dataDir} is full (${Math.floor(free / 1024)} KiB free): ` +
+        'free some space on it, then start again',
+    );
+  }
 }
 
 /** The process entry: the start-up sequence, then the root app and its screens. */
@@ -89,6 +187,45 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // Everything the app creates is its user's alone, whatever umask it was started with.
   process.umask(0o077);
   const dataDir = options.dataDir;
+  // What the app runs, serves and copies is checked before anything is made under DATA: a start
+  // refused here leaves nothing behind.
+  // Termux's shared storage exists once termux-setup-storage has run; until then the app's own
+  // directory stands in, and a backup asks for the permission.
+  let storageDir = options.storageDir;
+  const storageStandsIn =
+    options.device === 'termux' &&
+    storageDir === termuxSharedStorage(process.env.HOME ?? homedir()) &&
+    !existsSync(storageDir);
+  if (storageStandsIn) storageDir = defaultStorageDir(dataDir);
+  const libDir = join(dataDir, 'lib');
+  const version = packageVersion();
+  const deviceOptions = {
+    dataDir,
+    assetsDir: options.assetsDir,
+    storageDir,
+    libDir,
+    version,
+  };
+  const termux = options.device === 'termux' ? termuxEnv(process.env) : undefined;
+  const device =
+    termux === undefined
+      ? new PosixDevice(deviceOptions)
+      : new TermuxDevice({
+          ...deviceOptions,
+          termux,
+          facts: await readTermuxFacts(termux.prefix),
+        });
+  // Under Termux, Android's browser opens the screens and external links.
+  const openUrl = (url: string): Promise<boolean> =>
+    device instanceof TermuxDevice ? device.openUrl(url) : openInBrowser(url, { dataDir });
+  await checkAssets(options.assetsDir, device.ubuntuArchive());
+  await checkOwnFiles(options.assetsDir);
+  await checkFreeSpace(dataDir);
+  const storage = await stat(storageDir).catch(() => undefined);
+  if (storage && !storage.isDirectory()) {
+    fail(`the shared storage cannot be used: ${storageDir} is not a directory`);
+  }
+
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     // DATA 0700 keeps all under it private, the guest's tree too; files/ and lib/ are ours.
@@ -116,15 +253,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   } catch (error) {
     fail(`the data directory ${dataDir} cannot be used: ${errorText(error)}`);
   }
-  // Termux's shared storage exists once termux-setup-storage has run; until then the app's own
-  // directory stands in, and a backup asks for the permission.
-  let storageDir = options.storageDir;
-  if (
-    options.device === 'termux' &&
-    storageDir === termuxSharedStorage(process.env.HOME ?? homedir()) &&
-    !existsSync(storageDir)
-  ) {
-    storageDir = defaultStorageDir(dataDir);
+  if (storageStandsIn) {
     process.stderr.write(
       `Kelvane Android: ${storageDir} stands in for the shared storage: run termux-setup-storage ` +
         "and start the app again to use the phone's\n",
@@ -148,46 +277,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     log.error(`上次运行遗留的进程未能结束: ${errorText(error)}`);
   }
 
-  if (!existsSync(options.assetsDir)) {
-    fail(
-      `the assets directory ${options.assetsDir} does not exist: build the offline environment with ` +
-        '"npm run build:offline" or pass --assets DIR',
-    );
-  }
-  const libDir = join(dataDir, 'lib');
-  const version = packageVersion();
-  const deviceOptions = {
-    dataDir,
-    assetsDir: options.assetsDir,
-    storageDir,
-    libDir,
-    version,
-  };
-  const termux = options.device === 'termux' ? termuxEnv(process.env) : undefined;
-  const device =
-    termux === undefined
-      ? new PosixDevice(deviceOptions)
-      : new TermuxDevice({
-          ...deviceOptions,
-          termux,
-          facts: await readTermuxFacts(termux.prefix),
-        });
-  // Under Termux, Android's browser opens the screens and external links.
-  const openUrl = (url: string): Promise<boolean> =>
-    device instanceof TermuxDevice ? device.openUrl(url) : openInBrowser(url, { dataDir });
-  // The bootstrap copies these; a missing one would only fail it later, on the progress card.
-  const archive = device.ubuntuArchive();
-  const missing = await missingFiles(options.assetsDir, [archive, ...STARTUP_ASSETS]);
-  if (missing.length > 0) {
-    const hints = missing.map((name) =>
-      name === archive
-        ? `${name} (the Ubuntu archive for this machine; "bash scripts/fetch-ubuntu-archive.sh" fetches it into assets/)`
-        : name,
-    );
-    fail(
-      `the assets directory ${options.assetsDir} lacks what the bootstrap needs: ${hints.join(', ')}`,
-    );
-  }
   // The services the screens and the controllers share, made once here and handed to their users.
   const ui = new UiBus();
   const navigation = new Navigation(ui);
@@ -246,6 +335,19 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       void device.exit(0);
     });
   }
+  // An error nothing caught ends the app as an orderly exit does: logged, every process it
+  // started ended. The screens' connections go first, so that a flood of them (EMFILE) leaves
+  // the kill descriptors to list what is left.
+  const fatal = { dropConnections: (): void => {} };
+  process.on('uncaughtException', (error) => {
+    log.error(`未捕获的错误，应用退出: ${error.stack ?? errorText(error)}`);
+    try {
+      fatal.dropConnections();
+    } catch {
+      // The exit ends them all the same.
+    }
+    void device.exit(1);
+  });
   // A closing terminal or SSH session must not end the bot: SIGHUP is logged and ignored.
   process.on('SIGHUP', () => log.info('收到 SIGHUP（终端已关闭），继续运行'));
 
@@ -254,7 +356,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     box = await runStartupSequence(device);
   } catch (error) {
     log.error(`启动失败: ${errorText(error)}`);
-    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    process.stderr.write(`Kelvane Android could not start: ${plainText(errorText(error))}\n`);
     await device.exit(1);
     return;
   }
@@ -265,7 +367,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     else await prepareNativeLibraryDir(libDir, termuxToolLookup(termux.prefix), termuxMissingTool);
   } catch (error) {
     log.error(errorText(error));
-    process.stderr.write(`Kelvane Android could not start: ${errorText(error)}\n`);
+    process.stderr.write(`Kelvane Android could not start: ${plainText(errorText(error))}\n`);
     await device.exit(1);
   }
 
@@ -273,8 +375,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   await new AppLocalizationDelegate().load(
     resolveAppLocale(options.locale ?? posixLocaleTag(process.env)),
   );
-  const token = await loadOrCreateToken(join(dataDir, 'screen-token'));
+  // A new link at every start: the link of an earlier run (in an old terminal's scrollback or
+  // a file of output) opens nothing. The screens' address and path stay the data directory's.
+  const token = newSecret();
   registerSecret(token);
+  const siteSecret = await loadOrCreateSiteSecret(join(dataDir, 'screen-site'));
+  registerSecret(siteSecret);
+  // The token file of earlier versions, whose token no longer logs anybody in.
+  await rm(join(dataDir, 'screen-token'), { force: true });
   const state = new AppStateSource(navigation, ui, service.notification, version);
   device.onExit(() => state.dispose());
   const presence = new ScreenPresence(device.lifecycle);
@@ -286,6 +394,15 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: openUrl,
+    logFile: join(dataDir, 'kelvane.log'),
+    terminals: () => {
+      const home = registry.find(HomeController);
+      if (!home) return [];
+      return [
+        { name: 'kelvane-terminal.txt', lines: () => home.terminal.screen() },
+        { name: 'napcat-terminal.txt', lines: () => home.napcatTerminalView.screen() },
+      ];
+    },
   });
   device.onClosing(() => maintenance.dispose());
   let server;
@@ -293,6 +410,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     server = await startServer({
       port: options.port,
       token,
+      siteSecret,
       staticDir: join(PROJECT_ROOT, 'dist', 'screens'),
       servicesFor: (connection) => {
         presence.attached(connection);
@@ -308,15 +426,26 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       connectionClosed: (connection) => presence.detached(connection),
       terminalUpgrade: (req, socket, head, id) => terminals.upgrade(req, socket, head, id),
       readAsset: (key) => device.assets.load(key),
+      readDownload: (name) => maintenance.readExportedLog(name),
     });
   } catch (error) {
-    process.stderr.write(`Kelvane Android could not serve its screens: ${errorText(error)}\n`);
+    process.stderr.write(
+      `Kelvane Android could not serve its screens: ${plainText(errorText(error))}\n`,
+    );
     await device.exit(1);
     return;
   }
   device.onExit(() => server.close());
+  fatal.dropConnections = server.dropConnections;
   login.url = server.loginUrl;
   process.stdout.write(`Kelvane Android: ${server.url}\n`);
+  // The current link, for another browser: `npm run --silent current-link`.
+  try {
+    const control = await serveControlSocket(dataDir, { link: () => server.url });
+    device.onExit(() => control.close());
+  } catch (error) {
+    log.warning(`无法提供当前链接的查询 (current-link): ${errorText(error)}`);
+  }
 
   rootState.initState();
   const home = registry.put(
@@ -328,7 +457,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // What the start and the bootstrap used and freed is given back once the app is idle.
   const quietTrim = new QuietTrim();
   device.onExit(() => quietTrim.dispose());
-  if (options.open) void openUrl(server.loginUrl());
+  if (options.open) {
+    void openUrl(server.loginUrl()).then((opened) => {
+      if (!opened) {
+        process.stderr.write(
+          'Kelvane Android: no browser could be opened here: open this address yourself ' +
+            '(the link on the start line)\n',
+        );
+      }
+    });
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

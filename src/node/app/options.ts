@@ -31,7 +31,7 @@ export interface DeviceOptions {
 
 export const USAGE = `Usage: npm start -- [options]
 
-Kelvane Android on this machine: serves its screens on 127.0.0.1 and prints their address.
+Kelvane Android on this machine: serves its screens on loopback and prints their address.
 
 Options:
   --data-dir DIR   the app's data directory (default: $XDG_DATA_HOME/com.kelvane.app,
@@ -54,7 +54,10 @@ Options:
                             every ORIGIN is https, or http for a loopback host
   --locale TAG     the app's locale, for example zh_CN or en (default: the host's,
                    from LC_ALL, LC_MESSAGES or LANG)
-  --help           show this text`;
+  --help           show this text
+
+Each start makes a new link; "npm run --silent current-link" (with the same --data-dir, when
+one was given) prints the running app's link for another browser.`;
 
 /** The shared storage's stand-in unless --storage names another: DATA/storage. */
 export function defaultStorageDir(dataDir: string): string {

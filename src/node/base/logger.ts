@@ -43,6 +43,18 @@ export function localClock(time: Date): string {
   return `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
 }
 
+/**
+ * Terminal escape sequences (colours, cursor moves, titles: the bot's and NapCat's output) and
+ * other control characters: an operator's terminal gets plain text, never commands.
+ */
+const ESCAPES =
+  /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[PX^_][^\x1b]*(?:\x1b\\)?|\x1b[ -/]*[0-~]?|\x9b[0-?]*[ -/]*[@-~]|[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** `text` as plain text: escape sequences and control characters removed, line breaks kept. */
+export function plainText(text: string): string {
+  return text.replace(ESCAPES, '');
+}
+
 /** Flushes buffered lines; call before the process exits. */
 export function flushLogs(): void {
   try {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUnexpectedErrorHandler } from '../../common/base/errors.js';
 import { collectGarbage, QuietTrim, trimMemory } from './memory-trim.js';
 
 afterEach(() => {
@@ -6,6 +7,34 @@ afterEach(() => {
 });
 
 describe('QuietTrim', () => {
+  it('skips a look whose sample throws (EMFILE), reports it once and looks again', () => {
+    vi.useFakeTimers();
+    const reported: unknown[] = [];
+    const restore = setUnexpectedErrorHandler((error) => reported.push(error));
+    let failing = false;
+    const trim = vi.fn();
+    const quiet = new QuietTrim({
+      sample: () => {
+        if (failing)
+          throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        return { cpuMicros: 0, rssMiB: 60 };
+      },
+      trim,
+    });
+    try {
+      failing = true;
+      // A throw here would be an uncaught exception of the timer.
+      expect(() => vi.advanceTimersByTime(15_000)).not.toThrow();
+      expect(reported).toHaveLength(1);
+      failing = false;
+      vi.advanceTimersByTime(5_000);
+      expect(trim).toHaveBeenCalledTimes(1);
+    } finally {
+      quiet.dispose();
+      restore();
+    }
+  });
+
   // Each step: the CPU time used since the last look (ms, in a 5 s look) and the RSS then.
   it.each([
     { name: 'trims at the first quiet look', steps: [[10, 60]], trims: 1 },

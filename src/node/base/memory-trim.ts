@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { onUnexpectedError } from '../../common/base/errors.js';
 import { sourcePath } from './install.js';
 
 let trimAddon: { trim(): boolean } | undefined;
@@ -59,6 +60,8 @@ export class QuietTrim {
   private readonly timer: NodeJS.Timeout;
   private last: { cpuMicros: number; rssMiB: number; at: number };
   private trimmedAtMiB = -Infinity;
+  /** A failed look is reported once. */
+  private failed = false;
 
   constructor(options: QuietTrimOptions = {}) {
     const checkMs = options.checkMs ?? 5_000;
@@ -73,6 +76,16 @@ export class QuietTrim {
       });
     this.last = { ...sample(), at: nowMs() };
     this.timer = setInterval(() => {
+      // A look that fails (no descriptor left for /proc, say) skips this round; it never
+      // reaches the event loop, where it would end the process.
+      try {
+        look();
+      } catch (error) {
+        if (!this.failed) onUnexpectedError(error);
+        this.failed = true;
+      }
+    }, checkMs);
+    const look = (): void => {
       const now = { ...sample(), at: nowMs() };
       const share =
         (now.cpuMicros - this.last.cpuMicros) / 1000 / Math.max(1, now.at - this.last.at);
@@ -82,7 +95,7 @@ export class QuietTrim {
       this.trimmedAtMiB = sample().rssMiB;
       // The trim's own CPU time is not the process's work.
       this.last = { ...sample(), at: nowMs() };
-    }, checkMs);
+    };
     this.timer.unref();
   }
 

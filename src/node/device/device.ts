@@ -137,9 +137,14 @@ export interface ProgramResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  /** An open file that receives the program's standard output (else it is discarded). */
+  stdoutFd?: number;
+}
+
 export interface Processes {
   /** Runs a program directly (no shell) and waits for it. */
-  run(program: string, args: string[]): Promise<ProgramResult>;
+  run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
   /** Registers the leader of a PTY session the app started, so that exit can end it. */
   track(pid: number): void;
   /**

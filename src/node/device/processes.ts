@@ -1,17 +1,30 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import type { ProgramResult } from './device.js';
+import type { ProgramResult, RunOptions } from './device.js';
 
-/** Runs a program directly (no shell) and collects its exit status and standard error. */
-export function runProgram(program: string, args: string[]): Promise<ProgramResult> {
+/**
+ * Runs a program directly (no shell) and collects its exit status and standard error; its
+ * standard output goes to `options.stdoutFd` when given, else nowhere.
+ */
+export function runProgram(
+  program: string,
+  args: string[],
+  options: RunOptions = {},
+): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8' }, (error, _stdout, stderr) => {
-      if (error && typeof error.code !== 'number') {
-        reject(error);
-        return;
-      }
-      resolve({ exitCode: error ? Number(error.code) : 0, stderr });
+    const child = spawn(program, args, {
+      stdio: ['ignore', options.stdoutFd ?? 'ignore', 'pipe'],
+    });
+    const stderr: Buffer[] = [];
+    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      resolve({
+        exitCode: code ?? (signal ? 128 + (osConstants.signals[signal] ?? 0) : 1),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+      });
     });
   });
 }

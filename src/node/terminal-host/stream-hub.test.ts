@@ -6,6 +6,7 @@ import {
   decodeFrame,
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
+  MODEL_BUFFER_LINES,
   ServerFrame,
   VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
@@ -362,6 +363,29 @@ describe('frames from views', () => {
     expect(other.ofType(ServerFrame.Refused)).toEqual([]);
     model.write('ok');
     for (const client of [bad, other]) await vi.waitFor(() => expect(client.data()).toBe('ok'));
+  });
+});
+
+describe('lines a view keeps', () => {
+  it('sends a view that comes to keep the whole buffer a snapshot of all of it', async () => {
+    const model = writable();
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i + 1}`);
+    model.write(`${lines.join('\r\n')}\r\n`);
+    const client = await attached('t');
+    client.send(ClientFrame.Keep, JSON.stringify({ lines: MODEL_BUFFER_LINES }));
+    await vi.waitFor(() => expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(2));
+    const view = await client.replay(MODEL_BUFFER_LINES);
+    const text = (await view.bufferLines()).filter((line) => line !== '');
+    expect(text[0]).toBe('line 1');
+    expect(text.at(-1)).toBe('line 3000');
+    // Keeping fewer again asks for nothing; counts out of bounds are refused.
+    client.send(ClientFrame.Keep, JSON.stringify({ lines: VIEW_SCROLLBACK_LINES }));
+    for (const payload of ['{"lines":5000}', '{"lines":-1}', '{"lines":2.5}', 'null']) {
+      client.send(ClientFrame.Keep, payload);
+    }
+    await vi.waitFor(() => expect(client.ofType(ServerFrame.Refused)).toHaveLength(4));
+    expect(client.ofType(ServerFrame.Refused)[0]!.payload).toMatch(/^bad line count/);
+    expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(2);
   });
 });
 

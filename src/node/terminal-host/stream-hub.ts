@@ -4,6 +4,7 @@ import {
   decodeFrame,
   encodeFrame,
   isTerminalSize,
+  keepLinesOf,
   ServerFrame,
   TERMINAL_CLOSED_CLOSE_CODE,
   UNKNOWN_TERMINAL_CLOSE_CODE,
@@ -149,6 +150,8 @@ class View {
   behindBacklog = 0;
   /** Its last snapshot was the screen alone: the lines above it are to follow. */
   partial = false;
+  /** Lines the view keeps above its screen: what a snapshot that is not the whole buffer holds. */
+  keeps = VIEW_SCROLLBACK_LINES;
   completeTimer: NodeJS.Timeout | undefined;
   /** Since when a partial view has kept up (its backlog below BEHIND_CHARS). */
   keptUpSince = 0;
@@ -348,7 +351,7 @@ export class TerminalStreams {
       const now = Date.now();
       if (view.state !== 'live' || view.backlog >= BEHIND_CHARS) view.keptUpSince = now;
       else if (stream.writes === writes || now - view.keptUpSince >= COMPLETE_AFTER_MS) {
-        this.snapshot(stream, view, FLOOD_SNAPSHOT_LINES);
+        this.snapshot(stream, view, Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
         return;
       }
       this.completeLater(stream, view);
@@ -500,7 +503,7 @@ export class TerminalStreams {
     clearTimeout(view.resumeTimer);
     view.resumeTimer = undefined;
     const flowing = Date.now() - stream.lastWriteAt < QUIET_MS;
-    this.snapshot(stream, view, flowing ? 0 : FLOOD_SNAPSHOT_LINES);
+    this.snapshot(stream, view, flowing ? 0 : Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
   }
 
   private resized(stream: Stream): void {
@@ -567,6 +570,18 @@ export class TerminalStreams {
         this.pace(view);
         this.flushView(stream, view);
         this.maybeResume(stream, view);
+        return;
+      }
+      case ClientFrame.Keep: {
+        const lines = keepLinesOf(parseJson(frame.payload));
+        if (lines === undefined) {
+          this.refuse(stream, view, `bad line count: ${frame.payload.slice(0, 100)}`);
+          return;
+        }
+        const more = lines > view.keeps;
+        view.keeps = lines;
+        // The view's earlier snapshot held fewer lines than it keeps now: it gets the whole buffer.
+        if (more) this.snapshot(stream, view);
         return;
       }
       default:

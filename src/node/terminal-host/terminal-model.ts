@@ -8,6 +8,7 @@ import {
   type LogicalKey,
   type TerminalModes,
 } from '../../common/protocol/keys.js';
+import { MODEL_BUFFER_LINES } from '../../common/protocol/terminal-stream.js';
 import { errorText } from '../../common/base/errors.js';
 import { checkSize } from './size.js';
 
@@ -61,7 +62,7 @@ function newSerializer(): SerializeAddon {
 }
 
 /** Every buffer keeps at most this many lines, scroll-back and screen together. */
-export const MAX_BUFFER_LINES = 4096;
+export const MAX_BUFFER_LINES = MODEL_BUFFER_LINES;
 
 export const DEFAULT_COLUMNS = 80;
 export const DEFAULT_ROWS = 24;

@@ -8,9 +8,14 @@ import {
 } from 'react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
 import '@xterm/xterm/css/xterm.css';
 import { ManjaroTerminalTheme, TERMINAL_VIEW_OPTIONS } from '../pages/terminal/terminal-theme.js';
 import { TerminalStream, type GoneReason, type StreamSocket } from './terminal-stream-client.js';
+import {
+  MODEL_BUFFER_LINES,
+  VIEW_SCROLLBACK_LINES,
+} from '../../../common/protocol/terminal-stream.js';
 import { attachTouch } from './terminal-touch.js';
 import { INPUT_MODALITY_ATTR } from '../root/focus-and-touch.js';
 import {
@@ -95,7 +100,17 @@ export interface TerminalViewHandle {
   input(data: string): void;
   /** Sends a logical key in the terminal's modes (see {@link sendKeyTo}). */
   sendKey(key: LogicalKey, modifiers: KeyModifiers): boolean;
+  /** The view's search, once mounted. */
+  readonly search: SearchAddon | undefined;
+  /**
+   * While true the view keeps every line the terminal's model holds, not only its own share:
+   * resolves once they are here (a search then covers them all).
+   */
+  keepWholeBuffer(whole: boolean): Promise<void>;
 }
+
+/** A whole snapshot that does not come within this long is not waited for any more. */
+const WHOLE_BUFFER_WAIT_MS = 5000;
 
 export interface TerminalViewProps {
   terminalId: string;
@@ -127,6 +142,10 @@ export function TerminalView({
   }, [onLeave]);
   const hostRef = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
+  const searchRef = useRef<SearchAddon | undefined>(undefined);
+  const streamRef = useRef<TerminalStream | undefined>(undefined);
+  /** Waiting for the next snapshot to be written. */
+  const snapshotWaiters = useRef<(() => void)[]>([]);
   const readOnlyRef = useRef(readOnly);
   const releaseRef = useRef(onSelectionRelease);
   const [gone, setGone] = useState<GoneReason | undefined>(undefined);
@@ -148,15 +167,49 @@ export function TerminalView({
         const terminal = terminalRef.current;
         return terminal ? sendKeyTo(terminal, key, modifiers) : false;
       },
+      get search() {
+        return searchRef.current;
+      },
+      keepWholeBuffer(whole: boolean) {
+        const terminal = terminalRef.current;
+        const stream = streamRef.current;
+        if (!terminal || !stream) return Promise.resolve();
+        const lines = whole ? MODEL_BUFFER_LINES : VIEW_SCROLLBACK_LINES;
+        if (!whole) {
+          stream.keepLines(lines);
+          terminal.options.scrollback = lines;
+          return Promise.resolve();
+        }
+        if (terminal.options.scrollback === lines) return Promise.resolve();
+        terminal.options.scrollback = lines;
+        return new Promise<void>((resolve) => {
+          const timer = setTimeout(done, WHOLE_BUFFER_WAIT_MS);
+          function done() {
+            clearTimeout(timer);
+            snapshotWaiters.current = snapshotWaiters.current.filter((w) => w !== done);
+            resolve();
+          }
+          snapshotWaiters.current.push(done);
+          stream.keepLines(lines);
+        });
+      },
     }),
     [],
   );
 
   useEffect(() => {
     const host = hostRef.current!;
-    const terminal = new Terminal({ ...TERMINAL_VIEW_OPTIONS, disableStdin: readOnlyRef.current });
+    // The search's highlights are decorations, which xterm.js offers as a proposed API.
+    const terminal = new Terminal({
+      ...TERMINAL_VIEW_OPTIONS,
+      disableStdin: readOnlyRef.current,
+      allowProposedApi: true,
+    });
     const fit = new FitAddon();
     terminal.loadAddon(fit);
+    const search = new SearchAddon();
+    terminal.loadAddon(search);
+    searchRef.current = search;
     terminal.open(host);
     terminalRef.current = terminal;
     // The app's model answers the program's reports and attribute queries; a view answering
@@ -263,8 +316,12 @@ export function TerminalView({
         if (host.clientWidth > 0 && host.clientHeight > 0) fitGrid();
       },
       onGone: (reason) => setGone(reason),
+      onSnapshot: () => {
+        for (const waiter of snapshotWaiters.current.slice()) waiter();
+      },
       onRefused: (why) => console.warn(`terminal ${terminalId}: frame refused: ${why}`),
     });
+    streamRef.current = stream;
     const input = terminal.onData((data) => {
       if (!readOnlyRef.current) stream.sendInput(data);
     });
@@ -298,6 +355,9 @@ export function TerminalView({
       detachTouch();
       input.dispose();
       stream.dispose();
+      streamRef.current = undefined;
+      searchRef.current = undefined;
+      for (const waiter of snapshotWaiters.current.slice()) waiter();
       terminalRef.current = undefined;
       terminal.dispose();
     };

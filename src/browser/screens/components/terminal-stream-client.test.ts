@@ -35,7 +35,7 @@ class Socket implements StreamSocket {
 }
 
 /** A terminal that finishes its writes only when told to, logging what it was asked. */
-function slowTerminal() {
+function slowTerminal(snapshots = false) {
   const log: string[] = [];
   const done: (() => void)[] = [];
   const socket = new Socket();
@@ -51,6 +51,7 @@ function slowTerminal() {
       },
     },
     onInfo: (info: TerminalInfo) => log.push(`info ${info.columns}x${info.rows}`),
+    onSnapshot: snapshots ? () => log.push('snapshot written') : undefined,
   });
   /** Finishes the oldest write. */
   const finish = () => done.shift()!();
@@ -98,5 +99,24 @@ describe('TerminalStream', () => {
     expect(log.slice(4)).toEqual(['info 100x30', 'write new size']);
     finish();
     expect(log.slice(6)).toEqual(['reset', 'write againlive']);
+  });
+
+  it('asks to keep more lines, and tells when the snapshot that brings them is written', () => {
+    const { log, socket, stream, finish } = slowTerminal(true);
+    stream.keepLines(4096);
+    expect(socket.sent.filter((f) => f.type === ClientFrame.Keep)).toEqual([
+      { type: ClientFrame.Keep, payload: '{"lines":4096}' },
+    ]);
+    socket.receive(ServerFrame.Data, 'old');
+    socket.receive(ServerFrame.Snapshot, 'whole');
+    socket.receive(ServerFrame.Data, 'live');
+    finish();
+    expect(log).toEqual(['write old', 'reset', 'write wholelive']);
+    finish();
+    expect(log.at(-1)).toBe('snapshot written');
+    // A new connection is told again what the view keeps.
+    socket.sent.length = 0;
+    socket.onopen?.({} as Event);
+    expect(socket.sent).toEqual([{ type: ClientFrame.Keep, payload: '{"lines":4096}' }]);
   });
 });

@@ -6,6 +6,7 @@ import {
   encodeFrame,
   FLOW_ACK_EVERY_CHARS,
   ServerFrame,
+  VIEW_SCROLLBACK_LINES,
   type TerminalInfo,
 } from '../../../common/protocol/terminal-stream.js';
 import { socketUrl } from '../root/app-url.js';
@@ -41,6 +42,8 @@ export interface TerminalStreamOptions {
   onGone?: (reason: GoneReason) => void;
   /** The app refused a frame of this view (a size out of bounds...); the stream goes on. */
   onRefused?: (message: string) => void;
+  /** A snapshot has been written whole (the output after it may follow). */
+  onSnapshot?: () => void;
   createSocket?: (url: string) => StreamSocket;
   /** Base of the socket URL, e.g. "ws://127.0.0.1:8080". Defaults to the page's host. */
   origin?: string;
@@ -53,7 +56,10 @@ const OPEN = 1;
 
 /** What the app sent, in order: what arrives while the terminal writes waits for it. */
 type Step =
-  { kind: 'data'; text: string } | { kind: 'reset' } | { kind: 'info'; info: TerminalInfo };
+  /** `snapshot`: the text is a snapshot's (onSnapshot follows its write). */
+  | { kind: 'data'; text: string; snapshot?: boolean }
+  | { kind: 'reset' }
+  | { kind: 'info'; info: TerminalInfo };
 
 export function terminalSocketUrl(terminalId: string, origin?: string): string {
   const query = `?id=${encodeURIComponent(terminalId)}`;
@@ -77,6 +83,8 @@ export class TerminalStream {
   private writing = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  /** Lines above the screen the view keeps; told again on every connection. */
+  private keeps = VIEW_SCROLLBACK_LINES;
   private goneReason: GoneReason | undefined;
 
   constructor(private readonly options: TerminalStreamOptions) {
@@ -105,6 +113,15 @@ export class TerminalStream {
     this.send(ClientFrame.Resize, JSON.stringify({ columns, rows }));
   }
 
+  /**
+   * The view keeps this many lines above its screen from now on; keeping more than before, it
+   * is sent a whole snapshot (see `onSnapshot`).
+   */
+  keepLines(lines: number): void {
+    this.keeps = lines;
+    this.send(ClientFrame.Keep, JSON.stringify({ lines }));
+  }
+
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
@@ -129,7 +146,10 @@ export class TerminalStream {
     this.unacked = 0;
     // The new connection starts with a snapshot: what the old one still had queued is stale.
     this.steps = [];
-    socket.onopen = () => this.options.onOpen?.();
+    socket.onopen = () => {
+      if (this.keeps !== VIEW_SCROLLBACK_LINES) this.keepLines(this.keeps);
+      this.options.onOpen?.();
+    };
     socket.onmessage = (event) => this.receive(socket, event.data);
     socket.onclose = (event) => {
       if (this.socket !== socket || this.disposed) return;
@@ -152,7 +172,7 @@ export class TerminalStream {
     switch (frame.type) {
       case ServerFrame.Snapshot:
         this.queue(socket, { kind: 'reset' });
-        this.queue(socket, { kind: 'data', text: frame.payload });
+        this.queue(socket, { kind: 'data', text: frame.payload, snapshot: true });
         break;
       case ServerFrame.Data:
         this.queue(socket, { kind: 'data', text: frame.payload });
@@ -182,17 +202,22 @@ export class TerminalStream {
       else if (step.kind === 'info') this.options.onInfo?.(step.info);
       else {
         let text = step.text;
-        while (this.steps[0]?.kind === 'data')
-          text += (this.steps.shift() as { text: string }).text;
-        this.write(socket, text);
+        let snapshot = step.snapshot === true;
+        while (this.steps[0]?.kind === 'data') {
+          const next = this.steps.shift() as { text: string; snapshot?: boolean };
+          text += next.text;
+          snapshot ||= next.snapshot === true;
+        }
+        this.write(socket, text, snapshot);
       }
     }
   }
 
-  private write(socket: StreamSocket, text: string): void {
+  private write(socket: StreamSocket, text: string, snapshot: boolean): void {
     this.writing = true;
     this.options.target.write(text, () => {
       this.writing = false;
+      if (snapshot && socket === this.socket) this.options.onSnapshot?.();
       // Output written for a socket that has since been replaced is not owed to the new one.
       if (socket !== this.socket) {
         if (this.socket) this.drain(this.socket);

@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { INITIAL_STATE, type AppState } from '../../../common/protocol/state.js';
 import { retryDelayMs, trpcUrl, type ConnectionStatus } from './client.js';
 import { resolveLocale } from './locale.js';
-import { reloadWhenBack, removeTokenFromAddressBar, reportVisibility } from './session.js';
+import {
+  followReach,
+  reloadWhenBack,
+  removeTokenFromAddressBar,
+  reportVisibility,
+} from './session.js';
 import { createAppStateStore } from './state.js';
 import { createStore } from './store.js';
 
@@ -112,5 +117,35 @@ describe('locale resolution', () => {
     [[], 'en'],
   ])('%j resolves to %s', (preferred, locale) => {
     expect(resolveLocale(preferred)).toBe(locale);
+  });
+});
+
+describe('a page that lost its connection', () => {
+  it.each([
+    ['a 401: the app runs, this login is gone', () => Promise.resolve(401), 'loggedOut'],
+    ['no answer: the app has ended', () => Promise.reject(new TypeError('failed')), 'ended'],
+    ['a 200: it answers, the socket comes back', () => Promise.resolve(200), 'answering'],
+  ])('tells %s', async (_name, probe, reach) => {
+    vi.useFakeTimers();
+    const status = createStore<ConnectionStatus>('open');
+    const seen: string[] = [];
+    const asked = vi.fn(probe);
+    const stop = followReach(status, (r) => seen.push(r), asked, 1000);
+    try {
+      // Nothing is asked while connected.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(asked).not.toHaveBeenCalled();
+      status.set('closed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([reach]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked).toHaveBeenCalledTimes(2);
+      status.set('open');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(asked).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 });

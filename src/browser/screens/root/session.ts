@@ -1,6 +1,7 @@
 import type { UiRequest } from '../../../common/protocol/ui-requests.js';
 import { nativeWebView } from '../../device/native-webview.js';
 import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
+import { appBase } from './app-url.js';
 import type { ConnectionStatus } from './client.js';
 import { closeSnack, showNotificationRequest } from './notifications.js';
 import type { Store } from './store.js';
@@ -89,4 +90,45 @@ export function reloadWhenBack(
     if (now === 'closed') lost = true;
     else if (now === 'open' && lost) reload();
   });
+}
+
+/** Whether the app answers this page while its connection is lost. */
+export type AppReach = 'ended' | 'loggedOut' | 'answering';
+
+/** How often a page that lost its connection asks again. */
+const REACH_PROBE_MS = 3000;
+
+/**
+ * While the connection is lost, asks the page's own address whether the app answers: a 401
+ * means it runs but this browser's login is gone (the app was restarted: every start makes new
+ * links), no answer that it has ended.
+ */
+export function followReach(
+  status: Pick<Store<ConnectionStatus>, 'get' | 'subscribe'>,
+  onReach: (reach: AppReach) => void,
+  probe: () => Promise<number> = () =>
+    fetch(appBase(), { method: 'HEAD', cache: 'no-store' }).then((reply) => reply.status),
+  everyMs = REACH_PROBE_MS,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const ask = (): void => {
+    probe().then(
+      (code) => onReach(code === 401 ? 'loggedOut' : 'answering'),
+      () => onReach('ended'),
+    );
+    timer = setTimeout(() => {
+      if (!stopped && status.get() === 'closed') ask();
+    }, everyMs);
+  };
+  const unsubscribe = status.subscribe(() => {
+    clearTimeout(timer);
+    if (status.get() === 'closed') ask();
+  });
+  if (status.get() === 'closed') ask();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    unsubscribe();
+  };
 }

@@ -175,6 +175,22 @@ describe('discarding actions', () => {
     expect(await gone(join(elsewhere, 'keep'))).toBe(false);
   });
 
+  it('removes the links inside the data directory as links, whatever they point at', async () => {
+    await tree();
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(join(elsewhere, 'dir'), { recursive: true });
+    await writeFile(join(elsewhere, 'dir', 'keep'), 'k');
+    await writeFile(join(elsewhere, 'file'), 'f');
+    await mkdir(join(paths.botDataDir, 'deep'), { recursive: true });
+    await symlink(join(elsewhere, 'dir'), join(paths.botDataDir, 'to-dir'));
+    await symlink('../../../../../elsewhere/file', join(paths.botDataDir, 'deep', 'to-file'));
+    await symlink(join(root, 'nothing'), join(paths.botDataDir, 'dangling'));
+    expect(await clearBotData(deps)).toBe('exiting');
+    expect(await gone(paths.botDataDir)).toBe(true);
+    expect(await readFile(join(elsewhere, 'dir', 'keep'), 'utf8')).toBe('k');
+    expect(await readFile(join(elsewhere, 'file'), 'utf8')).toBe('f');
+  });
+
   it('a failure is logged with its prefix, throws its text and ends nothing', async () => {
     // A name longer than any file system takes: the path cannot even be looked at.
     const failing = {

@@ -1,8 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { existsSync, writeSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PermissionKind, PermissionStatus, ProgramResult } from '../../device/device.js';
+import type {
+  PermissionKind,
+  PermissionStatus,
+  ProgramResult,
+  RunOptions,
+} from '../../device/device.js';
 import { runProgram } from '../../device/processes.js';
 import { ScriptedPermissions, type DeviceCall } from '../../device/test/test-device.js';
 import { tapLogs, type LogLine } from '../../base/logger.js';
@@ -35,14 +41,16 @@ async function fixture(): Promise<void> {
   await writeFile(join(paths.botDir, 'main.py'), 'not data\n');
 }
 
-function recording(run: (program: string, args: string[]) => Promise<ProgramResult> = runProgram) {
+type Run = (program: string, args: string[], options?: RunOptions) => Promise<ProgramResult>;
+
+function recording(run: Run = runProgram) {
   const calls: [string, string[]][] = [];
   return {
     calls,
     processes: {
-      run: (program: string, args: string[]) => {
+      run: (program: string, args: string[], options?: RunOptions) => {
         calls.push([program, args]);
-        return run(program, args);
+        return run(program, args, options);
       },
     },
   };
@@ -55,7 +63,7 @@ function withLogs<T>(body: (lines: LogLine[]) => Promise<T>): Promise<T> {
 }
 
 describe('backup', () => {
-  it('packs the data directory under data/ with busybox tar and its six arguments', async () => {
+  it('packs the data directory under data/ with busybox tar, into a file it opened', async () => {
     await fixture();
     const { calls, processes } = recording();
     const now = new Date(2026, 2, 7, 9, 5, 3);
@@ -69,7 +77,7 @@ describe('backup', () => {
     expect(result.fileName).toBe('Kelvane-backup-20260307_090503.tar.gz');
     expect(result.path).toBe(join(root, 'storage', 'Download', 'Kelvane', result.fileName));
     expect(result.size).toBe('0.00');
-    expect(calls).toEqual([[BUSYBOX, ['tar', '-czf', result.path, '-C', paths.botDir, 'data']]]);
+    expect(calls).toEqual([[BUSYBOX, ['tar', '-czf', '-', '-C', paths.botDir, 'data']]]);
     const listed = execFileSync('tar', ['-tzf', result.path], { encoding: 'utf8' })
       .trim()
       .split('\n');
@@ -106,6 +114,30 @@ describe('backup', () => {
         'error 备份失败: tar: cannot write\n',
       ]);
     });
+    // Nothing half-written is left to pass for the newest backup.
+    expect(await readdir(paths.backupDir)).toEqual([]);
+  });
+
+  it('never writes through a name planted in the backup directory', async () => {
+    await fixture();
+    const now = new Date(2026, 2, 7, 9, 5, 3);
+    const victim = join(root, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await mkdir(paths.backupDir, { recursive: true });
+    const planted = join(paths.backupDir, backupFileName(now));
+    await symlink(victim, planted);
+    const dangling = new Date(2026, 2, 7, 9, 5, 4);
+    await symlink(join(root, 'not-yet'), join(paths.backupDir, backupFileName(dangling)));
+    const { calls, processes } = recording();
+    for (const at of [now, dangling]) {
+      await expect(performBackup({ paths, processes, now: () => at })).rejects.toThrow(
+        `文件已存在: ${backupFileName(at)}`,
+      );
+    }
+    expect(calls).toEqual([]);
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect(existsSync(join(root, 'not-yet'))).toBe(false);
+    expect((await lstat(planted)).isSymbolicLink()).toBe(true);
   });
 
   it('reports an archiver that cannot start with its error, logged as an exception', async () => {
@@ -124,8 +156,8 @@ describe('backup', () => {
 
   it('reports the archive size in MiB with two decimals', async () => {
     await fixture();
-    const { processes } = recording(async (_program, args) => {
-      await writeFile(args[2]!, Buffer.alloc(1.5 * 1024 * 1024));
+    const { processes } = recording(async (_program, _args, options) => {
+      writeSync(options!.stdoutFd!, Buffer.alloc(1.5 * 1024 * 1024));
       return { exitCode: 0, stderr: '' };
     });
     expect((await performBackup({ paths, processes })).size).toBe('1.50');

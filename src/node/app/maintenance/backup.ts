@@ -1,4 +1,6 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Permissions, Processes } from '../../device/device.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
@@ -10,6 +12,9 @@ export const DATA_DIR_MISSING = 'Kelvane 数据目录不存在';
 
 /** A failure whose text is the notification's whole body. */
 export class BackupError extends Error {}
+
+/** The archive's name is taken (by a file or a link): nothing was written. */
+export class ArchiveExists extends BackupError {}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -55,6 +60,45 @@ export interface BackupDeps {
 }
 
 /**
+ * Opens a new archive for writing: created here (O_EXCL, so a name that is taken, a planted
+ * link included, is refused and nothing is followed), readable by its owner only.
+ */
+export async function createArchiveFile(path: string): Promise<FileHandle> {
+  try {
+    return await open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new ArchiveExists(`文件已存在: ${basename(path)}`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Writes a new archive at `path` with `fill`, synced to disk; on any failure the file is
+ * removed again, so a failed archive never stays behind to be taken for a backup.
+ */
+export async function writeArchive(
+  path: string,
+  fill: (file: FileHandle) => Promise<void>,
+): Promise<void> {
+  const file = await createArchiveFile(path);
+  try {
+    await fill(file);
+    await file.sync();
+  } catch (error) {
+    await file.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw error;
+  }
+  await file.close();
+}
+
+/**
  * Packs the bot's data directory into the backup directory with busybox tar, every entry
  * under "data/". Throws with the notification's body on failure.
  */
@@ -69,18 +113,18 @@ export async function performBackup(deps: BackupDeps): Promise<BackupResult> {
     );
     if (!exists) throw new BackupError(DATA_DIR_MISSING);
     const archive = `${paths.backupDir}/${fileName}`;
-    const { exitCode, stderr } = await deps.processes.run(paths.archiver, [
-      'tar',
-      '-czf',
-      archive,
-      '-C',
-      paths.botDir,
-      'data',
-    ]);
-    if (exitCode !== 0) {
-      log.error(`备份失败: ${stderr}`);
-      throw new BackupError(`错误: ${stderr}`);
-    }
+    // tar writes to its standard output, the file opened here: it never opens the path itself.
+    await writeArchive(archive, async (file) => {
+      const { exitCode, stderr } = await deps.processes.run(
+        paths.archiver,
+        ['tar', '-czf', '-', '-C', paths.botDir, 'data'],
+        { stdoutFd: file.fd },
+      );
+      if (exitCode !== 0) {
+        log.error(`备份失败: ${stderr}`);
+        throw new BackupError(`错误: ${stderr}`);
+      }
+    });
     const size = formatSizeMb((await stat(archive)).size);
     log.info(`备份成功: ${archive} (${size}MB)`);
     return { fileName, path: archive, size };

@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestDevice } from '../../device/test/test-device.js';
@@ -46,6 +46,8 @@ async function setup(overrides: Partial<MaintenanceServices> = {}) {
       return true;
     },
     paths: () => paths,
+    logFile: join(root, 'kelvane.log'),
+    terminals: () => [],
     ...overrides,
   });
   const requests = appRouter.createCaller({
@@ -55,7 +57,7 @@ async function setup(overrides: Partial<MaintenanceServices> = {}) {
     commands: {} as CommandHandlers,
     requests: maintenance.handlers('c1') as unknown as RequestHandlers,
   }).requests as unknown as Record<string, (input?: unknown) => Promise<unknown>>;
-  return { device, paths, attached, opened, requests };
+  return { root, device, paths, attached, opened, requests };
 }
 
 describe('maintenance requests', () => {
@@ -131,5 +133,80 @@ describe('maintenance requests', () => {
     expect(await requests.clearBotData!({ path: '/' })).toMatchObject({ ok: false });
     expect(await requests.clearBotData!()).toEqual({ ok: true, value: 'missing' });
     expect(await requests.setReinstallPluginsFlag!()).toEqual({ ok: true, value: 'missing' });
+  });
+
+  it('restores a listed backup and ends the app 2 s later; a name not listed is refused', async () => {
+    const { requests, paths, device } = await setup();
+    await mkdir(paths.botDataDir, { recursive: true });
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'old');
+    const made = (await requests.backup!()) as { ok: true; value: { fileName: string } };
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'new');
+    expect(await requests.restoreBackup!({ fileName: '../x.tar.gz' })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('不是备份文件'),
+    });
+    const listed = (await requests.listBackups!()) as { ok: true; value: { fileName: string }[] };
+    expect(listed.value.map((b) => b.fileName)).toEqual([made.value.fileName]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The backup taken first needs a name of its own: a second later.
+    vi.setSystemTime(Date.now() + 1000);
+    const answer = await requests.restoreBackup!({ fileName: made.value.fileName });
+    expect(answer).toEqual({
+      ok: true,
+      value: { previous: expect.stringMatching(/^Kelvane-backup-/), restart: 'exiting' },
+    });
+    expect(await readFile(join(paths.botDataDir, 'cmd_config.json'), 'utf8')).toBe('old');
+    vi.advanceTimersByTime(EXIT_DELAY_MS);
+    expect(device.exitCode).toBe(0);
+  });
+
+  it('exports the logs, and reads back only an exported log that is a file', async () => {
+    const { requests, root, paths } = await setup({
+      terminals: () => [{ name: 'kelvane-terminal.txt', lines: async () => ['hello'] }],
+    });
+    await writeFile(join(root, 'kelvane.log'), 'log line\n');
+    const answer = (await requests.exportLogs!()) as { ok: true; value: { fileName: string } };
+    expect(answer.ok).toBe(true);
+    const body = await maintenance!.readExportedLog(answer.value.fileName);
+    expect(body?.subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
+    await symlink(
+      join(root, 'kelvane.log'),
+      join(paths.backupDir, 'Kelvane-log-20200101_000000.tar.gz'),
+    );
+    await writeFile(join(paths.backupDir, 'notes.txt'), 'x');
+    for (const name of ['Kelvane-log-20200101_000000.tar.gz', 'notes.txt', '../kelvane.log']) {
+      expect(await maintenance!.readExportedLog(name)).toBeUndefined();
+    }
+  });
+
+  it('with the bot in hand, stops it only for the swap and starts it again', async () => {
+    const calls: string[] = [];
+    const { requests, paths, device } = await setup({
+      bot: {
+        stop: async () => {
+          calls.push(`stop ${await readFile(join(paths.botDataDir, 'cmd_config.json'), 'utf8')}`);
+        },
+        start: async () => {
+          calls.push(`start ${await readFile(join(paths.botDataDir, 'cmd_config.json'), 'utf8')}`);
+        },
+      },
+    });
+    await mkdir(paths.botDataDir, { recursive: true });
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'old');
+    const made = (await requests.backup!()) as { ok: true; value: { fileName: string } };
+    await writeFile(join(paths.botDataDir, 'cmd_config.json'), 'new');
+    await writeFile(join(paths.backupDir, 'Kelvane-backup-20991231_235959.tar.gz'), 'not gzip');
+    expect(
+      await requests.restoreBackup!({ fileName: 'Kelvane-backup-20991231_235959.tar.gz' }),
+    ).toMatchObject({ ok: false, error: expect.stringContaining('备份文件已损坏') });
+    expect(calls).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    expect(await requests.restoreBackup!({ fileName: made.value.fileName })).toMatchObject({
+      ok: true,
+      value: { restart: 'restarted' },
+    });
+    expect(calls).toEqual(['stop new', 'start old']);
+    expect(device.exitCode).toBeUndefined();
   });
 });

@@ -1,11 +1,19 @@
 import type { Device } from '../../device/device.js';
-import type { MaintenanceRequestName } from '../../../common/protocol/maintenance-requests.js';
-import type { RequestHandlers } from '../../../common/protocol/requests.js';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  LOG_FILE_NAME,
+  type MaintenanceRequestName,
+} from '../../../common/protocol/maintenance-requests.js';
+import { EXIT_DELAY_MS, type RequestHandlers } from '../../../common/protocol/requests.js';
 import { RuntimeEnvir } from '../env/runtime-envir.js';
 import { logger } from '../../base/logger.js';
 import type { ReleaseEndpoints } from '../update/endpoints.js';
 import type { UpdateCheckDeps } from '../update/update-check.js';
 import type { ActionDeps } from './actions.js';
+import type { TerminalText } from './log-export.js';
+import { errorText } from '../../../common/base/errors.js';
 import { maintenancePaths, type MaintenancePaths } from './paths.js';
 
 const log = logger('Kelvane');
@@ -14,6 +22,8 @@ const log = logger('Kelvane');
 const updateCheck = () => import('../update/update-check.js');
 const actions = () => import('./actions.js');
 const backup = () => import('./backup.js');
+const restore = () => import('./restore.js');
+const logExport = () => import('./log-export.js');
 
 export type MaintenanceHandlers = Pick<RequestHandlers, MaintenanceRequestName>;
 
@@ -27,6 +37,16 @@ export interface MaintenanceServices {
   /** The fixed paths; by default from the runtime path table and the device's storage. */
   paths?: () => MaintenancePaths;
   fetchFirst?: UpdateCheckDeps['fetchFirst'];
+  /** The app's log file. */
+  logFile: string;
+  /** The bot's and NapCat's terminals, for the log export. */
+  terminals: () => readonly TerminalText[];
+  /**
+   * Stops the bot before a restore swaps its data, and starts it again after. Without it the
+   * restore ends the app as the other maintenance actions do, and the next start runs the bot
+   * on the restored data.
+   */
+  bot?: { stop(): Promise<void>; start(): Promise<void> };
 }
 
 /** The update check's and maintenance actions' side of the screens' requests. */
@@ -34,6 +54,8 @@ export class MaintenanceRequests {
   /** The download sources the latest check offered: the only URLs the host's opener takes. */
   private offered = new Set<string>();
   private exitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A restore is under way: a second one is refused. */
+  private restoring = false;
 
   constructor(private readonly services: MaintenanceServices) {}
 
@@ -92,6 +114,61 @@ export class MaintenanceRequests {
         });
         return { fileName, size };
       },
+      listBackups: async () => (await restore()).listBackups(this.paths().backupDir),
+      restoreBackup: async ({ fileName }) => {
+        if (this.restoring) throw new Error('正在恢复另一个备份，请稍候');
+        this.restoring = true;
+        const { bot } = this.services;
+        /** The bot was stopped for the swap: it is started again whatever happens after. */
+        let stopped = false;
+        try {
+          const { restoreBackup } = await restore();
+          const restored = await restoreBackup(
+            {
+              paths: this.paths(),
+              processes: device.processes,
+              ...(bot && {
+                stopBot: async () => {
+                  await bot.stop();
+                  stopped = true;
+                },
+              }),
+            },
+            fileName,
+          );
+          if (bot) {
+            stopped = false;
+            try {
+              await bot.start();
+              return { ...restored, restart: 'restarted' as const };
+            } catch (error) {
+              // The data is restored: the next start of the app runs the bot on it.
+              log.error(`重新启动 Kelvane 失败: ${errorText(error)}`);
+            }
+          }
+          clearTimeout(this.exitTimer);
+          this.exitTimer = setTimeout(() => void device.exit(0), EXIT_DELAY_MS);
+          return { ...restored, restart: 'exiting' as const };
+        } catch (error) {
+          log.error(`恢复 Kelvane 数据失败: ${errorText(error)}`);
+          if (stopped && bot) {
+            await bot
+              .start()
+              .catch((again: unknown) => log.error(`重新启动 Kelvane 失败: ${errorText(again)}`));
+          }
+          throw error;
+        } finally {
+          this.restoring = false;
+        }
+      },
+      exportLogs: async () => {
+        const { exportLogs } = await logExport();
+        return exportLogs({
+          backupDir: this.paths().backupDir,
+          logFile: this.services.logFile,
+          terminals: this.services.terminals(),
+        });
+      },
       reinstallBot: async () => (await actions()).reinstallBot(this.actionDeps(), attached),
       reinstallNapCat: async () => (await actions()).reinstallNapCat(this.actionDeps(), attached),
       setReinstallPluginsFlag: async () =>
@@ -100,6 +177,21 @@ export class MaintenanceRequests {
       resetPythonEnvironment: async () =>
         (await actions()).resetPythonEnvironment(this.actionDeps()),
     };
+  }
+
+  /** An exported log's bytes by its name (never a link); undefined for any other name. */
+  async readExportedLog(name: string): Promise<Buffer | undefined> {
+    if (!LOG_FILE_NAME.test(name)) return undefined;
+    const file = await open(
+      join(this.paths().backupDir, name),
+      constants.O_RDONLY | constants.O_NOFOLLOW,
+    ).catch(() => undefined);
+    if (!file) return undefined;
+    try {
+      return (await file.stat()).isFile() ? await file.readFile() : undefined;
+    } finally {
+      await file.close();
+    }
   }
 
   dispose(): void {

@@ -9,10 +9,11 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 export const COOKIE_NAME = 'kelvane_session';
 
 /**
- * The screen token of a data directory: read from `file`, or made and written there with
- * mode 0600. A file that holds no valid token is replaced.
+ * The data directory's screen secret: read from `file`, or made and written there with mode
+ * 0600. A file that holds no valid secret is replaced. The screens' own loopback address and
+ * path derive from it, so they stay the same across starts; it logs nobody in.
  */
-export async function loadOrCreateToken(file: string): Promise<string> {
+export async function loadOrCreateSiteSecret(file: string): Promise<string> {
   try {
     const existing = (await readFile(file, 'utf8')).trim();
     if (TOKEN_PATTERN.test(existing)) {
@@ -22,16 +23,34 @@ export async function loadOrCreateToken(file: string): Promise<string> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const token = randomBytes(TOKEN_BYTES).toString('hex');
+  const secret = newSecret();
   await mkdir(dirname(file), { recursive: true });
   const handle = await open(file, 'w', 0o600);
   try {
-    await handle.writeFile(`${token}\n`);
+    await handle.writeFile(`${secret}\n`);
     await handle.chmod(0o600);
   } finally {
     await handle.close();
   }
-  return token;
+  return secret;
+}
+
+/** 256 random bits as hex: the start link's token (a fresh one for every run), a secret. */
+export function newSecret(): string {
+  return randomBytes(TOKEN_BYTES).toString('hex');
+}
+
+/**
+ * The screens' own loopback address, 127.a.b.c, derived from the data directory's secret.
+ * Browsers keep cookies per host, whatever the port: on an address of its own the app's cookies
+ * share no jar with the pages on 127.0.0.1 (the dashboards, any local user's server), which
+ * therefore can neither read them nor push them out by planting cookies of their own.
+ */
+export function ownLoopbackAddress(secret: string): string {
+  const hash = createHash('sha256').update(`kelvane-app-host:${secret}`).digest();
+  // Never 127.0.0.x (127.0.0.1 is everyone's), never a .0 or .255 host part.
+  const a = hash[0]! === 0 ? 1 : hash[0]!;
+  return `127.${a}.${hash[1]!}.${1 + (hash[2]! % 254)}`;
 }
 
 /** Constant-time comparison of a presented token with the real one. */
@@ -56,13 +75,13 @@ export function readCookie(header: string | undefined, name: string): string | u
 }
 
 /**
- * The path the screens are served under, derived from the token. Cookies do not tell ports
- * apart, so a cookie for all of 127.0.0.1 would reach every loopback server the dashboards
- * load (the bot's, NapCat's, the user's own web UIs); scoped to this path it reaches only
- * the app. Apps on other data directories get other paths, so their cookies do not collide.
+ * The path the screens are served under, derived from the data directory's secret. Cookies do
+ * not tell ports apart, so a cookie for a whole loopback host would reach every server there;
+ * scoped to this path it reaches only the app. Apps on other data directories get other paths
+ * (and addresses), so their cookies do not collide.
  */
-export function appPathFor(token: string): string {
-  const id = createHash('sha256').update(`kelvane-app-path:${token}`).digest('hex').slice(0, 16);
+export function appPathFor(secret: string): string {
+  const id = createHash('sha256').update(`kelvane-app-path:${secret}`).digest('hex').slice(0, 16);
   return `/k-${id}/`;
 }
 
@@ -84,7 +103,7 @@ export class Sessions {
   constructor(private readonly limit = MAX_SESSIONS) {}
 
   create(): string {
-    const secret = randomBytes(TOKEN_BYTES).toString('hex');
+    const secret = newSecret();
     this.secrets.push(secret);
     if (this.secrets.length > this.limit) this.secrets.shift();
     return secret;
@@ -106,7 +125,7 @@ export class LoginTickets {
   constructor(private readonly lifetimeMs = 60_000) {}
 
   issue(): string {
-    const ticket = randomBytes(TOKEN_BYTES).toString('hex');
+    const ticket = newSecret();
     this.tickets.set(ticket, Date.now() + this.lifetimeMs);
     return ticket;
   }
@@ -153,4 +172,43 @@ export function originAllowed(
 ): boolean {
   if (!origin || !hostAllowed(host, port)) return false;
   return origin.toLowerCase() === `http://${host!.trim().toLowerCase()}`;
+}
+
+/**
+ * Who may use the screens. A browser logs in with the run's link token (the start line's, or
+ * the same link asked for through the control socket) or with a one-time ticket, and is given
+ * a session cookie that ends with the run. A longer-lived login of a browser's own would be one
+ * more kind checked in {@link ScreenLogins.authorised}.
+ */
+export class ScreenLogins {
+  private readonly sessions = new Sessions();
+  private readonly tickets = new LoginTickets();
+
+  /** `linkToken`: this run's, never stored; a link of an earlier run opens nothing. */
+  constructor(private readonly linkToken: string) {}
+
+  /** A one-time ticket, valid for a minute. */
+  issueTicket(): string {
+    return this.tickets.issue();
+  }
+
+  /** True for this run's link token. */
+  linkTokenValid(presented: string): boolean {
+    return tokenMatches(presented, this.linkToken);
+  }
+
+  /** True once for a ticket issued within its lifetime. */
+  redeemTicket(presented: string): boolean {
+    return this.tickets.redeem(presented);
+  }
+
+  /** A new session: the cookie's value. */
+  startSession(): string {
+    return this.sessions.create();
+  }
+
+  /** The Cookie header carries a login of this run. */
+  authorised(cookieHeader: string | undefined): boolean {
+    return this.sessions.valid(readCookie(cookieHeader, COOKIE_NAME));
+  }
 }

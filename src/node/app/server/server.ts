@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
@@ -13,12 +13,10 @@ import {
   appPathFor,
   COOKIE_NAME,
   hostAllowed,
-  LoginTickets,
   originAllowed,
-  readCookie,
+  ownLoopbackAddress,
+  ScreenLogins,
   sessionCookie,
-  Sessions,
-  tokenMatches,
 } from './auth.js';
 import { RefusalLog } from './refusals.js';
 
@@ -72,7 +70,12 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
+  /** This run's link token, the start link's. */
   token: string;
+  /** The data directory's secret: the screens' own address and path derive from it. */
+  siteSecret: string;
+  /** For tests: the screens' own address; `undefined` keeps them on 127.0.0.1. */
+  ownHost?: string | undefined;
   /** The built screens (index.html and its files). */
   staticDir: string;
   /** The router's services for one screen connection. */
@@ -87,18 +90,24 @@ export interface ServerOptions {
    */
   terminalUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, terminalId: string): void;
   readAsset(key: string): Promise<Buffer>;
+  /** A file the screens may download by name (an exported log); undefined when there is none. */
+  readDownload?(name: string): Promise<Buffer | undefined>;
   /** Tests shrink these. */
   limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
   port: number;
-  /** The start URL, with the token. */
+  /** The start URL, with the token: on 127.0.0.1, whence the login moves to {@link host}. */
   url: string;
+  /** The screens' own loopback address (127.0.0.1 where the machine has no other). */
+  host: string;
   /** Where the screens are served; their cookie is scoped to it. */
   appPath: string;
   /** A URL that logs in once, within a minute: for a redirect file a browser opener gets. */
   loginUrl(): string;
+  /** Ends every connection now (a fatal error frees their descriptors first). */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -135,22 +144,113 @@ function expireForeignCookies(header: string | undefined, appPath: string): stri
   return [...names].flatMap((name) => paths.map((path) => `${name}=; Max-Age=0; Path=${path}`));
 }
 
+/**
+ * A refused upgrade's answer, and the socket destroyed right after it: a peer that never closes
+ * its side keeps no descriptor of the app's.
+ */
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+  // Whatever the peer does, the socket goes: a write that never finishes does not keep it.
+  setTimeout(() => socket.destroy(), UPGRADE_REFUSAL_MS).unref();
+}
+
+/** How long a refused upgrade's answer may take to leave. */
+const UPGRADE_REFUSAL_MS = 1_000;
+
+/** How to get a new link: the command that asks the running app for it. */
+export const CURRENT_LINK_COMMAND = 'npm run --silent current-link';
+
+/**
+ * What a browser without a login of this run is shown: a link of an earlier run (the app was
+ * restarted), a removed cookie, or an address typed by hand. It says how to get a new link.
+ */
+const LOGIN_NEEDED_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  '<title>Unauthorized</title><style>body{font:16px/1.5 sans-serif;max-width:40em;margin:2em auto;padding:0 1em}' +
+  'code{background:#eee;padding:.1em .3em}</style>' +
+  '<h1>需要登录 · Unauthorized</h1>' +
+  '<p>这个浏览器没有本次运行的登录：应用已重新启动，或登录已失效。每次启动都会生成新的链接，旧链接不再有效。</p>' +
+  `<p>在运行应用的电脑上，于项目目录中执行 <code>${CURRENT_LINK_COMMAND}</code>` +
+  '（应用用 <code>--data-dir DIR</code> 启动时，在命令后加上 <code>-- --data-dir DIR</code>），' +
+  '然后在这个浏览器中打开它输出的链接。</p>' +
+  '<p lang="en">This browser has no login of the running app: the app was restarted or the ' +
+  `login has ended. Run <code>${CURRENT_LINK_COMMAND}</code> in the project folder (add ` +
+  '<code>-- --data-dir DIR</code> for an app started with one) and open the link it prints.</p>\n';
+
+function refuseLogin(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(401, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : LOGIN_NEEDED_PAGE);
+}
+
+/** The name in a Host header, lowercased, without the port. */
+function hostName(host: string | undefined): string {
+  const match = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec((host ?? '').trim().toLowerCase());
+  return match?.[1] ?? '';
+}
+
+function listen(server: NetServer, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+}
+
+/** Tries of a port picked by the system that the own address has taken already. */
+const OWN_PORT_TRIES = 5;
+
+/**
+ * Listens on 127.0.0.1 (the start link's) and on the screens' own address, both on one port;
+ * the own address's connections are served by `server` as well. Where the machine has no
+ * such address (only 127.0.0.1 is loopback there), the screens stay on 127.0.0.1.
+ */
+async function listenTwice(
+  server: Server,
+  port: number,
+  ownHost: string | undefined,
+): Promise<{ port: number; host: string; own?: NetServer }> {
+  for (let attempt = 1; ; attempt++) {
+    await listen(server, port, '127.0.0.1');
+    const address = server.address();
+    const bound = typeof address === 'object' && address ? address.port : port;
+    if (!ownHost || ownHost === '127.0.0.1') return { port: bound, host: '127.0.0.1' };
+    const own = createNetServer((socket) => server.emit('connection', socket));
+    try {
+      await listen(own, bound, ownHost);
+      return { port: bound, host: ownHost, own };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL') {
+        log.warning(`本机没有回环地址 ${ownHost}，界面只在 127.0.0.1 上提供`);
+        return { port: bound, host: '127.0.0.1' };
+      }
+      await new Promise<void>((done) => server.close(() => done()));
+      if (port !== 0 || attempt >= OWN_PORT_TRIES) throw error;
+    }
+  }
 }
 
 /** Serves the screens on 127.0.0.1: the start URL's token, then the session cookie, on every request. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticRoot = resolve(options.staticDir);
-  const appPath = appPathFor(options.token);
-  const tickets = new LoginTickets();
-  const sessions = new Sessions();
+  const appPath = appPathFor(options.siteSecret);
+  const logins = new ScreenLogins(options.token);
+  let host = '127.0.0.1';
   const refusals = new RefusalLog(log);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let port = options.port;
 
-  const authorised = (req: IncomingMessage): boolean =>
-    sessions.valid(readCookie(req.headers.cookie, COOKIE_NAME));
+  const authorised = (req: IncomingMessage): boolean => logins.authorised(req.headers.cookie);
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
     let decoded: string;
@@ -207,13 +307,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ticket = url.searchParams.get('ticket');
     if (token !== null || ticket !== null) {
       const valid =
-        token !== null ? tokenMatches(token, options.token) : tickets.redeem(ticket ?? '');
+        token !== null ? logins.linkTokenValid(token) : logins.redeemTicket(ticket ?? '');
       if (!valid) {
         refusals.count('401 login');
-        return refuse(res, 401, 'Unauthorized');
+        return refuseLogin(req, res);
+      }
+      if (hostName(req.headers.host) !== host) {
+        // The cookie is set on the screens' own host only: the login moves there first.
+        res.writeHead(303, {
+          location: `http://${host}:${port}/?ticket=${logins.issueTicket()}`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end();
+        return;
       }
       const headers = {
-        'set-cookie': [...expired, sessionCookie(sessions.create(), appPath)],
+        'set-cookie': [...expired, sessionCookie(logins.startSession(), appPath)],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       };
@@ -233,7 +343,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (!authorised(req) || !url.pathname.startsWith(appPath)) {
       refusals.count('401');
-      return refuse(res, 401, 'Unauthorized');
+      return refuseLogin(req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return refuse(res, 405, 'Method not allowed');
@@ -248,6 +358,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         'cache-control': 'no-store',
       });
       res.end(body);
+      return;
+    }
+    if (path === '/download') {
+      const name = url.searchParams.get('name') ?? '';
+      const body =
+        options.readDownload && (await options.readDownload(name).catch(() => undefined));
+      if (!body) return refuse(res, 404, 'Not found');
+      res.writeHead(200, {
+        'content-type': 'application/gzip',
+        'content-disposition': `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     await serveStatic(res, path);
@@ -316,8 +440,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 5_000 },
   });
 
+  // A refused upgrade stays among the unfinished connections (and in their cap) until it is
+  // gone; one taken leaves them.
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    unfinished.delete(socket as Socket);
     if (!hostAllowed(req.headers.host, port)) {
       refusals.count('421 Host');
       return refuseUpgrade(socket, 421, 'Misdirected Request');
@@ -331,6 +456,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     const url = requestUrl(req.url);
+    const taken = url?.pathname === `${appPath}trpc` || url?.pathname === `${appPath}term`;
+    if (taken) unfinished.delete(socket as Socket);
     if (url?.pathname === `${appPath}trpc`) {
       trpcSockets.handleUpgrade(req, socket, head, (ws) => trpcSockets.emit('connection', ws, req));
     } else if (url?.pathname === `${appPath}term`) {
@@ -370,29 +497,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  const address = server.address();
-  port = typeof address === 'object' && address ? address.port : options.port;
+  const listening = await listenTwice(
+    server,
+    options.port,
+    'ownHost' in options ? options.ownHost : ownLoopbackAddress(options.siteSecret),
+  );
+  port = listening.port;
+  host = listening.host;
+  const dropConnections = (): void => {
+    for (const socket of unfinished) socket.destroy();
+    for (const ws of trpcSockets.clients) ws.terminate();
+    for (const ws of termSockets.clients) ws.terminate();
+    server.closeAllConnections();
+  };
 
   return {
     port,
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    host,
     appPath,
-    loginUrl: () => `http://127.0.0.1:${port}/?ticket=${tickets.issue()}`,
+    loginUrl: () => `http://${host}:${port}/?ticket=${logins.issueTicket()}`,
+    dropConnections,
     close: async () => {
       refusals.dispose();
       trpc.broadcastReconnectNotification();
-      for (const ws of trpcSockets.clients) ws.terminate();
-      for (const ws of termSockets.clients) ws.terminate();
+      dropConnections();
       trpcSockets.close();
       termSockets.close();
-      server.closeAllConnections();
+      listening.own?.close();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };

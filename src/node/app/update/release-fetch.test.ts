@@ -70,6 +70,20 @@ handlers.set('/big-declared', (_req, res) => {
   res.end('{"body":"' + 'x'.repeat(4096 - 11) + '"}');
 });
 
+handlers.set('/moved', (_req, res) => {
+  res.writeHead(302, { Location: '/api' });
+  res.end();
+});
+handlers.set('/elsewhere', (req, res) => {
+  // The same server under another host name: another host for the client.
+  res.writeHead(301, { Location: `http://localhost:${req.socket.localPort}/api` });
+  res.end();
+});
+handlers.set('/loop', (_req, res) => {
+  res.writeHead(307, { Location: '/loop' });
+  res.end();
+});
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '';
@@ -118,8 +132,15 @@ describe('one candidate', () => {
     ['/forbidden', 'HTTP 403'],
     ['/missing', 'HTTP 404'],
     ['/bad-utf8', '响应正文不是有效的 utf-8 文本'],
+    ['/elsewhere', 'HTTP 301: 重定向到其他主机 localhost:'],
+    ['/loop', 'HTTP 307: 重定向次数过多'],
   ])('%s fails with "%s"', async (path, message) => {
     await expect(fetchReleaseData(base + path)).rejects.toThrow(message);
+  });
+
+  it('follows a redirect on its own host', async () => {
+    expect(await fetchReleaseData(`${base}/moved`)).toMatchObject({ tag_name: 'v2.2.2' });
+    expect(seen.map((request) => request.path)).toEqual(['/moved', '/api']);
   });
 
   it('sends the GitHub v3 Accept header', async () => {

@@ -89,6 +89,33 @@ async function readLimited(
   return Buffer.concat(chunks);
 }
 
+/** Redirects followed on a candidate's own host, at most. */
+const MAX_REDIRECTS = 5;
+
+/**
+ * GETs `url`, following redirects only on its own origin: a mirror that sends the request on to
+ * another host (one that serves what it likes) fails as a candidate instead.
+ */
+async function fetchOnHost(url: string, signal: AbortSignal): Promise<Response> {
+  let target = new URL(url);
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(target, {
+      headers: { Accept: ACCEPT },
+      signal,
+      redirect: 'manual',
+    });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) return response;
+    await response.body?.cancel().catch(() => {});
+    const next = new URL(location, target);
+    if (next.origin !== target.origin) {
+      throw new Error(`HTTP ${response.status}: 重定向到其他主机 ${next.host}，未跟随`);
+    }
+    if (hops >= MAX_REDIRECTS) throw new Error(`HTTP ${response.status}: 重定向次数过多`);
+    target = next;
+  }
+}
+
 /** One candidate: the release document it answers, or an error saying why not. */
 export async function fetchReleaseData(
   url: string,
@@ -105,7 +132,7 @@ export async function fetchReleaseData(
   if (options.signal?.aborted) close();
   options.signal?.addEventListener('abort', close, { once: true });
   try {
-    const response = await fetch(url, { headers: { Accept: ACCEPT }, signal: request.signal });
+    const response = await fetchOnHost(url, request.signal);
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${response.status}`);

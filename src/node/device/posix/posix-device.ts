@@ -147,7 +147,7 @@ export class PosixDevice implements Device {
   };
 
   readonly processes: Processes = {
-    run: (program, args) => runProgram(program, args),
+    run: (program, args, options) => runProgram(program, args, options),
     track: (pid) => {
       this.tracked.set(pid, startTimeOf(pid));
       try {
@@ -184,6 +184,24 @@ export class PosixDevice implements Device {
     return (await killUntilGone(this.tracked)).left.length === 0;
   }
 
+  /**
+   * Where the process table cannot be listed (no descriptor left, say): SIGKILL to each tracked
+   * session's process group and leader, which needs no descriptor. A guest that left the group
+   * is found by the next start. False: what is left is not known.
+   */
+  private killTrackedGroups(): false {
+    for (const pid of this.tracked.keys()) {
+      for (const target of [-pid, pid]) {
+        try {
+          process.kill(target, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+    return false;
+  }
+
   exit(code: number): Promise<never> {
     this.exiting ??= (async () => {
       const closing = (async () => {
@@ -196,7 +214,7 @@ export class PosixDevice implements Device {
       ]);
       clearTimeout(grace);
       // The record stays when something outlived the kill: the next start ends it.
-      if (await this.killTracked().catch(() => false)) {
+      if (await this.killTracked().catch(() => this.killTrackedGroups())) {
         try {
           this.record?.end();
         } catch {
@@ -218,7 +236,7 @@ function htmlAttribute(text: string): string {
 }
 
 /**
- * Opens `url` in the user's browser; false when no opener could be started. Every local user
+ * Opens `url` in the user's browser; false when no opener could be started or it failed. Every local user
  * can read a command line, so the opener gets the path of a 0600 redirect file in the data
  * directory (itself 0700), and the address with its login ticket stays in that file.
  */
@@ -247,11 +265,27 @@ export async function openInBrowser(
     const child = spawn(opener, [file], { detached: true, stdio: 'ignore' });
     child.on('error', () => {});
     child.unref();
-    return true;
+    // An opener that is missing, or that finds no browser (xdg-open without a display exits
+    // non-zero), opened nothing; one still running after a while has started a browser.
+    return await new Promise<boolean>((resolve) => {
+      const settled = setTimeout(() => resolve(true), OPENER_SETTLE_MS);
+      settled.unref();
+      child.once('error', () => {
+        clearTimeout(settled);
+        resolve(false);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(settled);
+        resolve(code === 0);
+      });
+    });
   } catch {
     return false;
   }
 }
+
+/** How long an opener may take to fail before it counts as having opened the browser. */
+const OPENER_SETTLE_MS = 3_000;
 
 /** Removes the redirect file (its ticket is spent or expired by now). */
 export async function removeOpenerFile(dataDir: string): Promise<void> {

@@ -12,6 +12,7 @@ import type {
   Permissions,
   ProgramResult,
   Processes,
+  RunOptions,
   ServiceRequestResult,
   ServiceStartRequest,
   SystemOverlayStyle,
@@ -130,7 +131,8 @@ export class TestDevice implements Device {
   version: string;
   libDir: string;
   /** Overrides program runs (pkill and friends) when set. */
-  programRunner: ((program: string, args: string[]) => Promise<ProgramResult>) | undefined;
+  programRunner:
+    ((program: string, args: string[], options?: RunOptions) => Promise<ProgramResult>) | undefined;
   readonly tracked = new Set<number>();
 
   private constructor(
@@ -207,9 +209,11 @@ export class TestDevice implements Device {
   };
 
   readonly processes: Processes = {
-    run: (program, args) => {
+    run: (program, args, options) => {
       this.calls.push({ facility: 'processes', method: 'run', args: [program, args] });
-      return this.programRunner ? this.programRunner(program, args) : runProgram(program, args);
+      return this.programRunner
+        ? this.programRunner(program, args, options)
+        : runProgram(program, args, options);
     },
     track: (pid) => {
       this.tracked.add(pid);

@@ -14,6 +14,8 @@ const h = vi.hoisted(() => ({
   maintenance: {
     checkForUpdate: vi.fn(),
     backup: vi.fn(),
+    restoreBackup: vi.fn(),
+    exportLogs: vi.fn(),
     reinstallBot: vi.fn(),
     reinstallNapCat: vi.fn(),
     reinstallPlugins: vi.fn(),
@@ -81,6 +83,7 @@ describe('the settings list', () => {
       '更新或重装 NapcatQQ',
       '覆盖安装插件依赖',
       '备份 Kelvane 数据',
+      '恢复 Kelvane 数据',
       '清除 Kelvane 数据',
       '重置 Python 环境',
       '快速登录 QQ',
@@ -90,6 +93,7 @@ describe('the settings list', () => {
       '自定义 Git Clone 命令',
       '显示终端白色文本日志',
       '文件系统',
+      '导出日志',
       '清空 WebView 缓存',
       '隐私政策',
       '退出应用',
@@ -103,6 +107,8 @@ describe('the settings list', () => {
       ['row-reinstall-napcat', 'reinstallNapCat'],
       ['row-reinstall-plugins', 'reinstallPlugins'],
       ['row-backup', 'backup'],
+      ['row-restore', 'restoreBackup'],
+      ['row-export-logs', 'exportLogs'],
       ['row-clear-data', 'clearBotData'],
       ['row-reset-python', 'resetPythonEnv'],
     ] as const) {

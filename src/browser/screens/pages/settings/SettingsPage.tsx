@@ -8,6 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import BackupIcon from '@mui/icons-material/Backup';
 import BatterySaverIcon from '@mui/icons-material/BatterySaver';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
@@ -24,6 +25,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import WarningIcon from '@mui/icons-material/Warning';
@@ -354,6 +356,13 @@ export function SettingsPage() {
       onTap: maintenance.backup,
     },
     {
+      testId: 'row-restore',
+      icon: <SettingsBackupRestoreIcon />,
+      title: '恢复 Kelvane 数据',
+      subtitle: '从手机存储中选择一个备份恢复',
+      onTap: maintenance.restoreBackup,
+    },
+    {
       testId: 'row-clear-data',
       icon: <DeleteIcon />,
       title: '清除 Kelvane 数据',
@@ -439,6 +448,13 @@ export function SettingsPage() {
       title: '文件系统',
       subtitle: "内置 Ubuntu 文件系统已挂载至 '文件'\n可添加至 MT 文件管理器侧栏以快捷访问",
       onTap: () => void _openFileManager(),
+    },
+    {
+      testId: 'row-export-logs',
+      icon: <ArticleOutlinedIcon />,
+      title: '导出日志',
+      subtitle: '将应用日志和 Kelvane、NapCat 终端内容导出到手机存储',
+      onTap: maintenance.exportLogs,
     },
     {
       testId: 'row-clear-cache',

@@ -77,7 +77,9 @@ describe('update check', () => {
         value: {
           kind: 'update',
           version: '1.4.2',
-          notes: '## 新功能\n\n- 修复 **问题**\n\n<b id="raw">raw</b><script>alert(1)</script>',
+          notes:
+            '## 新功能\n\n- 修复 **问题**\n\n<b id="raw">raw</b><script>alert(1)</script>\n\n' +
+            '![截图](https://tracker.example/pixel.png)',
           download: { ok: true, sources },
         },
       }),
@@ -88,6 +90,10 @@ describe('update check', () => {
     expect(update.querySelector('strong')?.textContent).toBe('问题');
     expect(update.querySelector('#raw')).toBeNull();
     expect(update.querySelector('script')).toBeNull();
+    // The notes' image is not fetched: a link to it stands in its place.
+    expect(update.querySelector('img')).toBeNull();
+    const image = [...update.querySelectorAll('a')].find((a) => a.textContent === '[图片: 截图]');
+    expect(image?.getAttribute('href')).toBe('https://tracker.example/pixel.png');
 
     // A blocked tab: the host's opener is asked, and when it cannot either the dialog stays.
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
@@ -334,5 +340,147 @@ describe('discarding actions', () => {
     act(() => actions.reinstallPlugins());
     await waitFor(() => expect(notices).toEqual([notice]));
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('restoring a backup', () => {
+  const backups = [
+    {
+      fileName: 'Kelvane-backup-20260402_123005.tar.gz',
+      date: '2026-04-02',
+      time: '12:30:05',
+      bytes: 1572864,
+    },
+    {
+      fileName: 'Kelvane-backup-20260401_080000.tar.gz',
+      date: '2026-04-01',
+      time: '08:00:00',
+      bytes: 900,
+    },
+  ];
+
+  it('lists the backups, confirms with the fixed text, restores the chosen one', async () => {
+    answers.set('backupPermission', ok(true));
+    answers.set('listBackups', ok(backups));
+    const restored: unknown[] = [];
+    answers.set('restoreBackup', (input) => {
+      restored.push(input);
+      return {
+        ok: true,
+        value: { previous: 'Kelvane-backup-20260403_090000.tar.gz', restart: 'exiting' },
+      };
+    });
+    act(() => actions.restoreBackup());
+    await waitFor(() => expect(screen.queryByTestId('backup-list')).not.toBeNull());
+    const items = screen
+      .getAllByRole('button')
+      .filter((b) => b.closest('[data-testid="backup-list"]'));
+    expect(items.map((b) => b.textContent)).toEqual([
+      '2026-04-02 12:30:051.50 MBKelvane-backup-20260402_123005.tar.gz',
+      '2026-04-01 08:00:00900 BKelvane-backup-20260401_080000.tar.gz',
+    ]);
+    act(() => fireEvent.click(items[1]!));
+    await waitFor(() =>
+      expect(screen.queryByText('恢复后当前数据将先备份，然后替换为所选备份。')).not.toBeNull(),
+    );
+    expect(screen.getByText('恢复 2026-04-01 08:00:00 的备份')).toBeTruthy();
+    press('恢复');
+    await waitFor(() => expect(notices).toHaveLength(1));
+    expect(restored).toEqual([{ fileName: 'Kelvane-backup-20260401_080000.tar.gz' }]);
+    expect(notices[0]).toMatchObject({
+      title: '恢复成功',
+      message:
+        '已恢复 2026-04-01 08:00:00 的备份\n原数据已备份为 Kelvane-backup-20260403_090000.tar.gz\n应用即将退出，请重新启动',
+    });
+  });
+
+  it('says when there is no backup; cancelling asks nothing more', async () => {
+    answers.set('backupPermission', ok(true));
+    answers.set('listBackups', ok([]));
+    act(() => actions.restoreBackup());
+    await waitFor(() => expect(screen.queryByText('没有找到备份')).not.toBeNull());
+    press('关闭');
+    await waitFor(() => expect(dialog()).toBeNull());
+    answers.set('listBackups', ok(backups));
+    act(() => actions.restoreBackup());
+    await waitFor(() => expect(screen.queryByTestId('backup-list')).not.toBeNull());
+    act(() => fireEvent.click(screen.getByText('2026-04-02 12:30:05')));
+    await waitFor(() =>
+      expect(screen.queryByText('恢复后当前数据将先备份，然后替换为所选备份。')).not.toBeNull(),
+    );
+    press('取消');
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(asked).not.toContain('restoreBackup');
+    expect(notices).toEqual([]);
+  });
+
+  it('a refused restore says why and that the data stayed as it was', async () => {
+    answers.set('backupPermission', ok(true));
+    answers.set('listBackups', ok(backups));
+    answers.set('restoreBackup', () => ({
+      ok: false,
+      error: '备份无法使用: 条目不在 data/ 下: etc/passwd',
+    }));
+    act(() => actions.restoreBackup());
+    await waitFor(() => expect(screen.queryByTestId('backup-list')).not.toBeNull());
+    act(() => fireEvent.click(screen.getByText('2026-04-02 12:30:05')));
+    await waitFor(() =>
+      expect(screen.queryByText('恢复后当前数据将先备份，然后替换为所选备份。')).not.toBeNull(),
+    );
+    press('恢复');
+    await waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toMatchObject({
+      title: '恢复失败',
+      message: '备份无法使用: 条目不在 data/ 下: etc/passwd\n当前数据保持不变',
+      style: 'error',
+    });
+  });
+});
+
+describe('exporting the logs', () => {
+  it('tells where the archive went and, with a mouse, offers it as a download', async () => {
+    answers.set('backupPermission', ok(true));
+    answers.set(
+      'exportLogs',
+      ok({
+        fileName: 'Kelvane-log-20260704_210309.tar.gz',
+        path: '/sd/Download/Kelvane/Kelvane-log-20260704_210309.tar.gz',
+      }),
+    );
+    const matchMedia = vi.fn((query: string) => ({ matches: query === '(pointer: fine)' }));
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      act(() => actions.exportLogs());
+      await waitFor(() => expect(screen.queryByText('日志已导出')).not.toBeNull());
+      expect(screen.getByTestId('exported-log-path').textContent).toBe(
+        '/sd/Download/Kelvane/Kelvane-log-20260704_210309.tar.gz',
+      );
+      const link = screen.getByRole('link', { name: '下载' });
+      expect(link.getAttribute('href')).toBe('download?name=Kelvane-log-20260704_210309.tar.gz');
+      press('关闭');
+      await waitFor(() => expect(dialog()).toBeNull());
+      matchMedia.mockImplementation(() => ({ matches: false }));
+      act(() => actions.exportLogs());
+      await waitFor(() => expect(screen.queryByText('日志已导出')).not.toBeNull());
+      expect(screen.queryByRole('link', { name: '下载' })).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a refused permission or a failed export is told', async () => {
+    answers.set('backupPermission', ok(false));
+    act(() => actions.exportLogs());
+    await waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toMatchObject({ title: '权限不足', message: '需要存储权限才能导出日志' });
+    answers.set('backupPermission', ok(true));
+    answers.set('exportLogs', () => ({ ok: false, error: 'ENOSPC: no space left on device' }));
+    act(() => actions.exportLogs());
+    await waitFor(() => expect(notices).toHaveLength(2));
+    expect(notices[1]).toMatchObject({
+      title: '导出失败',
+      message: 'ENOSPC: no space left on device',
+      style: 'error',
+    });
   });
 });

@@ -6,11 +6,24 @@ import { request } from '../../root/requests.js';
 import type { RequestResult } from '../../../../common/protocol/requests.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { chooseReinstall, confirmAction } from './maintenance-dialogs.js';
+import { chooseBackup, RESTORE_CONFIRM_TEXT, showExportedLog } from './restore-dialogs.js';
+
+/** A desktop's pointer: the screen offers files as downloads there. */
+function isDesktop(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: fine)').matches;
+}
+
+/** Where the screens serve an exported log, relative to the page. */
+export function logDownloadUrl(fileName: string): string {
+  return `download?name=${encodeURIComponent(fileName)}`;
+}
 import { showDownloadSourceDialog, showUpdateDialog } from './update-dialogs.js';
 
 export interface MaintenanceActions {
   checkForUpdate(): void;
   backup(): void;
+  restoreBackup(): void;
+  exportLogs(): void;
   reinstallBot(): void;
   reinstallNapCat(): void;
   reinstallPlugins(): void;
@@ -170,6 +183,80 @@ export function useMaintenanceActions(): MaintenanceActions {
       return true;
     };
 
+    /** The storage permission, told when refused; `what` names the action. */
+    const storageGranted = async (title: string, what: string): Promise<boolean> => {
+      const permission = await request('backupPermission');
+      if (!permission.ok) {
+        notify({ title, message: permission.error, style: 'error' });
+        return false;
+      }
+      if (!permission.value) {
+        notify({ title: '权限不足', message: `需要存储权限才能${what}`, style: 'warning' });
+        return false;
+      }
+      return true;
+    };
+
+    const restoreBackup = async (): Promise<void> => {
+      if (!(await storageGranted('恢复失败', '恢复数据'))) return;
+      const listed = await request('listBackups');
+      if (!listed.ok) {
+        notify({ title: '恢复失败', message: `无法读取备份列表: ${listed.error}`, style: 'error' });
+        return;
+      }
+      const chosen = await chooseBackup(listed.value);
+      if (!chosen) return;
+      const confirmed = await confirmAction(
+        `恢复 ${chosen.date} ${chosen.time} 的备份`,
+        RESTORE_CONFIRM_TEXT,
+        '恢复',
+        'orange',
+      );
+      if (!confirmed) return;
+      const hide = showLoading();
+      let answer;
+      try {
+        answer = await request('restoreBackup', { fileName: chosen.fileName });
+      } finally {
+        hide();
+      }
+      if (!answer.ok) {
+        const kept = answer.error.includes('原数据保存在') ? '' : '\n当前数据保持不变';
+        notify({ title: '恢复失败', message: `${answer.error}${kept}`, style: 'error' });
+        return;
+      }
+      const previous = answer.value.previous ? `\n原数据已备份为 ${answer.value.previous}` : '';
+      const restored = `已恢复 ${chosen.date} ${chosen.time} 的备份${previous}`;
+      if (answer.value.restart === 'exiting') {
+        ifMounted(() =>
+          notifyExit({
+            title: '恢复成功',
+            message: `${restored}\n应用即将退出，请重新启动`,
+            durationMs: 2000,
+          }),
+        );
+      } else {
+        notify({ title: '恢复成功', message: `${restored}\nKelvane 正在重启` });
+      }
+    };
+
+    const exportLogs = async (): Promise<void> => {
+      if (!(await storageGranted('导出失败', '导出日志'))) return;
+      const hide = showLoading();
+      let answer;
+      try {
+        answer = await request('exportLogs');
+      } finally {
+        hide();
+      }
+      if (!answer.ok) {
+        notify({ title: '导出失败', message: answer.error, style: 'error' });
+        return;
+      }
+      const { fileName, path } = answer.value;
+      await showExportedLog(path, isDesktop() ? logDownloadUrl(fileName) : undefined);
+    };
+
     const tellReinstall = (answer: RequestResult<string>): void => {
       if (!answer.ok) {
         ifMounted(() => notify({ title: '重新安装失败', message: answer.error, style: 'error' }));
@@ -254,6 +341,8 @@ export function useMaintenanceActions(): MaintenanceActions {
     return {
       checkForUpdate: guarded(checkForUpdate, '检查失败'),
       backup: guarded(performBackup, '备份失败'),
+      restoreBackup: guarded(restoreBackup, '恢复失败'),
+      exportLogs: guarded(exportLogs, '导出失败'),
       reinstallBot: guarded(reinstallBot, '重新安装失败'),
       reinstallNapCat: guarded(reinstallNapCat, '重新安装失败'),
       reinstallPlugins: guarded(reinstallPlugins, '操作失败'),

@@ -25,10 +25,13 @@ const MARKDOWN_SX = {
   '& h3': { fontSize: 18, fontWeight: 'bold' },
   '& p, & li': { fontSize: 14 },
   '& pre, & code': { whiteSpace: 'pre-wrap', wordBreak: 'break-word' },
-  '& img': { maxWidth: '100%' },
 } as const;
 
-/** Release notes as Markdown; raw HTML is dropped, links open outside the app's page. */
+/**
+ * Release notes as Markdown; raw HTML is dropped, links open outside the app's page. Images
+ * are not loaded (a request to any host the notes name would tell it the app is open): each is
+ * a link to itself instead.
+ */
 export function ReleaseNotes({ text }: { text: string }) {
   return (
     <Box sx={MARKDOWN_SX} data-testid="release-notes">
@@ -38,6 +41,15 @@ export function ReleaseNotes({ text }: { text: string }) {
           a: ({ href, children }) => (
             <a href={href} target="_blank" rel="noopener noreferrer">
               {children}
+            </a>
+          ),
+          img: ({ src, alt }) => (
+            <a
+              href={typeof src === 'string' ? src : undefined}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              {`[图片${alt ? `: ${alt}` : ''}]`}
             </a>
           ),
         }}

@@ -19,6 +19,8 @@ const h = vi.hoisted(() => ({
   selections: new Map<string, string>(),
   cleared: [] as string[],
   readOnly: new Map<string, boolean>(),
+  /** Which views were asked to keep the whole buffer, and to stop. */
+  keeps: [] as string[],
 }));
 const state = createStore<AppState>(INITIAL_STATE);
 
@@ -37,6 +39,7 @@ vi.mock('../../components/TerminalView.js', () => ({
     h.readOnly.set(terminalId, readOnly);
     useImperativeHandle(ref, () => ({
       terminal: {
+        focus: () => {},
         hasSelection: () => (h.selections.get(terminalId) ?? '') !== '',
         getSelection: () => h.selections.get(terminalId) ?? '',
         clearSelection: () => {
@@ -46,6 +49,10 @@ vi.mock('../../components/TerminalView.js', () => ({
       } as never,
       input: () => {},
       sendKey: () => false,
+      search: undefined,
+      keepWholeBuffer: async (whole: boolean) => {
+        h.keeps.push(`${terminalId} ${whole}`);
+      },
     }));
     return (
       <div data-testid={`terminal-${terminalId}`} onPointerUp={() => onSelectionRelease?.()} />
@@ -91,6 +98,7 @@ beforeEach(() => {
   h.selections.clear();
   h.cleared.length = 0;
   h.readOnly.clear();
+  h.keeps.length = 0;
 });
 afterEach(cleanup);
 
@@ -231,6 +239,30 @@ describe('tabs', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: answer }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(h.client.closeTab.mutate.mock.calls).toEqual(calls);
+  });
+});
+
+describe('search', () => {
+  const field = () => screen.queryByRole('textbox', { name: '搜索终端' });
+  it("opens above the selected tab's terminal from the button or Ctrl+F; Escape closes it", async () => {
+    mount(TABS, 2);
+    fireEvent.click(button('搜索终端'));
+    const bar = within(screen.getByTestId('tab-content-system_1')).getByTestId('terminal-search');
+    expect(bar.querySelector('input')).toBe(field());
+    await waitFor(() => expect(h.keeps).toEqual(['system_1 true']));
+    fireEvent.keyDown(field()!, { key: 'Escape' });
+    expect(field()).toBeNull();
+    expect(h.keeps).toEqual(['system_1 true', 'system_1 false']);
+
+    // This screen's own choice of tab.
+    fireEvent.click(screen.getAllByRole('tab')[0]!);
+    fireEvent.keyDown(document.body, { key: 'f', ctrlKey: true });
+    expect(
+      within(screen.getByTestId('tab-content-fixed_kelvane')).queryByTestId('terminal-search'),
+    ).not.toBeNull();
+    // Another key with Ctrl goes on to the terminal.
+    const other = fireEvent.keyDown(document.body, { key: 'g', ctrlKey: true });
+    expect(other).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import type { TabInfo } from '../../../../common/protocol/state.js';
 import { clipboard } from '../../../device/platform.js';
@@ -22,6 +23,32 @@ import { TerminalKeyboard } from './TerminalKeyboard.js';
 import { copyPreview } from './copy-preview.js';
 import { keptSelection, tabKeyTarget } from './tab-selection.js';
 import { TOUCH_TARGET_PX } from '../../root/focus-and-touch.js';
+import { TerminalSearchBar } from './TerminalSearchBar.js';
+
+/** Ctrl+F, or Cmd+F on a Mac (where Ctrl+F stays the shell's). */
+export function isSearchShortcut(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+  mac: boolean,
+): boolean {
+  if (event.key.toLowerCase() !== 'f' || event.altKey || event.shiftKey) return false;
+  return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+/** Whether the element is on screen: neither it nor a parent is hidden by `display: none`. */
+function isShown(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return element.isConnected;
+}
+
+function isMac(): boolean {
+  const platform =
+    (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ??
+    navigator.platform ??
+    '';
+  return /mac|iphone|ipad/i.test(platform);
+}
 
 const px = (value: number) => ScreenAdapter.instance.size(value);
 
@@ -46,7 +73,7 @@ function _buildTabItem(
   isSelected: boolean,
   onTap: () => void,
   onClose: () => void,
-  onKeyDown: (event: KeyboardEvent) => void,
+  onKeyDown: (event: ReactKeyboardEvent) => void,
 ) {
   return (
     <TabItem
@@ -71,7 +98,7 @@ function TabItem({
   isSelected: boolean;
   onTap: () => void;
   onClose: () => void;
-  onKeyDown: (event: KeyboardEvent) => void;
+  onKeyDown: (event: ReactKeyboardEvent) => void;
 }) {
   const item = useRef<HTMLDivElement>(null);
   // A tab that becomes the selected one (a new tab, for one) is scrolled into the bar's view.
@@ -155,9 +182,10 @@ function _buildTabBar(
   selectedId: string | undefined,
   select: (id: string) => void,
   add: () => void,
+  onSearch: () => void,
 ) {
   /** Arrow keys, Home and End move along the tabs and select the one they reach. */
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: ReactKeyboardEvent) => {
     const index = tabs.findIndex((tab) => tab.id === selectedId);
     const target = tabKeyTarget(event.key, Math.max(0, index), tabs.length);
     if (target === undefined) return;
@@ -193,6 +221,15 @@ function _buildTabBar(
           ),
         )}
       </Box>
+      <Tooltip title="搜索终端">
+        <IconButton
+          aria-label="搜索终端"
+          onClick={onSearch}
+          sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, borderRadius: 0 }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
       <Tooltip title="添加新终端">
         <IconButton
           aria-label="添加新终端"
@@ -278,10 +315,15 @@ function TabContent({
   tab,
   shown,
   onRelease,
+  search,
+  onSearchClose,
 }: {
   tab: TabInfo;
   shown: boolean;
   onRelease: (view: TerminalViewHandle | null) => void;
+  /** The search is open; the number changes with every request to open it. */
+  search: number | undefined;
+  onSearchClose: () => void;
 }) {
   const view = useRef<TerminalViewHandle>(null);
   const fixed = tab.type === 'fixed';
@@ -298,6 +340,9 @@ function TabContent({
         flexDirection: 'column',
       }}
     >
+      {search !== undefined && (
+        <TerminalSearchBar view={view} focusKey={search} onClose={onSearchClose} />
+      )}
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: ManjaroTerminalTheme.background }}
       >
@@ -320,6 +365,36 @@ export function TerminalTabView() {
   const theme = useTheme();
   const tryCopy = useCopyPrompt();
   const { selected, select, add } = useSelectedTab(tabs, currentIndex);
+  /** Open searches by tab id, each with the count of requests to open it. */
+  const [searches, setSearches] = useState<ReadonlyMap<string, number>>(new Map());
+  const root = useRef<HTMLDivElement>(null);
+  const openSearch = (id: string | undefined) => {
+    if (id === undefined) return;
+    setSearches((open) => new Map(open).set(id, (open.get(id) ?? 0) + 1));
+  };
+  const closeSearch = (id: string) =>
+    setSearches((open) => {
+      const next = new Map(open);
+      next.delete(id);
+      return next;
+    });
+
+  // Ctrl+F / Cmd+F while the tabs are on screen, before the terminal takes the key.
+  const currentId = selected;
+  useEffect(() => {
+    const mac = isMac();
+    const onKey = (event: KeyboardEvent) => {
+      const box = root.current;
+      if (!box || !isSearchShortcut(event, mac) || !isShown(box)) return;
+      const target = event.target as Node | null;
+      if (target && target !== document.body && !box.contains(target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openSearch(currentId);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [currentId]);
 
   if (tabs.length === 0) {
     return (
@@ -331,6 +406,7 @@ export function TerminalTabView() {
 
   return (
     <Box
+      ref={root}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -338,13 +414,15 @@ export function TerminalTabView() {
         bgcolor: theme.palette.background.default,
       }}
     >
-      {_buildTabBar(tabs, selected, select, add)}
+      {_buildTabBar(tabs, selected, select, add, () => openSearch(currentId))}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {tabs.map((tab) => (
           <TabContent
             key={tab.id}
             tab={tab}
             shown={tab.id === selected}
+            search={searches.get(tab.id)}
+            onSearchClose={() => closeSearch(tab.id)}
             onRelease={(view) =>
               void tryCopy(view).catch((error: unknown) =>
                 console.error('copying the selection failed:', error),

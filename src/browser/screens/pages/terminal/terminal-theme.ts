@@ -33,7 +33,8 @@ export const MANJARO_ARGB = {
   brightMagenta: 0xffc061cb,
   brightCyan: 0xff4fd2fd,
   brightWhite: 0xfff6f5f4,
-  // Search-hit colours; xterm.js has no theme slot for them and nothing here searches.
+  // The record's search-hit colours, kept as it has them: xterm.js has no theme slot for them,
+  // and black on this background would hide a match. The search draws SEARCH_DECORATIONS.
   searchHitBackground: 0xff000000,
   searchHitBackgroundCurrent: 0xff31ff26,
   searchHitForeground: 0xff000000,
@@ -104,4 +105,17 @@ export const TERMINAL_VIEW_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
   scrollback: VIEW_SCROLLBACK_LINES,
   allowTransparency: false,
   theme: ManjaroTerminalTheme,
+});
+
+/**
+ * How the terminal search marks matches (the search addon takes #RRGGBB only): every match
+ * on dark amber, the current one on blue, both readable under the light default text.
+ */
+export const SEARCH_DECORATIONS = Object.freeze({
+  matchBackground: '#6E5600',
+  matchBorder: '#F5C211',
+  matchOverviewRuler: '#F5C211',
+  activeMatchBackground: '#1E78E4',
+  activeMatchBorder: '#FFFFFF',
+  activeMatchColorOverviewRuler: '#51A1FF',
 });
