@@ -185,7 +185,14 @@ describe('restoring a chosen backup and exporting the logs in Chromium', () => {
     const check = tempDir('kelvane-restore-check-');
     execFileSync('tar', ['-xzf', join(backups, newest), '-C', check]);
     expect(readFileSync(join(check, 'data', 'marker.txt'), 'utf8')).toBe('current');
-    // The app ends so that the next start runs the bot on the restored data.
-    expect(await app.exited).toBe(0);
+    // The bot was stopped for the swap and runs again on the restored data; the app goes on.
+    expect(await restored.innerText()).toContain('Kelvane 正在重启');
+    await expect
+      .poll(() => readFileSync(join(dataDir, 'kelvane.log'), 'utf8'), { timeout: 30_000 })
+      .toContain('正在重启 Kelvane (原因: 恢复数据后重新启动)');
+    expect(readFileSync(join(dataDir, 'kelvane.log'), 'utf8')).toContain(
+      '正在停止 Kelvane (原因: 正在恢复 Kelvane 数据)',
+    );
+    expect(app.child.exitCode).toBeNull();
   }, 240_000);
 });

@@ -97,6 +97,12 @@ export const settingsRequests = {
   ),
   /** Ends the app with status 0 after `EXIT_DELAY_MS`. */
   exitApp: command(z.void(), z.void()),
+  /** Starts the bot again now (a failed first start: the bootstrap again). */
+  restartBot: command(z.void(), z.void()),
+  /** Starts NapCat again now (a failed start of NapCat: its start again). */
+  restartNapCat: command(z.void(), z.void()),
+  /** Runs what failed (the bootstrap, or NapCat's start) again, without a new app process. */
+  retryBootstrap: command(z.void(), z.void()),
   /** Copies `text` with the host's clipboard where it has one; false where it has none. */
   setHostClipboard: command(z.object({ text: z.string().max(1_000_000) }), z.boolean()),
   /**

@@ -33,6 +33,34 @@ export interface PipelineFailureInfo {
   logTail: string[];
 }
 
+/** What the app knows of a watched program (the bot, NapCat). */
+export interface WatchedProgramInfo {
+  /**
+   * idle: not started (yet); starting: its first run, not up yet; up: it was up (the bot's
+   * dashboard, NapCat's WebUI); restarting: it ended and starts again (during the wait, and its
+   * new run until that is up); stopped: it ended
+   * and is not started again (too many restarts, or a maintenance action); failed: it ended
+   * before it was ever up (the progress views show the failure).
+   */
+  phase: 'idle' | 'starting' | 'up' | 'restarting' | 'stopped' | 'failed';
+  /** How its last run ended ("状态 3", "信号 9"); empty before any end. */
+  lastExit: string;
+  /** While restarting: the wait before the new start, in seconds; 0 once the new run started. */
+  restartInSeconds: number;
+  /** When stopped: why, in the screen's words. */
+  stoppedBecause: string;
+  /** When stopped: its terminal's last lines, plain text. */
+  lastLines: string[];
+}
+
+export const IDLE_PROGRAM: WatchedProgramInfo = {
+  phase: 'idle',
+  lastExit: '',
+  restartInSeconds: 0,
+  stoppedBecause: '',
+  lastLines: [],
+};
+
 export interface AppState {
   /** Route stack, bottom first; screens show the last entry. */
   routes: RouteName[];
@@ -53,6 +81,9 @@ export interface AppState {
   appVersion: string;
   /** Set once a bootstrap step failed; the progress views show it instead of waiting. */
   pipelineFailure: PipelineFailureInfo | null;
+  /** The bot's and NapCat's watch. */
+  kelvane: WatchedProgramInfo;
+  napcat: WatchedProgramInfo;
 }
 
 export const INITIAL_STATE: AppState = {
@@ -71,4 +102,6 @@ export const INITIAL_STATE: AppState = {
   serviceNotification: null,
   appVersion: '',
   pipelineFailure: null,
+  kelvane: IDLE_PROGRAM,
+  napcat: IDLE_PROGRAM,
 };

@@ -43,6 +43,8 @@ export interface SpawnOptions {
    * one (NapCat's) starts at the PTY defaults and gets only the size a view gives the model.
    */
   modelDrives?: boolean;
+  /** No "process ended" line in the terminal: its owner writes its own. */
+  quietExit?: boolean;
 }
 
 export type HostRequest =
@@ -54,6 +56,8 @@ export type HostRequest =
   | { type: 'type'; id: string; text: string }
   /** Written into the session's model, as if the program had printed it. */
   | { type: 'write'; id: string; text: string }
+  /** A line of the app's own in the session's model, on a line of its own. */
+  | { type: 'say'; id: string; text: string }
   /** The colour filter on the session's output: only purely coloured blocks reach the model. */
   | { type: 'filter'; id: string; enabled: boolean }
   | { type: 'kill'; id: string; signal: SessionSignal }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setUnexpectedErrorHandler } from '../../common/base/errors.js';
 import { Notifier, Reactive } from '../../common/base/observable.js';
-import type { ServiceNotificationInfo } from '../../common/protocol/state.js';
+import { IDLE_PROGRAM, type ServiceNotificationInfo } from '../../common/protocol/state.js';
 import { AppStateSource } from './app-state.js';
 import { Navigation } from './core/navigation.js';
 import { UiBus } from './core/ui-bus.js';
@@ -19,6 +19,10 @@ function fakeHome() {
     customWebViews: new Reactive([]),
     dashboardSwitchRequest: new Reactive(-1),
     pipelineFailure: { failure: new Reactive(null) },
+    supervisor: {
+      kelvane: { status: new Reactive(IDLE_PROGRAM) },
+      napcat: { status: new Reactive(IDLE_PROGRAM) },
+    },
     rebuilds: new Notifier(),
     terminalTabManager: {
       tabs: new Reactive([]),
@@ -50,9 +54,15 @@ describe('AppStateSource', () => {
     home.progress.value = 0.5;
     home.terminalTabManager.currentIndex.value = 2;
     home.pipelineFailure.failure.refresh();
+    home.supervisor.kelvane.status.value = { ...IDLE_PROGRAM, phase: 'up' };
     home.rebuilds.notify();
-    expect(changes).toHaveBeenCalledTimes(7);
-    expect(state.snapshot()).toMatchObject({ progress: 0.5, currentIndex: 2, homeRebuilds: 1 });
+    expect(changes).toHaveBeenCalledTimes(8);
+    expect(state.snapshot()).toMatchObject({
+      progress: 0.5,
+      currentIndex: 2,
+      homeRebuilds: 1,
+      kelvane: { phase: 'up' },
+    });
   });
 
   it('follows only the controller bound last', () => {

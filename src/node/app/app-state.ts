@@ -1,4 +1,8 @@
-import type { AppState, ServiceNotificationInfo } from '../../common/protocol/state.js';
+import {
+  IDLE_PROGRAM,
+  type AppState,
+  type ServiceNotificationInfo,
+} from '../../common/protocol/state.js';
 import type { UiRequest } from '../../common/protocol/ui-requests.js';
 import { Emitter } from '../../common/base/event.js';
 import { Disposable, DisposableStore, MutableDisposable } from '../../common/base/lifecycle.js';
@@ -60,6 +64,8 @@ export class AppStateSource extends Disposable {
       home.customWebViews,
       home.dashboardSwitchRequest,
       home.pipelineFailure.failure,
+      home.supervisor.kelvane.status,
+      home.supervisor.napcat.status,
       home.terminalTabManager.tabs,
       home.terminalTabManager.currentIndex,
     ] as Reactive<unknown>[]) {
@@ -94,6 +100,8 @@ export class AppStateSource extends Disposable {
       serviceNotification: this.serviceNotification.value,
       appVersion: this.appVersion,
       pipelineFailure: home?.pipelineFailure.failure.value ?? null,
+      kelvane: home?.supervisor.kelvane.status.value ?? IDLE_PROGRAM,
+      napcat: home?.supervisor.napcat.status.value ?? IDLE_PROGRAM,
     };
   }
 }

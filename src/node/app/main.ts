@@ -394,6 +394,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     release: options.release,
     isAttached: (connection) => presence.isAttached(connection),
     openExternal: openUrl,
+    holdRestarts: () => registry.find(HomeController)?.holdRestarts() ?? (() => {}),
+    bot: { stop: () => theHome().stopBot(), start: () => theHome().startBot() },
     logFile: join(dataDir, 'kelvane.log'),
     terminals: () => {
       const home = registry.find(HomeController);

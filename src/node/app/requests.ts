@@ -52,9 +52,20 @@ export function createRequestHandlers(
       const status = await permissions.request('ignoreBatteryOptimizations');
       return { alreadyGranted: false, granted: status === 'granted' };
     },
+    restartBot: () => home().restartBot(),
+    restartNapCat: () => home().restartNapCat(),
+    retryBootstrap: () => home().retry(),
     setHostClipboard: async ({ text }) => (await deps.device.setClipboard?.(text)) ?? false,
     deviceNotes: () => deps.device.notes?.() ?? { keepAlive: 'available' },
     exitApp: () => {
+      // The user's own exit: whatever ends meanwhile is not started again.
+      if (!exitTimer) {
+        try {
+          home().holdRestarts();
+        } catch {
+          // No controller yet: nothing to restart either.
+        }
+      }
       // Once: a second confirmation does not move the end.
       exitTimer ??= setTimeout(() => {
         deps.device.exit(0).catch((error: unknown) => log.error(`退出失败: ${errorText(error)}`));

@@ -118,6 +118,8 @@ export interface ForegroundServiceFacility {
   startService(request: ServiceStartRequest): Promise<ServiceRequestResult>;
   restartService(): Promise<ServiceRequestResult>;
   stopService(): Promise<ServiceRequestResult>;
+  /** Changes the running service's notification text (a service started later shows its own). */
+  updateService(update: { notificationText: string }): Promise<ServiceRequestResult>;
   /** Brings the app to the front (opens or focuses a screen). */
   launchApp(): void;
 }

@@ -73,6 +73,9 @@ export class TerminalHostCore {
       case 'write':
         this.session(request.id).write(request.text);
         return;
+      case 'say':
+        this.session(request.id).say(request.text);
+        return;
       case 'filter':
         this.session(request.id).setFilter(request.enabled);
         return;

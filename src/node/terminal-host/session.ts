@@ -120,7 +120,8 @@ export class TerminalSession {
       this.outputOff = undefined;
       if (this.pty === pty) this.pty = undefined;
       this.emit({ type: 'exited', id, pid: pty.pid, exitCode, signal });
-      if (!this.disposed && promptSeen) this.say(exitNotice(exitCode, signal));
+      if (!this.disposed && promptSeen && !options.quietExit)
+        this.say(exitNotice(exitCode, signal));
     });
     if (options.input !== undefined) writeString(pty, options.input);
   }

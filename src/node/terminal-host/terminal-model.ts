@@ -301,7 +301,10 @@ export class TerminalModel implements SessionModel {
 
   /** Whether the cursor is at column 0 once everything written so far is parsed. */
   atLineStart(callback: (fresh: boolean) => void): void {
-    this.afterParsed(() => callback(this.term.buffer.active.cursorX === 0));
+    // A model disposed meanwhile answers nothing (its buffer is gone).
+    this.afterParsed(() => {
+      if (!this.disposed) callback(this.term.buffer.active.cursorX === 0);
+    });
   }
 
   writeOnOwnLine(text: string): void {

@@ -8,9 +8,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
 import { dismissNotifications } from '../root/notifications.js';
+import { ActionButton, retryBootstrap } from './BotStatus.js';
 import { plainLogLines } from './log-text.js';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** The log's last lines shown with the failure itself; the dialog has the rest. */
+const TAIL_ON_CARD = 4;
 
 /** Opens at the newest line, the one that says what went wrong. */
 const scrolledToEnd = (node: HTMLElement | null) => {
@@ -43,18 +47,41 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
       >
         {failure.step ? `${failure.step}: ${failure.message}` : failure.message}
       </Typography>
-      <Button
-        size="small"
-        color="error"
-        variant="outlined"
-        onClick={() => {
-          // The failure's notice says what the log below says; once is enough.
-          dismissNotifications((notice) => notice.style === 'error' && notice.title === '安装失败');
-          setOpen(true);
-        }}
-      >
-        查看日志
-      </Button>
+      {failure.logTail.length > 0 && (
+        <Box
+          component="pre"
+          data-testid="pipeline-failure-tail"
+          sx={{
+            m: 0,
+            alignSelf: 'stretch',
+            fontFamily: 'monospace',
+            fontSize: 11,
+            lineHeight: 1.4,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            color: 'text.secondary',
+          }}
+        >
+          {plainLogLines(failure.logTail).slice(-TAIL_ON_CARD).join('\n')}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
+        <ActionButton testId="pipeline-retry" text="重试" action={retryBootstrap} />
+        <Button
+          size="small"
+          color="error"
+          variant="outlined"
+          onClick={() => {
+            // The failure's notice says what the log below says; once is enough.
+            dismissNotifications(
+              (notice) => notice.style === 'error' && notice.title === '安装失败',
+            );
+            setOpen(true);
+          }}
+        >
+          查看日志
+        </Button>
+      </Box>
       <Dialog
         open={open}
         onClose={() => setOpen(false)}

@@ -8,7 +8,7 @@ import {
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type { SpawnSpec } from '../../../common/protocol/terminal-host.js';
-import type { HostSession } from '../terminal/terminal-host.js';
+import type { HostSession, SessionExit } from '../terminal/terminal-host.js';
 
 const log = logger('Kelvane');
 const napcatLog = logger('Kelvane-Napcat');
@@ -47,6 +47,11 @@ export class FixedShells implements IDisposable {
     return this._terminal;
   }
 
+  /** NapCat's terminal if it has been made already. */
+  get madeNapcatTerminal(): HostSession | undefined {
+    return this._napcatTerminalView;
+  }
+
   /** NapCat's terminal: shown only, nothing reaches `napcatPty` from its model. */
   get napcatTerminalView(): HostSession {
     this._napcatTerminalView ??= this.sessions.createSession(NAPCAT_TERMINAL_ID, {
@@ -74,8 +79,31 @@ export class FixedShells implements IDisposable {
   }
 
   private async startShell(session: HostSession, modelDrives: boolean): Promise<HostSession> {
-    await session.spawn(this.shellSpec(), { modelDrives });
+    // The bot's watch writes its own line when a shell ends.
+    await session.spawn(this.shellSpec(), { modelDrives, quietExit: true });
     return session;
+  }
+
+  /**
+   * Ends both shells (with everything in their sessions) and waits until they and what they
+   * left are gone, so that they can be started again.
+   */
+  async stop(killSession: (pid: number) => Promise<void>): Promise<void> {
+    await Promise.all(
+      [this._mainPty, this._napcatPty].map(async (session) => {
+        if (!session?.running || session.pid === undefined) return;
+        const ended = new Promise<SessionExit>((resolve) => {
+          const off = session.onExit((exit) => {
+            off();
+            resolve(exit);
+          });
+        });
+        await killSession(session.pid);
+        await (
+          await ended
+        ).swept;
+      }),
+    );
   }
 
   /** Sends both shells the terminate signal and forgets them. */

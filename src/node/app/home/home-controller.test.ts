@@ -279,6 +279,7 @@ describe('the pipeline with stand-in shells', () => {
         storageDir: () => device.storageDir(),
         packageVersion: async () => '9',
         fileCommand: () => '/usr/bin/file',
+        processes: device.processes,
       },
     }));
     expect(readlinkSync(`${RuntimeEnvir.binPath}/file`)).toBe('/usr/bin/file');
@@ -328,6 +329,31 @@ describe('the pipeline with stand-in shells', () => {
     await expect(controller.loadKelvane()).rejects.toThrow(/ENOENT/);
     expect(controller.pipelineFailure.step).toBe('复制资源文件');
     expect(existsSync(`${RuntimeEnvir.homePath}/common.sh`)).toBe(false);
+  });
+
+  it('shows a bot shell that ends before the dashboard as a failed start; 重试 runs the bootstrap again', async () => {
+    const home = await run(() => ({
+      supervisorOptions: { killSession: async () => napcat.exit(0, 9) },
+    }));
+    await expect(home.restartBot()).rejects.toThrow('Kelvane 正在安装或启动，请稍候再重启');
+    await expect(home.restartNapCat()).rejects.toThrow('NapCat 尚未启动，请稍候');
+    main.exit(3);
+    await vi.waitFor(() => expect(home.pipelineFailure.failure.value).not.toBeNull());
+    expect(home.pipelineFailure.failure.value).toMatchObject({
+      step: '开始安装 Kelvane...',
+      message: '启动脚本已退出 (状态 3)',
+    });
+    expect(env.notices.at(-1)).toMatchObject({ style: 'error', title: '安装失败' });
+
+    const [main2, napcat2] = [new FakePty(), new FakePty()];
+    env.ptys.push(main2, napcat2);
+    await home.retry();
+    expect(home.pipelineFailure.failure.value).toBeNull();
+    // Both shells are new; the idle NapCat shell was ended first.
+    expect(main2.written).toEqual([`source ${RuntimeEnvir.homePath}/common.sh\nstart_kelvane\n`]);
+    expect(napcat2.written).toEqual([]);
+    expect(home.supervisor.kelvane.phase).toBe('starting');
+    await expect(home.retry()).rejects.toThrow('没有失败的步骤需要重试');
   });
 });
 

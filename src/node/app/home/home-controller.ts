@@ -30,7 +30,9 @@ import { startNotice } from './notices.js';
 import { OutputWatchers } from './output-watchers.js';
 import { BootstrapPipeline, startCommand, type PipelinePaths } from './pipeline.js';
 import { PipelineFailureTracker } from './pipeline-failure.js';
-import { ProgressReader, writeProgress } from './progress.js';
+import { napcatLaunchCommand, ProgressReader, writeProgress } from './progress.js';
+import { BotSupervisor, programSpecs, type SupervisorDeps } from './supervisor.js';
+import { ForegroundServiceManager, NOTIFICATION_TEXT } from '../service/foreground-service.js';
 
 const log = logger('Kelvane');
 
@@ -48,6 +50,7 @@ export interface HomeDeps {
     | 'timeZone'
     | 'fileCommand'
     | 'lifecycle'
+    | 'processes'
   >;
   paths: PipelinePaths & { readonly ubuntuPath: string };
   box: SettingStore;
@@ -57,6 +60,10 @@ export interface HomeDeps {
   ui: Pick<UiBus, 'notify' | 'closeWebView'>;
   /** What starts a shell of the prefix (checked when it is called). */
   shellSpec: () => SpawnSpec;
+  /** The bot's watch, made of the controller's pieces unless given (tests give a clock). */
+  supervisorOptions?: Partial<
+    Pick<SupervisorDeps, 'probe' | 'clock' | 'killSession' | 'setKeepAliveText'>
+  >;
   /** The text of HOME/common.sh for an app version. */
   commonScript: (version: string, options: CommonScriptOptions) => string;
   /** The catalogue's `installed` word, in the current locale. */
@@ -79,6 +86,10 @@ export class HomeController implements Controller {
   readonly pipelineFailure: PipelineFailureTracker;
   /** Explicit rebuild requests: the views that follow the controller rebuild. */
   readonly rebuilds = new Notifier();
+  /** The watch over the bot and NapCat: restarts, and what the screens show of them. */
+  readonly supervisor: BotSupervisor;
+  private retrying: Promise<void> | undefined;
+  private readonly killSession: (pid: number) => Promise<void>;
 
   private readonly shells: FixedShells;
   private readonly route: DashboardRoute;
@@ -102,6 +113,7 @@ export class HomeController implements Controller {
       installedWord: deps.installedWord,
       failure: this.pipelineFailure,
       configuring: () => this.watchers.startColourFilter(),
+      launchNapcat: () => void this.launchNapcat(),
       rebuilds: this.rebuilds,
     });
     this.watchers = new OutputWatchers({
@@ -111,16 +123,55 @@ export class HomeController implements Controller {
       whiteText: this.showTerminalWhiteTextSetting,
       rebuilds: this.rebuilds,
     });
+    const shells = this.shells;
     this.pipeline = new BootstrapPipeline({
       paths: deps.paths,
       device: deps.device,
-      shells: this.shells,
+      shells: {
+        start: async () => {
+          await shells.start();
+          this.supervisor.follow();
+        },
+        get mainPty() {
+          return shells.mainPty;
+        },
+      },
       progress: this.progressReader,
       watchers: this.watchers,
       commonScript: deps.commonScript,
       failure: this.pipelineFailure,
       startKelvane: (pty) => this.startKelvane(pty),
     });
+    const killSession =
+      deps.supervisorOptions?.killSession ??
+      ((pid: number) => deps.device.processes.killSession(pid));
+    this.killSession = killSession;
+    const [kelvane, napcat] = programSpecs(
+      deps.paths.homePath,
+      { terminal: () => this.shells.terminal, napcat: () => this.shells.napcatTerminalView },
+      { kelvane: startCommand, napcat: napcatLaunchCommand },
+    );
+    this.supervisor = new BotSupervisor(
+      {
+        shellSpec: deps.shellSpec,
+        host: deps.terminals,
+        ui: deps.ui,
+        webViewReady: this.route.webViewReady,
+        currentStep: () =>
+          this.progressReader.progressDes.value.trim() || this.pipelineFailure.step,
+        rewindProgress: () => this.progressReader.rewindForRestart(),
+        reportFailure: (program, step, message) =>
+          this.pipelineFailure.report(message, step, program === 'NapCat' ? 'napcat' : 'bootstrap'),
+        setKeepAliveText: (text) =>
+          void ForegroundServiceManager.setNotificationText(text ?? NOTIFICATION_TEXT).catch(
+            (error: unknown) => log.warning(`通知文字未更新: ${errorText(error)}`),
+          ),
+        killSession,
+        ...deps.supervisorOptions,
+      },
+      kelvane,
+      napcat,
+    );
   }
 
   // ------------------------------------------------------------------ the pieces' values
@@ -204,7 +255,8 @@ export class HomeController implements Controller {
   }
 
   onClose(): void {
-    // The watchers end first, then the shells get their signals.
+    // Nothing is restarted from here on; the watchers end, then the shells get their signals.
+    this.supervisor.dispose();
     this.watchers.dispose();
     this.shells.close();
     this.owned.clear();
@@ -291,6 +343,97 @@ export class HomeController implements Controller {
   async startKelvane(pty: HostSession): Promise<void> {
     this.setProgress('开始安装 Kelvane...');
     pty.type(startCommand(this.deps.paths.homePath));
+    this.supervisor.started('Kelvane');
+  }
+
+  /** NapCat is installed: its launcher starts in its shell (a fresh one when that ended). */
+  private async launchNapcat(): Promise<void> {
+    const napcat = this.shells.napcatPty;
+    if (!napcat) return;
+    if (!napcat.running) {
+      await this.supervisor.restart('NapCat', '启动 NapCat');
+      return;
+    }
+    napcat.type(napcatLaunchCommand(this.deps.paths.homePath));
+    this.supervisor.started('NapCat');
+  }
+
+  // ------------------------------------------------------------------ the bot's watch
+
+  /**
+   * The settings screen's "重启 Kelvane": the bot starts again now (NapCat too when it is
+   * down). A start that failed before the bot was up runs the bootstrap again instead.
+   */
+  async restartBot(): Promise<void> {
+    const failed = this.pipelineFailure.failure.value !== null;
+    if (failed && this.pipelineFailure.source === 'bootstrap') return this.retry();
+    const kelvane = this.supervisor.kelvane;
+    if (kelvane.phase === 'idle') throw new CommandRefused('Kelvane 尚未启动，请稍候');
+    // An installation cut off halfway (apt, pip) could leave Ubuntu broken.
+    if (kelvane.phase === 'starting' && !kelvane.everUp)
+      throw new CommandRefused('Kelvane 正在安装或启动，请稍候再重启');
+    const napcat = this.supervisor.napcat.phase;
+    const napcatDown = failed || napcat === 'stopped' || napcat === 'failed';
+    if (failed) this.pipelineFailure.clear();
+    await Promise.all([
+      this.supervisor.restart('Kelvane'),
+      napcatDown ? this.supervisor.restart('NapCat') : undefined,
+    ]);
+  }
+
+  /** NapCat's own "重启 NapCat" (its slot while it is down): NapCat alone starts again. */
+  async restartNapCat(): Promise<void> {
+    const failure = this.pipelineFailure;
+    if (failure.failure.value !== null && failure.source === 'napcat') return this.retry();
+    const napcat = this.supervisor.napcat;
+    if (napcat.phase === 'idle' || (napcat.phase === 'starting' && !napcat.everUp))
+      throw new CommandRefused('NapCat 尚未启动，请稍候');
+    await this.supervisor.restart('NapCat');
+  }
+
+  /**
+   * "重试" of a failed start: what failed runs again without a new app process: NapCat's
+   * start, or the whole bootstrap (both shells ended first, their output kept).
+   */
+  retry(): Promise<void> {
+    if (this.pipelineFailure.failure.value === null)
+      return Promise.reject(new CommandRefused('没有失败的步骤需要重试'));
+    this.retrying ??= this.runRetry().finally(() => (this.retrying = undefined));
+    return this.retrying;
+  }
+
+  private async runRetry(): Promise<void> {
+    const source = this.pipelineFailure.source;
+    this.pipelineFailure.clear();
+    if (source === 'napcat') {
+      log.info('重试: 重新启动 NapCat');
+      await this.supervisor.restart('NapCat', '重试');
+      return;
+    }
+    log.info('重试: 重新运行启动流程');
+    this.supervisor.reset();
+    this.route.webViewReady.value = false;
+    await this.shells.stop(this.killSession);
+    for (const session of [this.shells.madeTerminal, this.shells.madeNapcatTerminal])
+      session?.say('\x1b[0m\x1b[2m──────── 重试 ────────\x1b[0m\r\n');
+    await this.loadKelvane().catch((error: unknown) => {
+      log.error(`loadKelvane error -> ${errorText(error)}`);
+      this.pipelineFailure.report(error);
+    });
+  }
+
+  /** Stops the bot for a restore of its data; `startBot` starts it again afterwards. */
+  stopBot(): Promise<void> {
+    return this.supervisor.stop('Kelvane', '正在恢复 Kelvane 数据');
+  }
+
+  startBot(): Promise<void> {
+    return this.supervisor.restart('Kelvane', '恢复数据后重新启动');
+  }
+
+  /** Holds the bot's restarts while an action that may end the app runs. */
+  holdRestarts(): () => void {
+    return this.supervisor.holdRestarts();
   }
 
   // ------------------------------------------------------------------ progress

@@ -61,8 +61,9 @@ export class OutputWatchers extends Disposable {
 
   /** The bot configures itself: its terminal is cleared and only coloured log lines reach it. */
   startColourFilter(): void {
+    // A restarted bot configures itself again: the output of its earlier runs stays.
+    if (!this.filtering) this.deps.shells.terminal.clear();
     this.filtering = true;
-    this.deps.shells.terminal.clear();
     this.syncColourFilter();
   }
 

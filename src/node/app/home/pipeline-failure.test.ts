@@ -73,4 +73,22 @@ describe('a failing bootstrap step', () => {
       'lines',
     ]);
   });
+
+  it("lets the bootstrap's failure take the place of NapCat's, and a retry clear it", () => {
+    tracker = new PipelineFailureTracker({ notify: vi.fn() });
+    tracker.report('NapCat 已退出 (状态 127)', '启动 NapCat', 'napcat');
+    tracker.report('NapCat again', '启动 NapCat', 'napcat');
+    expect([tracker.source, tracker.failure.value?.message]).toEqual([
+      'napcat',
+      'NapCat 已退出 (状态 127)',
+    ]);
+    tracker.report('启动脚本已退出 (状态 3)', 'a step');
+    tracker.report('NapCat later', '启动 NapCat', 'napcat');
+    expect([tracker.source, tracker.failure.value?.message]).toEqual([
+      'bootstrap',
+      '启动脚本已退出 (状态 3)',
+    ]);
+    tracker.clear();
+    expect(tracker.failure.value).toBeNull();
+  });
 });

@@ -17,11 +17,16 @@ function formatLine(line: LogLine): string {
   return `${line.level === 'info' ? 'I' : line.level === 'warning' ? 'W' : 'E'} [${line.tag}] ${line.message}`;
 }
 
+/** What a retry runs again: the whole bootstrap, or NapCat's start alone. */
+export type FailureSource = 'bootstrap' | 'napcat';
+
 /** Follows the log from construction on, and holds the failure once a step reports one. */
 export class PipelineFailureTracker extends Disposable {
   readonly failure = new Reactive<PipelineFailureInfo | null>(null);
   /** The step running now, named as the user sees it. */
   step = '';
+  /** What failed, while a failure is held. */
+  source: FailureSource = 'bootstrap';
   private readonly tail: string[] = [];
 
   constructor(private readonly bus: Pick<UiBus, 'notify'>) {
@@ -44,12 +49,21 @@ export class PipelineFailureTracker extends Disposable {
   }
 
   /** Shows the failure of the current step: the state, and an error notification on every screen. */
-  report(error: unknown, step = this.step): void {
+  report(error: unknown, step = this.step, source: FailureSource = 'bootstrap'): void {
     const message = errorText(error);
-    // The first failure is the one to act on; later ones come from it.
-    if (this.failure.value !== null) return;
+    // The first failure is the one to act on; later ones come from it. The bootstrap's own
+    // failure still takes the place of NapCat's: its retry starts NapCat again too.
+    if (this.failure.value !== null && !(this.source === 'napcat' && source === 'bootstrap'))
+      return;
+    this.source = source;
     this.failure.value = { step, message, logTail: this.logTail() };
     this.bus.notify(failureNotice(step, message));
+  }
+
+  /** A retry begins: nothing has failed (yet). */
+  clear(): void {
+    this.failure.value = null;
+    this.source = 'bootstrap';
   }
 
   /** A description the startup script wrote; its failure line counts as a failed step. */

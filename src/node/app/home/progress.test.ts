@@ -12,7 +12,13 @@ import {
   STAND_IN_SPEC,
   type HomeTestEnv,
 } from '../../../../test/support/home-test-env.js';
-import { bumpCounterFile, ProgressReader, watchFileText, writeProgress } from './progress.js';
+import {
+  bumpCounterFile,
+  napcatLaunchCommand,
+  ProgressReader,
+  watchFileText,
+  writeProgress,
+} from './progress.js';
 
 let env: HomeTestEnv;
 let shells: FixedShells;
@@ -38,6 +44,7 @@ beforeEach(async () => {
     installedWord: () => installedWord,
     failure: { checkDescription },
     configuring,
+    launchNapcat: () => shells.napcatPty?.type(napcatLaunchCommand(RuntimeEnvir.homePath)),
     rebuilds,
   });
   reader.syncProgress();

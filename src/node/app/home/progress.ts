@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Disposable, toDisposable } from '../../../common/base/lifecycle.js';
+import { Disposable, DisposableStore, toDisposable } from '../../../common/base/lifecycle.js';
 import { type Notifier, Reactive } from '../../../common/base/observable.js';
 import { logger } from '../../base/logger.js';
 import type { HostSession } from '../terminal/terminal-host.js';
@@ -70,10 +70,15 @@ export function napcatLaunchCommand(home: string): string {
   return `source ${home}/common.sh\nlogin_ubuntu "cd /root/Napcat; exec bash launcher.sh"\n`;
 }
 
+/** The counter's value when the bot's own steps begin: the bootstrap's two. */
+export const BOOTSTRAP_STEPS = 2;
+
 export interface ProgressDeps {
   paths: { readonly tmpPath: string; readonly homePath: string };
   /** The bot's terminal, and NapCat's shell once it runs. */
   shells: { readonly terminal: HostSession; readonly napcatPty: HostSession | undefined };
+  /** Starts NapCat in its shell (which exists). */
+  launchNapcat: () => void;
   /** The catalogue's `installed` word, in the current locale. */
   installedWord: () => string;
   /** Reads each description for the startup script's failure line. */
@@ -94,6 +99,7 @@ export class ProgressReader extends Disposable {
   readonly progress = new Reactive(0);
   readonly progressDes = new Reactive('');
   private napcatLaunched = false;
+  private readonly watches = this._register(new DisposableStore());
 
   constructor(private readonly deps: ProgressDeps) {
     super();
@@ -103,6 +109,9 @@ export class ProgressReader extends Disposable {
 
   /** Resets both files and follows them from now on. */
   syncProgress(): void {
+    // A bootstrap run again follows the files afresh, and launches NapCat again.
+    this.watches.clear();
+    this.napcatLaunched = false;
     resetFile(this.progressFile, '0');
     this.watch(this.progressFile, (text) => this.onProgressText(text));
     resetFile(this.progressDesFile, '');
@@ -111,7 +120,7 @@ export class ProgressReader extends Disposable {
 
   private watch(path: string, onText: (text: string) => void): void {
     const watcher = watchFileText(path, onText);
-    this._register(toDisposable(() => watcher.close()));
+    this.watches.add(toDisposable(() => watcher.close()));
   }
 
   private onProgressText(text: string): void {
@@ -131,7 +140,7 @@ export class ProgressReader extends Disposable {
       // The marker stays in the file for a while and one write can give two events:
       // NapCat is launched once per process.
       this.napcatLaunched = true;
-      this.deps.shells.napcatPty?.type(napcatLaunchCommand(this.deps.paths.homePath));
+      if (this.deps.shells.napcatPty) this.deps.launchNapcat();
       this.bumpProgress();
       log.info('检测到 Napcat 已安装，启动 NapCat 终端');
     }
@@ -146,6 +155,20 @@ export class ProgressReader extends Disposable {
   bumpProgress(): void {
     bumpCounterFile(this.progressFile);
     this.deps.rebuilds.notify();
+  }
+
+  /**
+   * The bot starts again (its shell alone): the counter goes back to where its own steps begin,
+   * with NapCat's step when NapCat was launched (its marker raises nothing a second time).
+   */
+  rewindForRestart(): void {
+    const count = BOOTSTRAP_STEPS + (this.napcatLaunched ? 1 : 0);
+    try {
+      writeFileSync(this.progressFile, String(count));
+      writeFileSync(this.progressDesFile, '');
+    } catch (error) {
+      log.warning(`进度文件未能重置: ${String(error)}`);
+    }
   }
 
   /** Shows `text` as the step, and prints it in the bot's terminal. */

@@ -128,6 +128,22 @@ describe('maintenance requests', () => {
     expect(device.exitCode).toBeUndefined();
   });
 
+  it("holds the bot's restarts through an action that ends the app, and lets them go otherwise", async () => {
+    const held: string[] = [];
+    const { requests, attached } = await setup({
+      holdRestarts: () => {
+        held.push('held');
+        return () => held.push('released');
+      },
+    });
+    expect(await requests.reinstallNapCat!()).toEqual({ ok: true, value: 'exiting' });
+    expect(held).toEqual(['held']);
+    attached.clear();
+    expect(await requests.reinstallBot!()).toEqual({ ok: true, value: 'deleted' });
+    expect(await requests.clearBotData!()).toEqual({ ok: true, value: 'missing' });
+    expect(held).toEqual(['held', 'held', 'released', 'held', 'released']);
+  });
+
   it('takes no input that could choose a path', async () => {
     const { requests } = await setup();
     expect(await requests.clearBotData!({ path: '/' })).toMatchObject({ ok: false });

@@ -34,6 +34,11 @@ export interface MaintenanceServices {
   isAttached(connection: string): boolean;
   /** The host's opener; false when it could not be started. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * Holds the bot's restarts while an action that ends the app runs (what it deletes may end
+   * the bot first); the returned function lets them go again when the app keeps running.
+   */
+  holdRestarts?: () => () => void;
   /** The fixed paths; by default from the runtime path table and the device's storage. */
   paths?: () => MaintenancePaths;
   fetchFirst?: UpdateCheckDeps['fetchFirst'];
@@ -79,6 +84,19 @@ export class MaintenanceRequests {
         this.exitTimer = setTimeout(run, ms);
       },
     };
+  }
+
+  /** Runs an action that may end the app with the bot's restarts held; released unless it exits. */
+  private async held<T>(action: () => Promise<T>): Promise<T> {
+    const release = this.services.holdRestarts?.() ?? (() => {});
+    try {
+      const result = await action();
+      if (result !== 'exiting') release();
+      return result;
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   /** Handlers for one screen connection ("still mounted" means: that connection is attached). */
@@ -169,13 +187,15 @@ export class MaintenanceRequests {
           terminals: this.services.terminals(),
         });
       },
-      reinstallBot: async () => (await actions()).reinstallBot(this.actionDeps(), attached),
-      reinstallNapCat: async () => (await actions()).reinstallNapCat(this.actionDeps(), attached),
+      reinstallBot: () =>
+        this.held(async () => (await actions()).reinstallBot(this.actionDeps(), attached)),
+      reinstallNapCat: () =>
+        this.held(async () => (await actions()).reinstallNapCat(this.actionDeps(), attached)),
       setReinstallPluginsFlag: async () =>
         (await actions()).setReinstallPluginsFlag(this.actionDeps()),
-      clearBotData: async () => (await actions()).clearBotData(this.actionDeps()),
-      resetPythonEnvironment: async () =>
-        (await actions()).resetPythonEnvironment(this.actionDeps()),
+      clearBotData: () => this.held(async () => (await actions()).clearBotData(this.actionDeps())),
+      resetPythonEnvironment: () =>
+        this.held(async () => (await actions()).resetPythonEnvironment(this.actionDeps())),
     };
   }
 

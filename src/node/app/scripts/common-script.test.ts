@@ -699,6 +699,22 @@ describe('login_ubuntu and start_kelvane', () => {
     expect(statSync(join(env.ubuntu, 'storage/emulated')).isDirectory()).toBe(true);
   });
 
+  it('ends even an interactive shell when proot cannot be run, with exec’s status', () => {
+    const env = setUp();
+    writeLibrary(env);
+    installRecorder(env, { getprop: '#!/bin/sh\necho UTC\n' });
+    chmodSync(join(env.bin, 'proot'), 0o644);
+    // The app's shells are interactive: there a failed exec alone would leave the shell waiting.
+    const result = spawnSync(
+      'bash',
+      ['--norc', '-i', '-c', 'source "$HOME/common.sh"; login_ubuntu; echo not reached'],
+      { encoding: 'utf8', env: { PATH: `${env.bin}:/usr/bin:/bin`, HOME: env.home } },
+    );
+    expect(result.stdout).not.toContain('not reached');
+    expect(result.status).toBe(126);
+    expect(result.stderr).toContain('proot 无法启动 (状态 126)');
+  });
+
   it('binds the storage directory it was given, blanks and quotes included', () => {
     const env = setUp();
     const storage = "/tmp/shared storage/it's";

@@ -433,6 +433,11 @@ login_ubuntu() {
     "PROMPT_COMMAND=history -a" \
     "COMMAND_TO_EXEC=$COMMAND" \
     /bin/bash -lc 'eval "$COMMAND_TO_EXEC"'
+  # Reached only when proot could not be run: an interactive shell would stay at its prompt,
+  # so it ends here and the app sees the failed start.
+  local STATUS=$?
+  printf '%s\n' "proot 无法启动 (状态 $STATUS)" >&2
+  exit "$STATUS"
 }
 
 copy_files() {

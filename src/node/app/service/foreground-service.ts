@@ -57,6 +57,12 @@ export const NOTIFICATION_BUTTONS: readonly NotificationButton[] = [
   { id: STOP_BUTTON_ID, text: '停止运行' },
 ];
 
+/**
+ * The notification's text now: what the bot's watch last said. Shared by every context, so a
+ * rebuilt service says it too.
+ */
+let notificationText = NOTIFICATION_TEXT;
+
 /** The callback handle of `startCallback`, the service's entry point. */
 export const START_CALLBACK: ServiceEntry = {
   // Built, this module's code sits in a chunk that the app's entry shares: the entry of its own
@@ -133,7 +139,7 @@ export class ServiceManagerState {
     const request: ServiceStartRequest = {
       serviceId: SERVICE_ID,
       notificationTitle: NOTIFICATION_TITLE,
-      notificationText: NOTIFICATION_TEXT,
+      notificationText,
       notificationButtons: NOTIFICATION_BUTTONS.map((button) => ({ ...button })),
       callback: START_CALLBACK,
     };
@@ -148,6 +154,17 @@ export class ServiceManagerState {
 
   isRunningService(): Promise<boolean> {
     return this.facility().isRunningService();
+  }
+
+  /** Shows `text` in the notification, now and after any later start. */
+  async setNotificationText(text: string): Promise<void> {
+    if (text === notificationText) return;
+    notificationText = text;
+    // Without a facility (yet) the text waits for the service's start.
+    const service = this.service;
+    if (!service || !(await service.isRunningService())) return;
+    const result = await service.updateService({ notificationText: text });
+    if (!result.success) managerLog.warning(`通知文字未更新: ${errorText(result.error)}`);
   }
 }
 
@@ -199,6 +216,16 @@ export class ForegroundServiceManager {
 
   static isRunningService(): Promise<boolean> {
     return main.isRunningService();
+  }
+
+  /** The notification's text (the default one when the bot runs as it should). */
+  static setNotificationText(text: string): Promise<void> {
+    return main.setNotificationText(text);
+  }
+
+  /** For tests: the default text again. */
+  static resetNotificationTextForTests(): void {
+    notificationText = NOTIFICATION_TEXT;
   }
 }
 

@@ -100,6 +100,8 @@ export interface SessionExit {
   signal: number;
   /** The host went away: the process went with it. */
   hostLost: boolean;
+  /** Settles once what the process left in its session has been killed. */
+  swept: Promise<void>;
 }
 
 /**
@@ -170,6 +172,11 @@ export class HostSession {
   /** Written into the model. */
   write(text: string): void {
     this.host.send({ type: 'write', id: this.id, text });
+  }
+
+  /** A line of the app's own, on a line of its own (`text` ends with its line break). */
+  say(text: string): void {
+    this.host.send({ type: 'say', id: this.id, text });
   }
 
   /** Clears the screen buffer and puts the cursor at row 0, column 0. */
@@ -260,10 +267,12 @@ export class HostSession {
     }
   }
 
-  private ended(exit: SessionExit): void {
+  private ended(how: Omit<SessionExit, 'swept'>): void {
     const pid = this.pid;
     this.pid = undefined;
-    if (pid !== undefined) void sweep(this.host.processes, pid, exit.hostLost);
+    const swept =
+      pid !== undefined ? sweep(this.host.processes, pid, how.hostLost) : Promise.resolve();
+    const exit: SessionExit = { ...how, swept };
     for (const listener of [...this.exits]) listener(exit);
     if (this.disposed) this.host.forget(this);
   }
@@ -331,6 +340,7 @@ export class TerminalHost {
   private closed = false;
   private readonly crashes: number[] = [];
   private readonly hostLog: Map<string, Log> = new Map();
+  private readonly restartNotes = new Set<() => string | undefined>();
 
   /**
    * `processes`: the device's, where the sessions' processes are tracked for the exit kill and
@@ -443,13 +453,28 @@ export class TerminalHost {
     this.transport = this.start();
     for (const session of this.sessions.values()) session.restore();
     log.info('终端主机已重启，终端已恢复');
+    const notes = [...this.restartNotes].map((note) => note()).filter(Boolean);
     this.ui.notify({
       title: '提示',
-      message: '终端主机已重启：终端已恢复，之前运行的进程已结束',
+      message: ['终端主机已重启：终端已恢复，之前运行的进程已结束', ...notes].join('；'),
       style: 'warning',
       position: 'top',
       durationMs: 5000,
     });
+  }
+
+  /**
+   * Called after a new host has taken over from a crashed one, every session restored; what it
+   * returns (what it starts again) is added to the notification.
+   */
+  onRestart(listener: () => string | undefined): Unsubscribe {
+    this.restartNotes.add(listener);
+    return () => this.restartNotes.delete(listener);
+  }
+
+  /** Whether the host has ended for good (closed, or crashed too often). */
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** For tests: end the host as a crash would. */

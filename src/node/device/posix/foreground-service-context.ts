@@ -141,6 +141,8 @@ export class ServiceContext implements IDisposable {
       fromWireResult(await this.call('startService', request)),
     restartService: async () => fromWireResult(await this.call('restartService')),
     stopService: async () => fromWireResult(await this.call('stopService')),
+    updateService: async (update: { notificationText: string }) =>
+      fromWireResult(await this.call('updateService', update)),
     launchApp: () => this.post('launchApp'),
   };
 

@@ -21,7 +21,7 @@ export type ServiceEvent =
 
 /** Calls from the context that wait for an answer. */
 export type ServiceCallMethod =
-  'isRunningService' | 'startService' | 'restartService' | 'stopService';
+  'isRunningService' | 'startService' | 'restartService' | 'stopService' | 'updateService';
 
 /** Calls from the context that do not. */
 export type ServicePostMethod = 'init' | 'launchApp' | 'exit';

@@ -104,6 +104,25 @@ describe('PosixForegroundService with the keep-alive handler', () => {
     await vi.waitFor(() => expect(service.backgroundContexts).toBe(1), WAIT);
     expect(host.exitApp).not.toHaveBeenCalled();
   });
+
+  it("keeps the bot's text through a swipe's rebuild and a stop and start", async () => {
+    ForegroundServiceManager.init();
+    expect(await service.updateService({ notificationText: 'x' })).toMatchObject({
+      success: false,
+    });
+    await ForegroundServiceManager.startService();
+    await ForegroundServiceManager.setNotificationText('Kelvane 已停止，正在重启');
+    expect(service.notification.value?.text).toBe('Kelvane 已停止，正在重启');
+
+    service.dismissNotification();
+    await vi.waitFor(() => expect(logged('KeepAliveTaskHandler')).toContain('服务重建成功'), WAIT);
+    expect(service.notification.value?.text).toBe('Kelvane 已停止，正在重启');
+    await ForegroundServiceManager.stopService();
+    await ForegroundServiceManager.setNotificationText('Kelvane 已停止');
+    await ForegroundServiceManager.startService();
+    expect(service.notification.value?.text).toBe('Kelvane 已停止');
+    ForegroundServiceManager.resetNotificationTextForTests();
+  });
 });
 
 describe('PosixForegroundService events', () => {

@@ -164,6 +164,20 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
     });
   }
 
+  updateService(update: { notificationText: string }): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      const run = this.current;
+      if (!this.running || !run) return failure('the service is not running');
+      if (typeof update?.notificationText !== 'string')
+        return failure('notificationText must be a string');
+      // A restart (or a rebuild after a swipe) shows the new text too.
+      run.request.notificationText = update.notificationText;
+      const shown = this.notification.value;
+      if (shown) this.notification.value = { ...shown, text: update.notificationText };
+      return { success: true };
+    });
+  }
+
   launchApp(): void {
     this.host.bringToFront();
   }
@@ -419,6 +433,8 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
         return toWireResult(await this.restartService());
       case 'stopService':
         return toWireResult(await this.stopService());
+      case 'updateService':
+        return toWireResult(await this.updateService(args[0] as { notificationText: string }));
       default:
         throw new Error(`unknown service call: ${method}`);
     }

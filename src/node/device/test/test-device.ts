@@ -97,6 +97,15 @@ export class ScriptedForegroundService implements ForegroundServiceFacility {
     return { success: true };
   }
 
+  /** The texts `updateService` was given, in order. */
+  readonly textUpdates: string[] = [];
+
+  async updateService(update: { notificationText: string }): Promise<ServiceRequestResult> {
+    this.record('updateService', update);
+    this.textUpdates.push(update.notificationText);
+    return { success: true };
+  }
+
   launchApp(): void {
     this.record('launchApp');
     this.launches++;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
+import { IDLE_PROGRAM, INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
 import { createStore, useStore } from '../../root/store.js';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -79,6 +79,7 @@ describe('the settings list', () => {
     expect(titles).toEqual([
       '软件版本',
       '回到 Kelvane 主页',
+      '重启 Kelvane',
       '更新或重装 Kelvane',
       '更新或重装 NapcatQQ',
       '覆盖安装插件依赖',
@@ -162,6 +163,41 @@ describe('the settings list', () => {
       ]),
     );
     expect(h.request).toHaveBeenCalledWith('setNapCatWebUiEnabled', { enabled: true });
+  });
+});
+
+describe('the restart row', () => {
+  const dialog = () => screen.getByRole('dialog');
+  const press = (name: string) => fireEvent.click(within(dialog()).getByRole('button', { name }));
+
+  it('says how the bot is, and restarts it only once confirmed', async () => {
+    answer('restartBot', () => undefined);
+    render(<SettingsPage />);
+    set({
+      kelvane: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5 },
+    });
+    expect(row('row-restart-bot').textContent).toContain('已退出 (状态 3)，5 秒后自动重启）');
+    set({ napcat: { ...IDLE_PROGRAM, phase: 'stopped', lastExit: '状态 1' } });
+    expect(row('row-restart-bot').textContent).toContain('5 秒后自动重启，NapCat 已停止）');
+    fireEvent.click(row('row-restart-bot'));
+    press('取消');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(h.request).not.toHaveBeenCalledWith('restartBot');
+    fireEvent.click(row('row-restart-bot'));
+    expect(dialog().textContent).toContain('确定要重启 Kelvane 吗？');
+    press('重启');
+    await waitFor(() => expect(notices()).toContain('undefined: 正在重启 / Kelvane 正在重新启动'));
+    expect(h.request).toHaveBeenCalledWith('restartBot');
+  });
+
+  it('shows a refused restart as an error', async () => {
+    answer('restartBot', () => {
+      throw new Error('Kelvane 尚未启动，请稍候');
+    });
+    render(<SettingsPage />);
+    fireEvent.click(row('row-restart-bot'));
+    press('重启');
+    await waitFor(() => expect(notices()).toContain('error: 重启失败 / Kelvane 尚未启动，请稍候'));
   });
 });
 

@@ -24,6 +24,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
@@ -39,6 +40,7 @@ import type { RequestResult, RequestValue } from '../../../../common/protocol/re
 type DeviceNotes = RequestValue<'deviceNotes'>;
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
+import { botStatusText, napcatDownText, restartBot } from '../../components/BotStatus.js';
 import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
@@ -309,6 +311,18 @@ export function SettingsPage() {
     else notice.neutral('退出应用', '应用即将退出');
   };
 
+  const _confirmRestartBot = async () => {
+    const confirmed = await show<boolean>((done) => (
+      <ConfirmDialog
+        title="重启 Kelvane"
+        text="确定要重启 Kelvane 吗？正在运行的 Kelvane 将被结束并重新启动。"
+        okText="重启"
+        done={done}
+      />
+    ));
+    if (confirmed === true) await restartBot();
+  };
+
   const tokenKnown = napcatWebUiToken !== '';
 
   /** The rows above the custom WebUI section, in order. */
@@ -326,6 +340,13 @@ export function SettingsPage() {
       title: '回到 Kelvane 主页',
       subtitle: '切换到 Kelvane 页面',
       onTap: () => void _switchToBotPage(),
+    },
+    {
+      testId: 'row-restart-bot',
+      icon: <ReplayIcon />,
+      title: '重启 Kelvane',
+      subtitle: `立即重新启动 Kelvane（${botStatusText(state.kelvane)}${napcatDownText(state.napcat)}）`,
+      onTap: () => void _confirmRestartBot(),
     },
     {
       testId: 'row-reinstall-bot',

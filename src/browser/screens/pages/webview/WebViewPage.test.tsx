@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
+import { IDLE_PROGRAM, INITIAL_STATE, type AppState } from '../../../../common/protocol/state.js';
 import { createStore, useStore } from '../../root/store.js';
 
 const h = vi.hoisted(() => ({
@@ -17,6 +17,10 @@ const h = vi.hoisted(() => ({
     closeWebView: vi.fn(async (_: string) => {}),
   },
   strip: vi.fn(),
+  // Only the restart is answered; the settings tab's queries fail as without an app.
+  request: vi.fn(async (name: string) =>
+    name.startsWith('restart') ? { ok: true, value: undefined } : { ok: false, error: 'no app' },
+  ),
 }));
 const state = createStore<AppState>(INITIAL_STATE);
 const METRICS = { devicePixelRatio: 2.75, insets: { top: 24.5, bottom: 24, left: 0, right: 0 } };
@@ -24,6 +28,7 @@ const METRICS = { devicePixelRatio: 2.75, insets: { top: 24.5, bottom: 24, left:
 vi.mock('../../root/state.js', () => ({ useAppState: () => useStore(state) }));
 vi.mock('../../root/client.js', () => ({ client: h.client }));
 vi.mock('../../root/notifications.js', () => ({ notify: h.notify }));
+vi.mock('../../root/requests.js', () => ({ request: h.request }));
 vi.mock('../../../device/native-webview.js', () => ({ nativeWebView: h.web }));
 vi.mock('../../../device/platform.js', () => ({
   screenMetrics: () => METRICS,
@@ -161,6 +166,73 @@ describe('the dashboard', () => {
       expect.objectContaining({ url: 'http://127.0.0.1:6185', title: 'Kelvane' }),
     );
     expect(screen.queryByTestId('dashboard-progress')).toBeNull();
+  });
+
+  it('while the bot is down: its view goes, the wait, then the stop with its lines and a restart', async () => {
+    mount({ webViewReady: true, kelvane: { ...IDLE_PROGRAM, phase: 'up' } });
+    h.web.openMainView.mockClear();
+    set({
+      webViewReady: false,
+      kelvane: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 3', restartInSeconds: 5 },
+    });
+    expect(h.web.closeWebView).toHaveBeenCalledWith('Kelvane');
+    expect(screen.getByTestId('bot-restarting').textContent).toBe(
+      'Kelvane 已退出 (状态 3)，5 秒后重启',
+    );
+    set({
+      kelvane: {
+        ...IDLE_PROGRAM,
+        phase: 'stopped',
+        lastExit: '状态 3',
+        stoppedBecause: 'Kelvane 反复退出，已停止自动重启',
+        lastLines: ['last line of the bot'],
+      },
+    });
+    const stopped = screen.getByTestId('bot-stopped');
+    expect(stopped.textContent).toContain('Kelvane 反复退出，已停止自动重启');
+    expect(screen.getByTestId('bot-last-lines').textContent).toBe('last line of the bot');
+    fireEvent.click(screen.getByRole('button', { name: '重启 Kelvane' }));
+    await waitFor(() => expect(h.request).toHaveBeenCalledWith('restartBot'));
+    set({ webViewReady: true, kelvane: { ...IDLE_PROGRAM, phase: 'up' } });
+    expect(h.web.openMainView).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'http://127.0.0.1:6185', title: 'Kelvane' }),
+    );
+  });
+
+  it('while NapCat is down: its view goes, its slot says why, and it opens again once up', async () => {
+    mount({
+      napCatWebUiEnabled: true,
+      napcatWebUiToken: 'tok',
+      napcat: { ...IDLE_PROGRAM, phase: 'up' },
+    });
+    tap(1);
+    expect(h.web.openMainView).toHaveBeenCalledTimes(1);
+    set({
+      napcat: { ...IDLE_PROGRAM, phase: 'restarting', lastExit: '状态 1', restartInSeconds: 5 },
+    });
+    expect(h.web.closeWebView).toHaveBeenCalledWith('NapCat');
+    expect(screen.getByTestId('napcat-down').textContent).toBe(
+      'NapCat 已退出 (状态 1)，5 秒后重启',
+    );
+    tap(0);
+    tap(1);
+    expect(h.web.openMainView).toHaveBeenCalledTimes(1);
+    expect(h.web.hideWebView).toHaveBeenCalled();
+    expect(selected()).toBe(1);
+    set({
+      napcat: {
+        ...IDLE_PROGRAM,
+        phase: 'stopped',
+        stoppedBecause: 'NapCat 反复退出，已停止自动重启',
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '重启 NapCat' }));
+    await waitFor(() => expect(h.request).toHaveBeenCalledWith('restartNapCat'));
+    set({ napcat: { ...IDLE_PROGRAM, phase: 'up' } });
+    expect(h.web.openMainView).toHaveBeenLastCalledWith(
+      expect.objectContaining({ url: 'http://127.0.0.1:6099/webui?token=tok', title: 'NapCat' }),
+    );
+    expect(screen.queryByTestId('napcat-down')).toBeNull();
   });
 
   it('does not open by itself while another tab is selected', () => {

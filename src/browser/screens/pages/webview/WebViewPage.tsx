@@ -11,7 +11,8 @@ import { useAppState } from '../../root/state.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
-import type { PipelineFailureInfo } from '../../../../common/protocol/state.js';
+import type { PipelineFailureInfo, WatchedProgramInfo } from '../../../../common/protocol/state.js';
+import { BotDownDetails, isDown } from '../../components/BotStatus.js';
 import { TerminalTabView } from '../terminal/TerminalTabView.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { WebViewBottomNavBar } from './WebViewBottomNavBar.js';
@@ -44,11 +45,14 @@ function ProgressView({
   progress,
   progressDes,
   failure,
+  bot,
 }: {
   progress: number;
   progressDes: string;
   failure: PipelineFailureInfo | null;
+  bot: WatchedProgramInfo;
 }) {
+  const down = bot.phase === 'stopped' || bot.phase === 'restarting';
   const theme = useTheme();
   return (
     <Box
@@ -63,10 +67,18 @@ function ProgressView({
       <LinearProgress
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
-        color={failure ? 'error' : 'primary'}
+        color={failure || bot.phase === 'stopped' ? 'error' : 'primary'}
         sx={{ width: 200 }}
       />
-      <Typography sx={{ mt: '16px', fontSize: 14 }}>{progressDes}</Typography>
+      {down && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center', width: '100%' }}>
+          <BotDownDetails info={bot} />
+        </Box>
+      )}
+      {/* A restarted run's own steps show below its restart. */}
+      {bot.phase !== 'stopped' && (
+        <Typography sx={{ mt: down ? '8px' : '16px', fontSize: 14 }}>{progressDes}</Typography>
+      )}
       {failure && (
         <Box sx={{ mt: '16px' }}>
           <PipelineFailureDetails failure={failure} />
@@ -88,6 +100,10 @@ export function WebViewPage() {
   useLayoutEffect(() => {
     indexRef.current = currentIndex;
   }, [currentIndex]);
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  }, [state]);
 
   const w = webItemCount(state);
   const change = tabCountChange(lastItemCount, currentIndex, w);
@@ -137,6 +153,15 @@ export function WebViewPage() {
       void _openInNativeWebView(KELVANE_DASHBOARD_URL, KELVANE_VIEW_TITLE);
   }, [webViewReady, _openInNativeWebView]);
 
+  // The bot went down: its view is discarded (the progress view shows the restart), and its
+  // next open, once it is up again, loads the dashboard afresh.
+  const wasReady = useRef(webViewReady);
+  useEffect(() => {
+    if (wasReady.current && !webViewReady)
+      void nativeWebView.closeWebView(KELVANE_VIEW_TITLE).catch(() => {});
+    wasReady.current = webViewReady;
+  }, [webViewReady]);
+
   // A new token: the NapCat view reloads with it on its next open.
   const lastToken = useRef(napcatWebUiToken);
   useEffect(() => {
@@ -144,6 +169,20 @@ export function WebViewPage() {
     lastToken.current = napcatWebUiToken;
     if (napcatWebUiToken !== '') void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
   }, [napcatWebUiToken]);
+
+  // NapCat went down: its view goes, and its slot says why; back up, it opens again where shown
+  // (after the token's effect above, so a new token's close comes first).
+  const napcatDown = state.napCatWebUiEnabled && isDown(state.napcat);
+  const napcatWasDown = useRef(napcatDown);
+  useEffect(() => {
+    const was = napcatWasDown.current;
+    napcatWasDown.current = napcatDown;
+    if (napcatDown && !was) void nativeWebView.closeWebView(NAPCAT_VIEW_TITLE).catch(() => {});
+    if (!napcatDown && was && indexRef.current === 1) {
+      const action = tapTarget(1, stateRef.current);
+      if (action.kind === 'open') void _openInNativeWebView(action.url, action.title);
+    }
+  }, [napcatDown, _openInNativeWebView]);
 
   // A request to show the bot's dashboard, from the settings tab.
   useEffect(() => {
@@ -159,6 +198,12 @@ export function WebViewPage() {
   }, [dashboardSwitchRequest, _openInNativeWebView]);
 
   const onTap = (i: number) => {
+    if (i === 1 && napcatDown) {
+      // Its page cannot answer: the slot's own view of NapCat shows instead.
+      void _hideNativeWebView();
+      setCurrentIndex(i);
+      return;
+    }
     const action = tapTarget(i, state);
     switch (action.kind) {
       case 'hide':
@@ -177,11 +222,25 @@ export function WebViewPage() {
 
   const webSlots = Array.from({ length: w }, (_, slot) => (
     <Box key={`web-${slot}`} data-testid={`web-slot-${slot}`} sx={slotSx(slot === shownIndex)}>
+      {slot === 1 && napcatDown && (
+        <Box
+          data-testid="napcat-down"
+          sx={{
+            ...FILL_COLUMN,
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'background.default',
+          }}
+        >
+          <BotDownDetails info={state.napcat} name="NapCat" />
+        </Box>
+      )}
       {slot === 0 && !webViewReady && (
         <ProgressView
           progress={progress}
           progressDes={progressDes}
           failure={state.pipelineFailure}
+          bot={state.kelvane}
         />
       )}
     </Box>

@@ -79,6 +79,16 @@ fi
 info "Kelvane stand-in 管理面板已启动，可访问 http://localhost:$PORT"
 plain "dashboard served by busybox httpd on 127.0.0.1:$PORT"
 
+# A test's switch: with data/standin-exit-code present, the stand-in ends by itself with that
+# status a moment after its dashboard is up (read at every start).
+if [ -f "$DATA_DIR/standin-exit-code" ]; then
+  code=$(cat "$DATA_DIR/standin-exit-code")
+  case $code in '' | *[!0-9]*) code=1 ;; esac
+  sleep 1
+  error "stand-in 按测试开关退出 (状态 $code)"
+  exit "$code"
+fi
+
 beat=0
 while :; do
   sleep "$HEARTBEAT_SECONDS" &
