@@ -14,6 +14,13 @@ declare function clearTimeout(handle: unknown): void;
 declare function setInterval(handler: () => void, ms?: number): unknown;
 declare function clearInterval(handle: unknown): void;
 
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly protocol: string;
+  readonly hostname: string;
+}
+
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
 }

@@ -170,7 +170,7 @@ describe('requests with a typed result', () => {
     [{ value: 'git clone $(id)' }, '($)'],
     [{ value: 'git clone x \\' }, '(\\)'],
     [{ value: 'x'.repeat(2001) }, '2000'],
-    [{}, 'value'],
+    [{}, '命令: Invalid input'],
     ['text', 'expected object'],
   ])('refuses %j as a failed result and calls nothing', async (input, text) => {
     const saveGitCloneCommand = vi.fn();
@@ -181,6 +181,47 @@ describe('requests with a typed result', () => {
     expect(answer.ok).toBe(false);
     expect(answer.error).toContain(text);
     expect(saveGitCloneCommand).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'addCustomWebView',
+      { title: 'a', url: `http://${'x'.repeat(2000)}` },
+      '网址过长：最多 2000 个字符',
+    ],
+    [
+      'addCustomWebView',
+      { title: 'x'.repeat(2001), url: 'http://a' },
+      '标题过长：最多 2000 个字符',
+    ],
+    ['addCustomWebView', { title: ' ', url: 'http://a' }, '标题不能为空'],
+    ['addCustomWebView', { title: 'a', url: '' }, '网址不能为空'],
+    [
+      'addCustomWebView',
+      { title: 'a', url: 'http://127.0.0.1:not a url at all' },
+      '网址无法解析为 http:// 或 https:// 地址',
+    ],
+    [
+      'updateCustomWebView',
+      { index: 0, seen: {}, title: 'a', url: 'javascript:alert(1)' },
+      '网址只支持 http:// 或 https:// 地址',
+    ],
+    ['saveQuickLoginAccount', { value: '1'.repeat(2001) }, 'QQ号过长：最多 2000 个字符'],
+    ['saveGitCloneCommand', { value: 'a\nb' }, '命令只能有一行，不能包含换行'],
+  ])("names the field of %s in the screen's words: %j", async (name, input, error) => {
+    const handler = vi.fn();
+    expect(await caller({ [name]: handler })[name]!(input)).toEqual({ ok: false, error });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('keeps the path of a field without a name', async () => {
+    const answer = (await caller({}).updateCustomWebView!({
+      index: -1,
+      seen: {},
+      title: 'a',
+      url: 'http://a',
+    })) as { error: string };
+    expect(answer.error).toMatch(/^index: /);
   });
 
   it('answers a failure when the app has no handlers', async () => {

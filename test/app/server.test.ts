@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { chmod, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -82,6 +82,17 @@ async function serveFixture(limits?: Partial<ConnectionLimits>) {
   await writeFile(join(dir, 'index.html'), PAGE);
   // A regular file by stat whose read fails (EIO), as a file of dist being rebuilt may.
   await symlink('/proc/self/mem', join(dir, 'unreadable.js'));
+  // The icon, a file beside it that is not one, and a script with its precompressed variants
+  // (marked by their text: the server only picks the file).
+  await mkdir(join(dir, 'icons'));
+  await writeFile(join(dir, 'favicon.ico'), 'ICO');
+  await writeFile(join(dir, 'icons', 'kelvane-192.png'), 'PNG');
+  await writeFile(join(dir, 'icons', 'other.png'), 'OTHER');
+  await writeFile(join(dir, 'app.js'), 'PLAIN');
+  await writeFile(join(dir, 'app.js.br'), 'BR');
+  await writeFile(join(dir, 'app.js.gz'), 'GZ');
+  await writeFile(join(dir, 'only-gz.js'), 'PLAIN');
+  await writeFile(join(dir, 'only-gz.js.gz'), 'GZ');
   const token = newSecret();
   const siteSecret = await loadOrCreateSiteSecret(join(dir, 'data', 'screen-site'));
   const terminals: string[] = [];
@@ -414,6 +425,66 @@ describe('the screens server', () => {
       404,
     );
   });
+
+  it('serves the app icon without a login, and nothing else', async () => {
+    for (const path of ['/favicon.ico', '/icons/kelvane-192.png', `${app}favicon.ico`]) {
+      const reply = await get(port, path);
+      expect([path, reply.status, reply.body]).toEqual([
+        path,
+        200,
+        path.endsWith('ico') ? 'ICO' : 'PNG',
+      ]);
+    }
+    expect((await get(port, '/favicon.ico')).headers['content-type']).toBe('image/x-icon');
+    for (const path of [
+      '/icons/other.png',
+      '/icons/../index.html',
+      '/icons/%2e%2e/index.html',
+      '/index.html',
+      `${app}icons/other.png`,
+      '/k-not-ours/favicon.ico',
+    ])
+      expect([path, (await get(port, path)).status]).toEqual([path, 401]);
+    const post = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/favicon.ico',
+          method: 'POST',
+          headers: { host: `127.0.0.1:${port}` },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(post).toBe(405);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'app.js', 'BR', 'br'],
+    ['gzip', 'app.js', 'GZ', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'app.js', 'GZ', 'gzip'],
+    ['*', 'app.js', 'BR', 'br'],
+    ['*, br;q=0', 'app.js', 'GZ', 'gzip'],
+    ['identity', 'app.js', 'PLAIN', undefined],
+    ['', 'app.js', 'PLAIN', undefined],
+    ['br, gzip', 'only-gz.js', 'GZ', 'gzip'],
+    ['br', 'only-gz.js', 'PLAIN', undefined],
+  ])(
+    'answers Accept-Encoding "%s" for %s with its precompressed variant',
+    async (accept, file, body, encoding) => {
+      const reply = await get(port, `${app}${file}`, { cookie, 'accept-encoding': accept });
+      expect([reply.status, reply.body, reply.headers['content-encoding']]).toEqual([
+        200,
+        body,
+        encoding,
+      ]);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers.vary).toBe('accept-encoding');
+    },
+  );
 
   it('serves an exported log as an attachment, and nothing it does not know', async () => {
     const name = 'Kelvane-log-20260101_000000.tar.gz';

@@ -128,6 +128,7 @@ describe('native web view', () => {
     ['a negative height', { statusBarHeight: -1 }, /statusBarHeight/],
     ['a javascript: url', { url: 'javascript:alert(1)' }, /only http and https/],
     ['a malformed url', { url: 'http://' }, /not a valid URL/],
+    ['a relative url', { url: 'not a url at all' }, /not a valid URL/],
   ])('rejects %s and creates nothing', async (_name, bad, message) => {
     const args = {
       url: 'http://127.0.0.1:6185',

@@ -59,13 +59,16 @@ function checkHeight(name: string, value: unknown): number {
   return value;
 }
 
-/** The address to load: an http(s) URL, or about:blank for an empty one. */
-function checkUrl(url: unknown, base: string): string {
+/**
+ * The address to load: an absolute http(s) URL, or about:blank for an empty one. Not resolved
+ * against this page: "not a url at all" would open the app's own path in the view.
+ */
+function checkUrl(url: unknown): string {
   if (typeof url !== 'string') fail(`openMainView: url must be a string, got ${typeof url}`);
   if (url === '') return 'about:blank';
   let parsed: URL;
   try {
-    parsed = new URL(url, base);
+    parsed = new URL(url);
   } catch {
     fail(`openMainView: not a valid URL: ${url}`);
   }
@@ -121,7 +124,7 @@ export function createNativeWebView(
       if (typeof args !== 'object' || args === null)
         fail('openMainView: arguments must be an object');
       const { document, devicePixelRatio } = env();
-      const src = checkUrl(args.url, document.baseURI);
+      const src = checkUrl(args.url);
       if (typeof args.title !== 'string')
         fail(`openMainView: title must be a string, got ${typeof args.title}`);
       const top = checkHeight('statusBarHeight', args.statusBarHeight) / devicePixelRatio;

@@ -106,5 +106,17 @@ describe('closeAppScreen', () => {
       'Kelvane Android 已关闭此页面',
     );
     expect(closed).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('kelvane-closed')!.style.background).toBe('canvas');
+  });
+
+  it('leaves the page to the screens when they take the event', () => {
+    document.body.innerHTML = '<div id="root">app</div>';
+    vi.spyOn(window, 'close').mockImplementation(() => {});
+    const take = (event: Event) => event.preventDefault();
+    window.addEventListener('kelvane-screen-closed', take);
+    closeAppScreen();
+    window.removeEventListener('kelvane-screen-closed', take);
+    expect(document.getElementById('root')!.hidden).toBe(false);
+    expect(document.getElementById('kelvane-closed')).toBeNull();
   });
 });

@@ -200,16 +200,22 @@ export function useScreenMetrics(): ScreenMetrics {
   return useSyncExternalStore(subscribeMetrics, metricsSnapshot, metricsSnapshot);
 }
 
-/** Fired on window when the page gives up its screen (the app reports itself not visible). */
+/**
+ * Fired (cancelable) on window when the page gives up its screen (the app reports itself not
+ * visible). A handler that cancels it draws the closed page itself.
+ */
 export const SCREEN_CLOSED_EVENT = 'kelvane-screen-closed';
 export const CLOSED_PAGE_TEXT = 'Kelvane Android 已关闭此页面';
 
-/** Closes the app's screen; where the browser refuses, the page is replaced by a plain notice. */
+/**
+ * Closes the app's screen; where the browser refuses, the page is replaced by a closed page:
+ * the screens' own when they take the event, else a plain notice in the system's colours.
+ */
 export function closeAppScreen(): void {
   window.close();
   if (window.closed) return;
-  window.dispatchEvent(new Event(SCREEN_CLOSED_EVENT));
-  if (document.getElementById('kelvane-closed')) return;
+  const taken = !window.dispatchEvent(new Event(SCREEN_CLOSED_EVENT, { cancelable: true }));
+  if (taken || document.getElementById('kelvane-closed')) return;
   for (const child of Array.from(document.body.children)) {
     if (child instanceof HTMLElement) {
       child.hidden = true;
@@ -226,8 +232,10 @@ export function closeAppScreen(): void {
     alignItems: 'center',
     justifyContent: 'center',
     font: '16px sans-serif',
-    background: '#fff',
-    color: '#000',
+    // The system's colours, light or dark as the page is asked to be.
+    colorScheme: 'light dark',
+    background: 'Canvas',
+    color: 'CanvasText',
     zIndex: '2147483647',
   });
   document.body.appendChild(page);

@@ -1,20 +1,18 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Kelvane } from './root/Kelvane.js';
-import { removeTokenFromAddressBar } from './root/session.js';
-import { clipboard } from '../device/platform.js';
-import { request } from './root/requests.js';
+// The page's entry: small, so that it runs as soon as it arrives. It asks the app for its
+// state at once, while React, MUI and the screens (a chunk of their own) load and start.
+import { removeTokenFromAddressBar } from './root/address-bar.js';
+import { appState } from './root/state.js';
 
 removeTokenFromAddressBar();
-clipboard.hostFallback = async (text) => {
-  const result = await request('setHostClipboard', { text });
-  return result.ok && result.value;
-};
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <Kelvane />
-  </StrictMode>,
+// Held for the page's life: the root app follows the same subscription.
+appState.subscribe(() => {});
+import('./root/mount.js').then(
+  ({ mount }) => mount(container),
+  (error: unknown) => {
+    console.error('the screens failed to load:', error);
+    container.textContent = 'Kelvane Android 的页面未能加载，请刷新此页。';
+  },
 );

@@ -1,6 +1,6 @@
 import * as z from 'zod';
 import { maintenanceRequests } from './maintenance-requests.js';
-import { cloneValueProblem } from './settings-rules.js';
+import { cloneValueProblem, webUrlProblem } from './settings-rules.js';
 
 /**
  * Requests with a typed result, for flows whose screen shows a dialog and a notification: a
@@ -23,12 +23,20 @@ export interface RequestSpec<I extends z.ZodType = z.ZodType, V extends z.ZodTyp
   input: I;
   /** What a successful answer carries. */
   value: V;
+  /** The screen's name of each input field, by its path, for the text of a refused input. */
+  fields?: Readonly<Record<string, string>>;
 }
 
 const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
   ({ kind: 'query', input, value }) as const satisfies RequestSpec<I, V>;
-const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'command', input, value }) as const satisfies RequestSpec<I, V>;
+const command = <I extends z.ZodType, V extends z.ZodType>(
+  input: I,
+  value: V,
+  fields?: Readonly<Record<string, string>>,
+) => ({ kind: 'command', input, value, fields }) as const satisfies RequestSpec<I, V>;
+
+/** The web-UI dialogs' fields, in their words. */
+const WEB_UI_FIELDS = { title: '标题', url: '网址' } as const;
 
 /** The longest text a settings field takes. */
 export const MAX_FIELD_LENGTH = 2000;
@@ -36,9 +44,10 @@ const field = z.string().max(MAX_FIELD_LENGTH, { error: `过长：最多 ${MAX_F
 
 /** A settings field as stored: trimmed, not empty. */
 const filled = field.trim().min(1, { error: '不能为空' });
-/** A web UI's address: http or https only (the dialogs put the loopback prefix before others). */
-const webUrl = filled.refine((url) => /^https?:\/\//.test(url), {
-  error: '只支持 http:// 或 https:// 地址',
+/** A web UI's address: an http or https URL that parses (the dialogs put the loopback prefix before others). */
+const webUrl = filled.check((ctx) => {
+  const problem = ctx.value === '' ? undefined : webUrlProblem(ctx.value);
+  if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
 });
 /** The record a screen saw at an index, so that a list changed meanwhile is not edited blindly. */
 const seenRecord = z.object({ title: z.string().optional(), url: z.string().optional() });
@@ -60,6 +69,7 @@ export const settingsRequests = {
       }),
     }),
     z.object({ value: z.string() }),
+    { value: '命令' },
   ),
   /** NapCat's quick-login account as text, or why there is none. */
   quickLoginAccount: query(
@@ -71,13 +81,16 @@ export const settingsRequests = {
     ]),
   ),
   /** Writes the quick-login account (trimmed, always a JSON string). */
-  saveQuickLoginAccount: command(z.object({ value: field }), z.object({ value: z.string() })),
+  saveQuickLoginAccount: command(z.object({ value: field }), z.object({ value: z.string() }), {
+    value: 'QQ号',
+  }),
   /** Appends a web UI; a title some record has is refused ("duplicate"). */
-  addCustomWebView: command(z.object({ title: filled, url: webUrl }), listOutcome),
+  addCustomWebView: command(z.object({ title: filled, url: webUrl }), listOutcome, WEB_UI_FIELDS),
   /** Replaces the record at `index`; "changed" when it is no longer the record `seen`. */
   updateCustomWebView: command(
     z.object({ index: z.number().int().min(0), seen: seenRecord, title: filled, url: webUrl }),
     listOutcome,
+    WEB_UI_FIELDS,
   ),
   /** Removes the record at `index`; "changed" when it is no longer the record `seen`. */
   removeCustomWebView: command(
@@ -137,9 +150,24 @@ export type RequestHandlers = {
   [N in RequestName]: (input: RequestParsedInput<N>) => RequestValue<N> | Promise<RequestValue<N>>;
 };
 
-/** The text a refused input gives: each problem with the field it is in. */
-export function inputErrorText(error: z.ZodError): string {
+/**
+ * The text a refused input gives: each problem with the field it is in, by the screen's name
+ * for it where the request gives one ("网址过长：最多 2000 个字符"), else by its path.
+ */
+export function inputErrorText(
+  error: z.ZodError,
+  fields: Readonly<Record<string, string>> = {},
+): string {
   return error.issues
-    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ` : '') + issue.message)
+    .map((issue) => {
+      const path = issue.path.join('.');
+      if (path === '') return issue.message;
+      const name = Object.hasOwn(fields, path) ? fields[path] : undefined;
+      if (name === undefined) return `${path}: ${issue.message}`;
+      // Our messages are the screen's words and follow the name ("网址" + "过长：…"); a
+      // library's own (English) one stands after a colon; one that names the field stands alone.
+      if (issue.message.startsWith(name)) return issue.message;
+      return /^[A-Za-z]/.test(issue.message) ? `${name}: ${issue.message}` : name + issue.message;
+    })
     .join('; ');
 }

@@ -7,6 +7,7 @@ import {
   type RequestInput,
   type RequestName,
   type RequestResult,
+  type RequestSpec,
   type RequestValue,
 } from './requests.js';
 import type { AppState } from './state.js';
@@ -90,7 +91,8 @@ function request<N extends RequestName>(name: N) {
     raw: unknown,
   ): Promise<RequestResult<RequestValue<N>>> => {
     const parsed = spec.input.safeParse(raw);
-    if (!parsed.success) return { ok: false, error: inputErrorText(parsed.error) };
+    if (!parsed.success)
+      return { ok: false, error: inputErrorText(parsed.error, (spec as RequestSpec).fields) };
     const handler = services.requests?.[name] as
       ((input: unknown) => RequestValue<N> | Promise<RequestValue<N>>) | undefined;
     if (!handler) return { ok: false, error: `${name} is not available` };

@@ -6,6 +6,7 @@ import {
   renameClashes,
   titleTaken,
   viewKey,
+  webUrlProblem,
   withScheme,
 } from './settings-rules.js';
 
@@ -31,6 +32,20 @@ describe('web-UI rules', () => {
     ['ftp://a', 'http://127.0.0.1:ftp://a'],
   ])('the scheme rule stores %s as %s', (url, stored) => {
     expect(withScheme(url)).toBe(stored);
+  });
+
+  it.each([
+    ['8080', undefined],
+    ['6099/webui?token=a b', undefined],
+    ['https://example.org/x', undefined],
+    ['not a url at all', '无法解析为 http:// 或 https:// 地址'],
+    ['6099 /webui', '无法解析为 http:// 或 https:// 地址'],
+    ['99999', '无法解析为 http:// 或 https:// 地址'],
+    ['https://', '无法解析为 http:// 或 https:// 地址'],
+    ['http://a b/', '无法解析为 http:// 或 https:// 地址'],
+    ['ftp://a', '无法解析为 http:// 或 https:// 地址'],
+  ])('the address %j, prefixed, is refused for: %s', (input, problem) => {
+    expect(webUrlProblem(withScheme(input))).toBe(problem);
   });
 
   it.each([

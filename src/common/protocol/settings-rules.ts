@@ -28,6 +28,20 @@ export function withScheme(url: string): string {
   return url.startsWith('http://') || url.startsWith('https://') ? url : LOOPBACK_PREFIX + url;
 }
 
+/** Why a stored web-UI address (prefixed as `withScheme` does) cannot be opened, if it cannot. */
+export function webUrlProblem(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '无法解析为 http:// 或 https:// 地址';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    return '只支持 http:// 或 https:// 地址';
+  if (parsed.hostname === '') return '缺少主机名';
+  return undefined;
+}
+
 /** What the edit dialog's URL field starts with: the loopback prefix (either scheme) removed. */
 export function editableUrl(url: string | undefined): string {
   const text = url ?? '';

@@ -100,3 +100,15 @@ describe('screen adapter and colours', () => {
     expect(ColorExtension.opacity02(color)).toBe(expected);
   });
 });
+
+describe('its name', () => {
+  it.each([
+    [undefined, '加载中'],
+    ['安装进度', '安装进度'],
+  ])('a progress bar named %s reads as %s', (label, name) => {
+    const { getByRole } = render(
+      <LoadingProgress radius={10} step={4} strokeWidth={2} label={label} />,
+    );
+    expect(getByRole('progressbar', { name })).toBeTruthy();
+  });
+});

@@ -52,6 +52,8 @@ export interface LoadingProgressProps {
   strokeWidth: number;
   /** The work it stands for failed: the arcs stand still, in the error colour. */
   failed?: boolean;
+  /** Its accessible name (a progress bar must have one). */
+  label?: string;
 }
 
 /** Half a circle of stroke, on a square of side `size`, starting at `start` (clockwise). */
@@ -100,6 +102,7 @@ export function LoadingProgress({
   step,
   strokeWidth,
   failed = false,
+  label = '加载中',
 }: LoadingProgressProps) {
   const palette = useTheme().palette;
   const color = failed ? palette.error.main : palette.primary.main;
@@ -129,6 +132,7 @@ export function LoadingProgress({
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-invalid={failed || undefined}
       style={{
         position: 'relative',

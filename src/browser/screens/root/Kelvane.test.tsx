@@ -40,7 +40,10 @@ const fake = vi.hoisted(() => {
 });
 vi.mock('./client.js', () => ({ client: fake.client, connection: fake.connection }));
 
-const webView = vi.hoisted(() => ({ closeWebView: vi.fn(() => Promise.resolve()) }));
+const webView = vi.hoisted(() => ({
+  closeWebView: vi.fn(() => Promise.resolve()),
+  hideWebView: vi.fn(() => Promise.resolve()),
+}));
 vi.mock('../../device/native-webview.js', () => ({ nativeWebView: webView }));
 
 vi.mock('../pages/index.js', () => {
@@ -63,6 +66,7 @@ vi.mock('../pages/index.js', () => {
     TerminalPage: () => <Counter name="terminal" />,
     WebViewPage: () => <Counter name="webview" />,
     PrivacyAgreePage: () => <Counter name="privacy" />,
+    preloadScreens: () => {},
   };
 });
 
@@ -101,11 +105,25 @@ afterEach(() => {
 });
 
 describe('Kelvane root', () => {
+  // First: the app state is the page's own, and only the first test sees it before any push.
+  it('draws no screen before the first snapshot, and a covered one only once it comes up', () => {
+    render(<Kelvane />);
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(0);
+    // The agreement over the terminal screen at the first start: the terminal is not built.
+    push({ routes: ['/terminal', '/privacy'] });
+    expect(screen.getByTestId('privacy')).toBeTruthy();
+    expect(document.querySelector('[data-route="/terminal"]')).not.toBeNull();
+    expect(screen.queryByTestId('terminal')).toBeNull();
+    push({ routes: ['/terminal'] });
+    expect(screen.getByTestId('terminal').textContent).toBe('terminal:0');
+  });
+
   it.each([false, true])(
     'themes from the deep-purple seed, dark=%s following the system',
     (dark) => {
       mockColorScheme(dark);
       render(<Kelvane />);
+      push({ routes: ['/terminal'] });
       const page = screen.getByTestId('terminal');
       expect(page.dataset.mode).toBe(dark ? 'dark' : 'light');
       expect(page.dataset.primary?.toLowerCase()).toBe(seedPrimary(dark).toLowerCase());
@@ -126,6 +144,7 @@ describe('Kelvane root', () => {
 
   it('shows the top route and keeps the one below mounted with its state', () => {
     render(<Kelvane />);
+    push({ routes: ['/terminal'] });
     fireEvent.click(screen.getByTestId('terminal'));
     expect(screen.getByTestId('terminal').textContent).toBe('terminal:1');
 
@@ -145,7 +164,7 @@ describe('Kelvane root', () => {
     ).toBe('visible');
   });
 
-  it('carries out UI requests', () => {
+  it('carries out UI requests', async () => {
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     render(<Kelvane />);
     request({
@@ -156,14 +175,15 @@ describe('Kelvane root', () => {
       position: 'top',
       durationMs: 3000,
     });
-    expect(screen.getByRole('alert').textContent).toContain('Kelvane终端不能关闭');
+    // The notifications' code loads after the first screen is drawn.
+    expect((await screen.findByRole('alert')).textContent).toContain('Kelvane终端不能关闭');
     request({ kind: 'bringToFront' });
     expect(focus).toHaveBeenCalled();
     request({ kind: 'closeWebView', title: 'NapCat' });
     expect(webView.closeWebView).toHaveBeenCalledWith('NapCat');
   });
 
-  it('keeps the service notification in a strip of its own, with the card in a shade it opens', () => {
+  it('keeps the service notification in a strip of its own, with the card in a shade it opens', async () => {
     render(<Kelvane />);
     const notification = {
       channelName: 'Kelvane后台服务',
@@ -175,7 +195,7 @@ describe('Kelvane root', () => {
     const card = () => screen.queryByRole('status', { name: 'Kelvane正在运行' });
     push({ serviceNotification: notification });
     // Nothing lies over the screens: they start below the strip, and the card waits in its shade.
-    const strip = screen.getByRole('button', { name: '通知: Kelvane正在运行' });
+    const strip = await screen.findByRole('button', { name: /^通知: ?Kelvane正在运行/ });
     expect([appTop(), strip.getAttribute('aria-expanded'), card()]).toEqual([
       '48px',
       'false',
@@ -211,9 +231,31 @@ describe('Kelvane root', () => {
     // The service shows it again after its rebuild.
     push({ serviceNotification: null });
     push({ serviceNotification: notification });
-    expect(screen.getByRole('button', { name: '通知: Kelvane正在运行' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^通知: ?Kelvane正在运行/ })).toBeTruthy();
     expect(appTop()).toBe('48px');
   });
+
+  it.each([false, true])(
+    'after 我不同意 keeps the theme (dark=%s) and says what to do next',
+    (dark) => {
+      mockColorScheme(dark);
+      render(<Kelvane />);
+      const event = new Event('kelvane-screen-closed', { cancelable: true });
+      act(() => void window.dispatchEvent(event));
+      // Taken: the device layer's plain notice is not drawn.
+      expect(event.defaultPrevented).toBe(true);
+      const page = screen.getByTestId('screen-closed');
+      expect(page.textContent).toContain('应用仍在后台运行');
+      expect(page.textContent).toContain('Ctrl+C');
+      expect(getComputedStyle(page).backgroundColor).toBe(
+        dark ? 'rgb(21, 18, 24)' : 'rgb(254, 247, 255)',
+      );
+      const reload = vi.fn();
+      vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload });
+      fireEvent.click(screen.getByRole('button', { name: '重新查看隐私政策' }));
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('says plainly that the app process has ended, and reloads when it is back', () => {
     const reload = vi.fn();
@@ -223,7 +265,9 @@ describe('Kelvane root', () => {
     expect(screen.queryByText('Kelvane Android 已停止运行')).toBeNull();
     act(() => fake.connection.set('closed'));
     expect(screen.getByRole('alert').textContent).toContain('Kelvane Android 已停止运行');
-    expect(screen.getByText('The app process has ended.')).toBeTruthy();
+    // One language, and what to do next.
+    expect(screen.queryByText('The app process has ended.')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('重新运行启动命令（npm start）');
     expect(reload).not.toHaveBeenCalled();
     act(() => fake.connection.set('open'));
     expect(reload).toHaveBeenCalledTimes(1);

@@ -1,17 +1,17 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, useEffect, useMemo, useState } from 'react';
+import { LoadBoundary } from '../components/LoadBoundary.js';
+import { nativeWebView } from '../../device/native-webview.js';
+import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
 import { client, connection } from './client.js';
-import { DialogHost } from './dialogs.js';
+import { AppEnded, ScreenClosed } from './ended-pages.js';
 import { FocusAndTouch } from './focus-and-touch.js';
-import { LoadingHost } from './loading.js';
+import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
-import { NotificationHost } from './notifications.js';
+import { preloadScreens } from '../pages/index.js';
 import { RouteStack } from './routes.js';
-import { ServiceNotificationHost } from './service-notification.js';
 import {
   followReach,
   handleUiRequest,
@@ -20,12 +20,22 @@ import {
   type AppReach,
 } from './session.js';
 import { useAppState } from './state.js';
+import { INITIAL_STATE } from '../../../common/protocol/state.js';
 import { useStore } from './store.js';
 import { appTheme } from './theme.js';
 
+// Drawn once the first screen is: their code is not the first screen's.
+const NotificationHost = lazy(() =>
+  import('./notifications.js').then((m) => ({ default: m.NotificationHost })),
+);
+const ServiceNotificationHost = lazy(() =>
+  import('./service-notification.js').then((m) => ({ default: m.ServiceNotificationHost })),
+);
+
+/** The longest the rest waits for an idle moment after the first screen. */
+const FIRST_SCREEN_IDLE_MS = 1000;
+
 export const APP_TITLE = 'Kelvane Android';
-/** Over everything, the native web views included. */
-const ENDED_Z_INDEX = 2000;
 
 function warnOnError(what: string) {
   return (error: unknown) => console.warn(`${what} failed:`, error);
@@ -36,62 +46,11 @@ function preferredLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The command that prints the running app's link, for a browser whose login has ended. */
-export const CURRENT_LINK_COMMAND = 'npm run --silent current-link';
-
-/**
- * Shown instead of a frozen screen once the app process is gone, or once it no longer knows
- * this browser (it was restarted: every start makes new links), with how to get a new link.
- */
-function AppEnded({ reach }: { reach: AppReach }) {
-  const loggedOut = reach === 'loggedOut';
-  return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: ENDED_Z_INDEX,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-    >
-      {loggedOut ? (
-        <>
-          <Typography variant="h6">登录已失效</Typography>
-          <Typography variant="body2">
-            应用已重新启动，这个浏览器的登录不再有效。在运行应用的电脑上，于项目目录执行{' '}
-            <code>{CURRENT_LINK_COMMAND}</code>
-            （应用用 --data-dir DIR 启动时，加上 -- --data-dir DIR），然后在这里打开它输出的链接。
-          </Typography>
-          <Typography variant="body2" color="text.secondary" lang="en">
-            The app was restarted and this browser&apos;s login has ended. Run{' '}
-            <code>{CURRENT_LINK_COMMAND}</code> in the project folder and open the link it prints.
-          </Typography>
-        </>
-      ) : (
-        <>
-          <Typography variant="h6">Kelvane Android 已停止运行</Typography>
-          <Typography variant="body2" color="text.secondary">
-            The app process has ended.
-          </Typography>
-        </>
-      )}
-    </Box>
-  );
-}
-
 /** The root app. */
 export function Kelvane() {
   const state = useAppState();
   const status = useStore(connection);
+  const hosts = useStore(lazyHosts);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const locale = useMemo(() => resolveLocale(preferredLanguages()), []);
   const theme = useMemo(() => appTheme(dark, locale), [dark, locale]);
@@ -109,22 +68,65 @@ export function Kelvane() {
     return () => subscription.unsubscribe();
   }, []);
 
+  // Until the app's first snapshot arrives the routes are not known: nothing is drawn, so the
+  // first screen's code is all that loads. Once it is drawn, the other screens' code follows.
+  const known = state !== INITIAL_STATE;
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  useEffect(() => {
+    if (!known) return;
+    const done = () => {
+      setFirstDrawn(true);
+      preloadScreens();
+    };
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(done, 1);
+      return () => window.clearTimeout(timer);
+    }
+    const id = window.requestIdleCallback(done, { timeout: FIRST_SCREEN_IDLE_MS });
+    return () => window.cancelIdleCallback(id);
+  }, [known]);
+
   useEffect(() => reportVisibility((report) => client.reportVisibility.mutate(report)), []);
   useEffect(() => reloadWhenBack(connection), []);
   const [reach, setReach] = useState<AppReach>('ended');
   useEffect(() => followReach(connection, setReach), []);
+
+  // 我不同意 where the browser keeps the page: this app's closed page, in its theme.
+  const [screenClosed, setScreenClosed] = useState(false);
+  useEffect(() => {
+    const onClosed = (event: Event) => {
+      event.preventDefault();
+      void nativeWebView.hideWebView().catch(() => {});
+      setScreenClosed(true);
+    };
+    window.addEventListener(SCREEN_CLOSED_EVENT, onClosed);
+    return () => window.removeEventListener(SCREEN_CLOSED_EVENT, onClosed);
+  }, []);
 
   return (
     <LocalizationProvider locale={locale}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <FocusAndTouch />
-        <RouteStack routes={state.routes} />
-        <ServiceNotificationHost notification={state.serviceNotification} />
-        <DialogHost />
-        <LoadingHost />
-        <NotificationHost />
-        {status === 'closed' && <AppEnded reach={reach} />}
+        <RouteStack routes={known ? state.routes : []} />
+        {firstDrawn && (
+          <LoadBoundary>
+            <ServiceNotificationHost notification={state.serviceNotification} />
+          </LoadBoundary>
+        )}
+        {hosts.map(({ key, host: Host }) => (
+          <Host key={key} />
+        ))}
+        {firstDrawn && (
+          <LoadBoundary>
+            <NotificationHost />
+          </LoadBoundary>
+        )}
+        {status === 'closed' ? (
+          <AppEnded reach={reach} />
+        ) : (
+          screenClosed && <ScreenClosed onReopen={() => window.location.reload()} />
+        )}
       </ThemeProvider>
     </LocalizationProvider>
   );

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { Fragment, type ReactNode } from 'react';
+import { registerHost } from './lazy-hosts.js';
 import { createStore, useStore } from './store.js';
 
 export interface ConfirmOptions {
@@ -148,3 +149,5 @@ export function DialogHost() {
     </>
   );
 }
+
+registerHost('dialogs', DialogHost);

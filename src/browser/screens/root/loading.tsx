@@ -1,5 +1,6 @@
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
+import { registerHost } from './lazy-hosts.js';
 import { createStore, useStore } from './store.js';
 
 const shown = createStore(0);
@@ -28,3 +29,5 @@ export function LoadingHost() {
     </Backdrop>
   );
 }
+
+registerHost('loading', LoadingHost);

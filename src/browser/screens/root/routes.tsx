@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { ComponentType } from 'react';
+import { useRef, type ComponentType } from 'react';
+import { LoadBoundary } from '../components/LoadBoundary.js';
+import { PlainButton } from './ended-pages.js';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -27,11 +29,39 @@ const TRANSITION_MS = 300;
 const zoomIn = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: none; }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
+/** A screen whose code could not be loaded: what to do. */
+function ScreenLoadFailed() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        p: '24px',
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      此页面未能加载。
+      <PlainButton onClick={() => window.location.reload()}>重新载入</PlainButton>
+    </Box>
+  );
+}
+
 /**
  * Shows the top of the route stack. Screens below it stay mounted, laid out and hidden, so
- * their state (and their terminals' sizes) survive until they are popped.
+ * their state (and their terminals' sizes) survive until they are popped. A screen that has
+ * never been on top has no state yet: it is mounted when it first comes up, so that a screen
+ * pushed over it at the start (the agreement) draws without waiting for its code.
  */
 export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
+  const everShown = useRef(new Set<string>());
   return (
     // Below the app's own top strip, when one is shown.
     <Box sx={{ position: 'fixed', inset: 0, top: `var(${APP_TOP_VAR}, 0px)` }}>
@@ -41,9 +71,11 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
         const top = index === routes.length - 1;
         const Screen = entry.screen;
         const animation = entry.transition === 'fade' ? fadeIn : zoomIn;
+        const key = `${index}:${name}`;
+        if (top) everShown.current.add(key);
         return (
           <Box
-            key={`${index}:${name}`}
+            key={key}
             data-route={name}
             aria-hidden={top ? undefined : true}
             inert={!top}
@@ -56,7 +88,11 @@ export function RouteStack({ routes }: { routes: readonly RouteName[] }) {
             }}
           >
             <ScreenShownContext.Provider value={top}>
-              <Screen />
+              {everShown.current.has(key) && (
+                <LoadBoundary failed={<ScreenLoadFailed />}>
+                  <Screen />
+                </LoadBoundary>
+              )}
             </ScreenShownContext.Provider>
           </Box>
         );

@@ -19,6 +19,16 @@ import { FOCUS_INSET_ATTR, TOUCH_TARGET_PX } from './focus-and-touch.js';
 import { KEEP_CLEAR_ATTR } from './notice-placement.js';
 
 /** Over the native web views (1050), under dialogs (1300). */
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const SERVICE_CARD_Z_INDEX = 1250;
 /**
  * The strip's height under the top safe area, in logical pixels: the screens and the native
@@ -218,7 +228,6 @@ export function ServiceNotificationHost({
           {...{ [FOCUS_INSET_ATTR]: '' }}
           aria-expanded={open}
           aria-controls="service-shade"
-          aria-label={`通知: ${notification.title}`}
           onClick={() => setOpen(!open)}
           sx={{
             display: 'flex',
@@ -239,6 +248,10 @@ export function ServiceNotificationHost({
           }}
         >
           <NotificationsNoneIcon sx={{ fontSize: 18 }} />
+          {/* Named by what it shows (so a voice command can say it), after a word for what it is. */}
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            通知:{' '}
+          </Box>
           <Typography
             component="span"
             noWrap

@@ -3,27 +3,21 @@ import { nativeWebView } from '../../device/native-webview.js';
 import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
 import { appBase } from './app-url.js';
 import type { ConnectionStatus } from './client.js';
-import { closeSnack, showNotificationRequest } from './notifications.js';
 import type { Store } from './store.js';
 
-/** The start URL's token has been exchanged for a cookie; it should not stay in the address bar. */
-export function removeTokenFromAddressBar(
-  win: Pick<Window, 'location' | 'history'> = window,
-): void {
-  const url = new URL(win.location.href);
-  if (!url.searchParams.has('token')) return;
-  url.searchParams.delete('token');
-  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
-}
+export { removeTokenFromAddressBar } from './address-bar.js';
+
+const notifications = () => import('./notifications.js');
 
 /** Carries out one UI request from the app process on this screen. */
 export function handleUiRequest(request: UiRequest): void {
   switch (request?.kind) {
+    // The notifications' code loads with the first one (in order: each waits for the same load).
     case 'notify':
-      showNotificationRequest(request);
+      void notifications().then((m) => m.showNotificationRequest(request));
       return;
     case 'closeSnack':
-      closeSnack();
+      void notifications().then((m) => m.closeSnack());
       return;
     case 'closeWebView':
       // Not awaited, as the app never waits for it.

@@ -53,6 +53,49 @@ const MAX_EXPIRED_PER_ANSWER = 200;
 /** Asset keys screens may read over HTTP. */
 const SERVED_ASSETS = new Set(['assets/privacy_policy.md']);
 
+/**
+ * The app icon: fixed files of the build that a browser asks for without the session cookie
+ * (the tab's icon, a web-app manifest's icons), served without a login at the root and under
+ * the screens' path. Nothing else is.
+ */
+export const PUBLIC_FILES: ReadonlySet<string> = new Set([
+  '/favicon.ico',
+  '/icons/kelvane.svg',
+  '/icons/kelvane-32.png',
+  '/icons/kelvane-180.png',
+  '/icons/kelvane-192.png',
+  '/icons/kelvane-512.png',
+  '/icons/kelvane-512-maskable.png',
+]);
+
+/** Precompressed variants the build writes beside a file, in order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header takes (q above 0), by name; `*` takes every one. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [rawName, ...params] = part.split(';');
+    const name = rawName!.trim().toLowerCase();
+    if (!name) continue;
+    const q = params
+      .map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param)?.[1])
+      .find((value) => value !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    const takes = Number.isFinite(weight) && weight > 0;
+    if (name === '*') any = takes;
+    else if (takes) accepted.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -252,7 +295,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const authorised = (req: IncomingMessage): boolean => logins.authorised(req.headers.cookie);
 
-  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
+  const serveStatic = async (
+    res: ServerResponse,
+    pathname: string,
+    acceptEncoding: string | undefined,
+  ): Promise<void> => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -272,10 +319,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return refuse(res, 503, 'The screens are not built yet: run "npm run build".');
       return refuse(res, 404, 'Not found');
     }
+    // The smallest variant the browser takes: the build wrote them beside the file.
+    const accepted = acceptedEncodings(acceptEncoding);
+    let encoding: string | undefined;
+    let source = file;
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.has(name)) continue;
+      const variant = await stat(file + suffix).catch(() => undefined);
+      if (variant?.isFile()) {
+        encoding = name;
+        source = file + suffix;
+        break;
+      }
+    }
     // Read whole before answering, so that a failed read (dist being rebuilt) is a 500.
     let body: Buffer;
     try {
-      body = await readFile(file);
+      body = await readFile(source);
     } catch (error) {
       refusals.count('500 static file', `${pathname}: ${errorText(error)}`);
       return refuse(res, 500, 'Internal error');
@@ -283,6 +343,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': body.length,
+      ...(encoding && { 'content-encoding': encoding }),
+      vary: 'accept-encoding',
       'cache-control': extname(file) === '.html' ? 'no-store' : 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
@@ -341,6 +403,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return;
     }
+    const iconPath = url.pathname.startsWith(appPath)
+      ? `/${url.pathname.slice(appPath.length)}`
+      : url.pathname;
+    if (PUBLIC_FILES.has(iconPath)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return refuse(res, 405, 'Method not allowed');
+      return serveStatic(res, iconPath, req.headers['accept-encoding']);
+    }
     if (!authorised(req) || !url.pathname.startsWith(appPath)) {
       refusals.count('401');
       return refuseLogin(req, res);
@@ -374,7 +444,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    await serveStatic(res, path);
+    await serveStatic(res, path, req.headers['accept-encoding']);
   };
 
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {

@@ -3,7 +3,6 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { closeAppScreen } from '../../../device/platform.js';
 import { client } from '../../root/client.js';
-import { notify } from '../../root/notifications.js';
 import { GestureWithScale } from '../../components/GestureWithScale.js';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
 import { PrivacyPage } from './PrivacyPage.js';
@@ -19,13 +18,16 @@ export interface PrivacyAgreePageProps {
 function agreeWithApp(): void {
   client.agree.mutate().catch((error: unknown) => {
     console.error('agree failed:', error);
-    // The agreement was not stored: the screen stays, and says why.
-    notify({
-      title: '同意失败',
-      message: `${error instanceof Error ? error.message : String(error)}，请重试`,
-      style: 'error',
-      durationMs: 3000,
-    });
+    // The agreement was not stored: the screen stays, and says why. The notifications' code
+    // is not the first screen's: it loads here, as it would with the first notice.
+    void import('../../root/notifications.js').then(({ notify }) =>
+      notify({
+        title: '同意失败',
+        message: `${error instanceof Error ? error.message : String(error)}，请重试`,
+        style: 'error',
+        durationMs: 3000,
+      }),
+    );
   });
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
 
 // Relative: the app's endpoints sit beside the page, under the path its cookie is scoped to.
@@ -29,6 +29,10 @@ export function PrivacyPage() {
   return (
     <Box
       data-testid="privacy-policy"
+      // Focusable, so that a keyboard can scroll it.
+      tabIndex={0}
+      role="region"
+      aria-label="隐私政策"
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -42,7 +46,8 @@ export function PrivacyPage() {
       }}
     >
       <Box sx={{ m: `${margin}px` }}>
-        <Markdown>{_policyText ?? LOADING_TEXT}</Markdown>
+        {/* The Markdown renderer loads with the text, after the agreement is drawn. */}
+        {_policyText === undefined ? <p>{LOADING_TEXT}</p> : <Markdown>{_policyText}</Markdown>}
       </Box>
     </Box>
   );

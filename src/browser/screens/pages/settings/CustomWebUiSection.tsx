@@ -18,6 +18,7 @@ import {
   renameClashes,
   titleTaken,
   webUiLabel,
+  webUrlProblem,
   withScheme,
 } from '../../../../common/protocol/settings-rules.js';
 import { request } from '../../root/requests.js';
@@ -25,10 +26,6 @@ import { appState } from '../../root/state.js';
 import { ConfirmDialog, FormDialog, notice, type Done } from './settings-ui.js';
 
 type Show = <T>(render: (done: Done<T>) => ReactNode) => Promise<T | undefined>;
-
-/** Blue, as the add button of the section header. */
-const ADD_BLUE = '#2196F3';
-const GREY = '#9E9E9E';
 
 interface WebUiFields {
   title: string;
@@ -95,6 +92,14 @@ function WebUiDialog({ heading, okText, initial, hints, onSubmit, done }: WebUiD
 
 const duplicateText = (title: string) => `标题 "${title}" 已存在`;
 
+/** Refuses an address that cannot be opened, before it is stored; true when it can. */
+function urlUsable(url: string): boolean {
+  const problem = webUrlProblem(url);
+  if (problem === undefined) return true;
+  notice.warning('输入错误', `网址${problem}：${url}`);
+  return false;
+}
+
 /** The add dialog's rules; true when the record was added. */
 async function addWebUi({ title: rawTitle, url: rawUrl }: WebUiFields): Promise<boolean> {
   const list = appState.get().customWebViews;
@@ -105,6 +110,7 @@ async function addWebUi({ title: rawTitle, url: rawUrl }: WebUiFields): Promise<
     return false;
   }
   const url = withScheme(trimmedUrl);
+  if (!urlUsable(url)) return false;
   if (titleTaken(list, title)) {
     notice.error('添加失败', duplicateText(title));
     return false;
@@ -137,6 +143,7 @@ async function updateWebUi(
     return false;
   }
   const url = withScheme(trimmedUrl);
+  if (!urlUsable(url)) return false;
   if (renameClashes(appState.get().customWebViews, index, title)) {
     notice.error('修改失败', duplicateText(title));
     return false;
@@ -219,14 +226,17 @@ export function CustomWebUiSection({
   return (
     <Box data-testid="custom-webui-section">
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '8px' }}>
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: GREY }}>
+        <Typography
+          component="h2"
+          sx={{ flex: 1, fontSize: 16, fontWeight: 'bold', color: 'text.secondary' }}
+        >
           自定义 WebUI
         </Typography>
         <Tooltip title="添加自定义 WebUI">
           <IconButton
             aria-label="添加自定义 WebUI"
             onClick={() => void flows._showAddWebUIDialog()}
-            sx={{ color: ADD_BLUE }}
+            sx={{ color: 'info.main' }}
           >
             <AddCircleOutlineIcon />
           </IconButton>
@@ -234,7 +244,7 @@ export function CustomWebUiSection({
       </Box>
       {views.length === 0 ? (
         <Typography
-          sx={{ m: '16px', textAlign: 'center', color: GREY, whiteSpace: 'pre-line' }}
+          sx={{ m: '16px', textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line' }}
           data-testid="custom-webui-empty"
         >
           {'访问插件的 WebUI 面板\n点击右上角"+"添加'}
@@ -242,6 +252,7 @@ export function CustomWebUiSection({
       ) : (
         views.map((view, index) => (
           <ListItem
+            component="div"
             key={index}
             data-testid="custom-webui-row"
             secondaryAction={

@@ -280,6 +280,30 @@ describe('the web-UI dialogs', () => {
     expect(notices()[1]).toBe('neutral: 添加成功 / 自定义 WebUI "WebUI 2" 已添加');
   });
 
+  it('refuses an address that does not parse once prefixed, when added or edited', async () => {
+    set({ customWebViews: [{ title: 'A', url: 'http://127.0.0.1:8080' }] });
+    render(<SettingsPage />);
+    fireEvent.click(screen.getByLabelText('添加自定义 WebUI'));
+    fill('webui-url', 'not a url at all');
+    press('添加');
+    await waitFor(() =>
+      expect(notices()).toEqual([
+        'warning: 输入错误 / 网址无法解析为 http:// 或 https:// 地址：http://127.0.0.1:not a url at all',
+      ]),
+    );
+    press('取消');
+    fireEvent.click(screen.getAllByLabelText('编辑')[0]!);
+    fill('webui-url', 'https://');
+    press('保存');
+    await waitFor(() => expect(notices()).toHaveLength(2));
+    expect(notices()[1]).toBe(
+      'warning: 输入错误 / 网址无法解析为 http:// 或 https:// 地址：https://',
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(h.request).not.toHaveBeenCalledWith('addCustomWebView', expect.anything());
+    expect(h.request).not.toHaveBeenCalledWith('updateCustomWebView', expect.anything());
+  });
+
   it('refuses a taken title without asking, and keeps the dialog open', async () => {
     set({ customWebViews: [{ title: 'A', url: 'a' }] });
     render(<SettingsPage />);

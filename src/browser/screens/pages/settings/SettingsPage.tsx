@@ -55,10 +55,6 @@ export const NAPCAT_LOGIN_LINK_PREFIX = 'http://localhost:6099/webui?token=';
 const BATTERY_RECHECK_MS = 500;
 
 const MAX_LIST_WIDTH = 840;
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
 
 interface RowProps {
   icon?: ReactNode;
@@ -88,7 +84,7 @@ function Row({ icon, title, subtitle, trailing, onTap, color, testId }: RowProps
   );
   if (!onTap) {
     return (
-      <ListItem data-testid={testId} aria-disabled="true">
+      <ListItem component="div" data-testid={testId} aria-disabled="true">
         {body}
       </ListItem>
     );
@@ -112,6 +108,7 @@ interface SwitchRowProps {
 function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchRowProps) {
   return (
     <ListItem
+      component="div"
       data-testid={testId}
       secondaryAction={
         <Switch
@@ -135,7 +132,10 @@ function SwitchRow({ icon, title, subtitle, checked, onChange, testId }: SwitchR
 
 function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: GREY }}>
+    <Typography
+      component="h2"
+      sx={{ px: '16px', py: '8px', fontSize: 14, fontWeight: 'bold', color: 'text.secondary' }}
+    >
       {text}
     </Typography>
   );
@@ -416,9 +416,9 @@ export function SettingsPage() {
         ? '已授权'
         : (deviceNotes.batteryHint ?? '未授权（点击授权）'),
       trailing: _isBatteryOptimizationIgnored ? (
-        <CheckCircleIcon sx={{ color: GREEN }} data-testid="battery-granted" />
+        <CheckCircleIcon sx={{ color: 'success.main' }} data-testid="battery-granted" />
       ) : (
-        <WarningIcon sx={{ color: ORANGE }} data-testid="battery-missing" />
+        <WarningIcon sx={{ color: 'warning.main' }} data-testid="battery-missing" />
       ),
       onTap: () => void _requestBatteryOptimization(),
     },
@@ -429,7 +429,7 @@ export function SettingsPage() {
             icon: <NotificationsOffIcon />,
             title: '后台保活通知',
             subtitle: '不可用：请安装 Termux:API 应用，并在 Termux 中运行 pkg install termux-api',
-            trailing: <WarningIcon sx={{ color: ORANGE }} />,
+            trailing: <WarningIcon sx={{ color: 'warning.main' }} />,
           },
         ]
       : []),
@@ -501,7 +501,8 @@ export function SettingsPage() {
       sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
     >
       {/* On a wide screen the rows keep a readable width, their switches near their text. */}
-      <List disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
+      {/* Rows, headings and rules: a column of its own, not a list (which holds only items). */}
+      <List component="div" disablePadding sx={{ maxWidth: MAX_LIST_WIDTH, mx: 'auto' }}>
         <Typography component="h1" sx={{ m: '16px', fontSize: 24, fontWeight: 'bold' }}>
           设置
         </Typography>
@@ -525,7 +526,7 @@ export function SettingsPage() {
           icon={<ExitToAppIcon />}
           title="退出应用"
           subtitle="退出 Kelvane 应用"
-          color={RED}
+          color="error.main"
           onTap={() => void _confirmExitApp()}
         />
       </List>

@@ -7,7 +7,6 @@ import { FormDialog, notice, type Done } from './settings-ui.js';
 
 type Show = <T>(render: (done: Done<T>) => ReactNode) => Promise<T | undefined>;
 
-const GREY = '#9E9E9E';
 export const CLONE_EXAMPLE = 'git clone https://github.com/Kelvane/Kelvane.git';
 
 interface ValueDialogProps {
@@ -64,13 +63,13 @@ export async function _showCustomGitCloneDialog(show: Show): Promise<void> {
     >
       {(value, setValue) => (
         <>
-          <Typography sx={{ fontSize: 12, color: GREY, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-line' }}>
             {
               '自定义克隆命令，以使用 fork 的 Kelvane 仓库；目标目录固定为 Kelvane，不可自定义。\n留空则使用默认逻辑（从镜像源获取官方最新 tag）。'
             }
           </Typography>
           <Typography
-            sx={{ mt: '8px', fontSize: 11, color: GREY, whiteSpace: 'pre-line' }}
+            sx={{ mt: '8px', fontSize: 11, color: 'text.secondary', whiteSpace: 'pre-line' }}
           >{`示例：\n${CLONE_EXAMPLE}`}</Typography>
           <TextField
             sx={{ mt: '16px' }}

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestResult } from '../../../../common/protocol/requests.js';
+import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from '../../root/dialogs.js';
+import { appTheme } from '../../root/theme.js';
 import { LoadingHost } from '../../root/loading.js';
 import { useMaintenanceActions, type MaintenanceActions } from './maintenance-actions.js';
 
@@ -25,6 +27,12 @@ vi.mock('../../root/notifications.js', () => ({
   closeSnack: () => closed.push(notices.length),
 }));
 
+// The actions' orange, blue and red are the light theme's accents.
+const THEME = appTheme(false, 'zh_CN');
+const ORANGE = 'rgb(139, 80, 0)';
+const BLUE = 'rgb(0, 97, 164)';
+const RED = 'rgb(186, 26, 26)';
+
 const ok = (value: unknown) => () => ({ ok: true, value }) as const;
 let actions: MaintenanceActions;
 
@@ -39,11 +47,11 @@ beforeEach(() => {
   notices.length = 0;
   closed.length = 0;
   render(
-    <>
+    <ThemeProvider theme={THEME}>
       <Harness />
       <DialogHost />
       <LoadingHost />
-    </>,
+    </ThemeProvider>,
   );
 });
 afterEach(() => {
@@ -86,7 +94,10 @@ describe('update check', () => {
     );
     const update = await screen.findByRole('dialog');
     expect(update.textContent).toContain('发现新版本 1.4.2');
-    expect(update.querySelector('[data-testid=release-notes] h2')?.textContent).toBe('新功能');
+    // The Markdown renderer loads with the first text it shows.
+    await waitFor(() =>
+      expect(update.querySelector('[data-testid=release-notes] h2')?.textContent).toBe('新功能'),
+    );
     expect(update.querySelector('strong')?.textContent).toBe('问题');
     expect(update.querySelector('#raw')).toBeNull();
     expect(update.querySelector('script')).toBeNull();
@@ -234,7 +245,8 @@ describe('discarding actions', () => {
     const colours = ['直接重装', '备份后重装'].map(
       (name) => getComputedStyle(screen.getByRole('button', { name })).color,
     );
-    expect(colours).toEqual(['rgb(255, 152, 0)', 'rgb(33, 150, 243)']);
+    expect(colours).toEqual([ORANGE, BLUE]);
+    expect([THEME.scheme.orange, THEME.scheme.blue]).toEqual(['#8b5000', '#0061a4']);
     press('备份后重装');
     await screen.findByText('数据备份失败，是否仍要继续重新安装？');
     expect(notices[0]).toEqual({
@@ -244,9 +256,7 @@ describe('discarding actions', () => {
     });
     press('继续重装');
     await screen.findByText(/此操作不可恢复！/);
-    expect(getComputedStyle(screen.getByRole('button', { name: '确定重装' })).color).toBe(
-      'rgb(244, 67, 54)',
-    );
+    expect(getComputedStyle(screen.getByRole('button', { name: '确定重装' })).color).toBe(RED);
     press('确定重装');
     await waitFor(() =>
       expect(notices[1]).toEqual({
@@ -310,9 +320,7 @@ describe('discarding actions', () => {
       );
       act(() => actions[action]());
       await screen.findByRole('dialog');
-      expect(getComputedStyle(screen.getByRole('button', { name: '确定' })).color).toBe(
-        'rgb(255, 152, 0)',
-      );
+      expect(getComputedStyle(screen.getByRole('button', { name: '确定' })).color).toBe(ORANGE);
       press('确定');
       await waitFor(() => expect(notices).toEqual([notice]));
       expect(asked).toEqual([name]);

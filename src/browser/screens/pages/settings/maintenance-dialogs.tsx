@@ -1,7 +1,12 @@
 import { AlertDialog, openDialog } from '../../root/dialogs.js';
 
 /** Material orange 500, red 500 and blue 500: the confirm buttons' colours. */
-export const ACTION_COLORS = { orange: '#FF9800', red: '#F44336', blue: '#2196F3' } as const;
+/** The theme's roles for the actions' orange, red and blue. */
+export const ACTION_COLORS = {
+  orange: 'warning.main',
+  red: 'error.main',
+  blue: 'info.main',
+} as const;
 export type ActionColor = keyof typeof ACTION_COLORS;
 
 export interface ActionButton<T> {

@@ -9,11 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CloseIcon from '@mui/icons-material/Close';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import type { Done } from './settings-ui.js';
-
-const GREY = '#9E9E9E';
-const BLUE = '#2196F3';
 
 /** What the file-system fallback dialog's button asks for. */
 export type FileSystemChoice = 'copy';
@@ -34,13 +31,13 @@ export function FileSystemDialog({
           <Typography sx={{ fontSize: 14 }}>
             Ubuntu 文件系统已挂载至系统&quot;文件&quot;应用的侧栏，名称为:
           </Typography>
-          <Typography sx={{ mt: '8px', fontSize: 16, fontWeight: 'bold', color: BLUE }}>
+          <Typography sx={{ mt: '8px', fontSize: 16, fontWeight: 'bold', color: 'info.main' }}>
             Kelvane Ubuntu
           </Typography>
-          <Typography sx={{ mt: '16px', fontSize: 12, color: GREY }}>
+          <Typography sx={{ mt: '16px', fontSize: 12, color: 'text.secondary' }}>
             你可以手动打开系统&quot;文件&quot;应用，在侧栏中找到&quot;Kelvane Ubuntu&quot;来访问。
           </Typography>
-          <Typography sx={{ mt: '8px', fontSize: 12, color: GREY }}>
+          <Typography sx={{ mt: '8px', fontSize: 12, color: 'text.secondary' }}>
             或使用 MT 文件管理器等应用，添加以下路径至侧栏:
           </Typography>
           <Typography
@@ -49,7 +46,7 @@ export function FileSystemDialog({
               mt: '8px',
               fontSize: 11,
               fontFamily: 'monospace',
-              color: BLUE,
+              color: 'info.main',
               userSelect: 'text',
               overflowWrap: 'anywhere',
             }}
@@ -88,8 +85,12 @@ export function PrivacyPolicyDialog({ text, done }: { text: string; done: Done<n
         </IconButton>
       </Box>
       <Divider />
+      {/* Focusable, so that a keyboard can scroll it. */}
       <Box
         data-testid="privacy-policy-text"
+        tabIndex={0}
+        role="region"
+        aria-label="隐私政策全文"
         sx={{
           flex: 1,
           overflowY: 'auto',

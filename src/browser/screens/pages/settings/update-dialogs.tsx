@@ -10,11 +10,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import Markdown from 'react-markdown';
+import { Markdown } from '../../components/Markdown.js';
 import type { DownloadSourceInfo } from '../../../../common/protocol/maintenance-requests.js';
 import { openDialog } from '../../root/dialogs.js';
 
@@ -114,28 +115,30 @@ export function showDownloadSourceDialog(
     <Dialog open onClose={() => close()} aria-labelledby="download-source-title">
       <DialogTitle id="download-source-title">选择下载源</DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: 'grey.600', fontSize: 14, mb: '16px' }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: '16px' }}>
           请选择适合您网络环境的下载源
         </Typography>
         <List disablePadding>
+          {/* A list holds items: each source's button stands in one. */}
           {sources.map((source) => (
-            <ListItemButton
-              key={source.url}
-              onClick={() => {
-                void open(source.url).then((opened) => {
-                  if (opened) close();
-                });
-              }}
-            >
-              <ListItemIcon>
-                {source.icon === 'speed' ? <SpeedIcon /> : <CloudDownloadIcon />}
-              </ListItemIcon>
-              <ListItemText
-                primary={source.name}
-                secondary={source.description}
-                slotProps={{ secondary: { sx: { fontSize: 12 } } }}
-              />
-            </ListItemButton>
+            <ListItem key={source.url} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  void open(source.url).then((opened) => {
+                    if (opened) close();
+                  });
+                }}
+              >
+                <ListItemIcon>
+                  {source.icon === 'speed' ? <SpeedIcon /> : <CloudDownloadIcon />}
+                </ListItemIcon>
+                <ListItemText
+                  primary={source.name}
+                  secondary={source.description}
+                  slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -82,6 +82,7 @@ export function TerminalPage() {
               step={3}
               strokeWidth={3}
               failed={pipelineFailure !== null}
+              label="安装进度"
             />
             <Box
               sx={{

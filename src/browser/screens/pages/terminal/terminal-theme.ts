@@ -105,6 +105,9 @@ export const TERMINAL_VIEW_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
   scrollback: VIEW_SCROLLBACK_LINES,
   allowTransparency: false,
   theme: ManjaroTerminalTheme,
+  // Colours of the output that read too faintly on the theme's background are drawn lighter
+  // (WCAG's 4.5:1 for text); the theme itself keeps its colours.
+  minimumContrastRatio: 4.5,
 });
 
 /**

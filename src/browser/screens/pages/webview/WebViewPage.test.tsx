@@ -150,6 +150,38 @@ describe('bar and taps', () => {
     );
     expect(selected()).toBe(1);
   });
+
+  it('shows a failed open in place of the page, hides the page before, and retries or leads to the settings', async () => {
+    mount({ webViewReady: true, customWebViews: CUSTOM });
+    h.web.openMainView.mockClear();
+    h.web.openMainView.mockRejectedValueOnce(new Error('not a valid URL'));
+    tap(1);
+    const failure = await screen.findByTestId('webview-open-failure');
+    // The dashboard shown before is hidden, not left standing for the page that failed.
+    expect(h.web.hideWebView).toHaveBeenCalled();
+    expect(failure.textContent).toContain('无法打开“Grafana”');
+    expect(failure.textContent).toContain('not a valid URL');
+    expect(failure.textContent).toContain('网址：http://127.0.0.1:3000');
+    expect(failure.closest('[data-testid="web-slot-1"]')).not.toBeNull();
+    // Another item does not show it; coming back does, until an open succeeds.
+    tap(0);
+    expect(shown('web-slot-1')).toBe(false);
+    tap(1);
+    await waitFor(() => expect(screen.queryByTestId('webview-open-failure')).toBeNull());
+
+    tap(0);
+    h.web.openMainView.mockRejectedValueOnce(new Error('refused'));
+    tap(1);
+    await screen.findByTestId('webview-open-failure');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByTestId('webview-open-failure')).toBeNull());
+    tap(0);
+    h.web.openMainView.mockRejectedValueOnce(new Error('refused'));
+    tap(1);
+    fireEvent.click(await screen.findByRole('button', { name: '去设置' }));
+    expect(selected()).toBe(4);
+    expect(shown('settings-slot')).toBe(true);
+  });
 });
 
 describe('the dashboard', () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -65,6 +66,7 @@ function ProgressView({
       }}
     >
       <LinearProgress
+        aria-label="安装进度"
         variant="determinate"
         value={Math.max(0, Math.min(1, progress)) * 100}
         color={failure || bot.phase === 'stopped' ? 'error' : 'primary'}
@@ -88,6 +90,66 @@ function ProgressView({
   );
 }
 
+/** A page that could not be opened: which one, why. */
+interface OpenFailure {
+  slot: number;
+  title: string;
+  url: string;
+  error: string;
+}
+
+/** In place of a page that failed to open: what happened and what to do. */
+function OpenFailureView({
+  failure,
+  onRetry,
+  onSettings,
+}: {
+  failure: OpenFailure;
+  onRetry: () => void;
+  onSettings: () => void;
+}) {
+  return (
+    <Box
+      role="alert"
+      data-testid="webview-open-failure"
+      sx={{
+        ...FILL_COLUMN,
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        p: '24px',
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        overflowY: 'auto',
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
+        无法打开“{failure.title}”
+      </Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+        {failure.error.replace(/^nativeWebView\.\w+: /, '')}
+      </Typography>
+      {failure.url && (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          网址：{failure.url}
+        </Typography>
+      )}
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+        请检查网址是否正确、页面的服务是否已启动；自定义 WebUI 可在“设置”中编辑。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48 }}>
+          重试
+        </Button>
+        <Button variant="contained" onClick={onSettings} sx={{ minHeight: 48 }}>
+          去设置
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** The dashboard screen: native web views above, the bottom bar, the terminal and settings tabs. */
 export function WebViewPage() {
   const state = useAppState();
@@ -95,6 +157,7 @@ export function WebViewPage() {
   const metrics = useScreenMetrics();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [lastItemCount, setLastItemCount] = useState(0);
+  const [openFailure, setOpenFailure] = useState<OpenFailure | null>(null);
   const mounted = useRef(false);
   const indexRef = useRef(currentIndex);
   useLayoutEffect(() => {
@@ -114,18 +177,23 @@ export function WebViewPage() {
   }
   const shownIndex = change.shownIndex;
 
-  const _openInNativeWebView = useCallback(async (url: string, title: string) => {
+  const _openInNativeWebView = useCallback(async (url: string, title: string, slot = 0) => {
     const { navBarHeight, statusBarHeight } = hostHeights(screenMetrics());
     try {
       await nativeWebView.openMainView({ url, title, navBarHeight, statusBarHeight });
+      if (mounted.current) setOpenFailure((shown) => (shown?.slot === slot ? null : shown));
     } catch (error) {
       log('warning', `Native WebView failed: ${errorText(error)}`);
-      if (mounted.current)
+      // The page shown before must not pass for this one: it goes, the failure takes its place.
+      await nativeWebView.hideWebView().catch(() => {});
+      if (mounted.current) {
+        setOpenFailure({ slot, title, url, error: errorText(error) });
         notify({
           title: '打开失败',
           message: `无法打开 WebView: ${errorText(error)}`,
           position: 'bottom',
         });
+      }
     }
   }, []);
 
@@ -210,7 +278,7 @@ export function WebViewPage() {
         void _hideNativeWebView();
         break;
       case 'open':
-        void _openInNativeWebView(action.url, action.title);
+        void _openInNativeWebView(action.url, action.title, i);
         break;
       case 'none':
         return;
@@ -222,6 +290,13 @@ export function WebViewPage() {
 
   const webSlots = Array.from({ length: w }, (_, slot) => (
     <Box key={`web-${slot}`} data-testid={`web-slot-${slot}`} sx={slotSx(slot === shownIndex)}>
+      {openFailure?.slot === slot && (
+        <OpenFailureView
+          failure={openFailure}
+          onRetry={() => void _openInNativeWebView(openFailure.url, openFailure.title, slot)}
+          onSettings={() => onTap(w + 1)}
+        />
+      )}
       {slot === 1 && napcatDown && (
         <Box
           data-testid="napcat-down"
