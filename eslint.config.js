@@ -36,6 +36,13 @@ export default tseslint.config(
     },
   },
   {
+    // The installed screens' service worker, served as it is.
+    files: ['src/browser/screens/public/sw.js'],
+    languageOptions: {
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Promise: 'readonly' },
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },

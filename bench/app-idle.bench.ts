@@ -12,9 +12,15 @@
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
 //                                this checkout's app instead of its own (`none`: no flags);
 //                                NAME=VALUE items in a list go to the app's environment
-//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run)
+// Then wake-ups: the app started as the README says (`npm start`), once its models slept, over
+// WAKE_SECONDS without a screen and again with its screens open in Chromium, beside a bare Node
+// process counted over the same time (context switches of every thread, from
+// /proc/PID/task/*/status: each is the thread waking up or being woken).
+//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run; BENCH_WAKE_SECONDS)
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import {
   commandClient,
@@ -36,7 +42,17 @@ import {
 } from './support/smaps.js';
 import { startWetty } from './support/wetty.js';
 import { median, ratio } from './support/stats.js';
-import { APP_COMMAND, PROJECT_ROOT } from '../test/support/app-process.js';
+import {
+  agreedDataDir,
+  APP_COMMAND,
+  appArgs,
+  launchApp,
+  loginCookie,
+  PROJECT_ROOT,
+} from '../test/support/app-process.js';
+import { newBenchContext, startChromium } from './support/browser.js';
+import { openAppTerminal } from './support/screens.js';
+import type { BenchApp } from './support/app.js';
 import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
@@ -180,9 +196,127 @@ const medianRollup = (runs: MemoryRollup[]): MemoryRollup => ({
 const describeRollup = (r: MemoryRollup): string =>
   `USS ${mib(r.uss)}, PSS ${mib(r.pss)}, RSS ${mib(r.rss)}`;
 
+const WAKE_SECONDS = Number(process.env.BENCH_WAKE_SECONDS ?? '60');
+
+/** Context switches of each thread of `pid` so far, by the thread's name and id. */
+function contextSwitches(pid: number): Map<string, number> {
+  const threads = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const task of tasks) {
+    try {
+      const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
+      threads.set(
+        `${name}/${task}`,
+        Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0) +
+          Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      );
+    } catch {
+      // The thread ended.
+    }
+  }
+  return threads;
+}
+
+interface Wakes {
+  perSecond: number;
+  /** The threads that woke, busiest first: "name N/s". */
+  threads: string;
+}
+
+/** Wake-ups a second of each of `pids` over WAKE_SECONDS, with the threads that woke. */
+async function wakeRates(pids: number[]): Promise<Wakes[]> {
+  const before = pids.map(contextSwitches);
+  await new Promise((resolve) => setTimeout(resolve, WAKE_SECONDS * 1000));
+  return pids.map((pid, i) => {
+    const rates = [...contextSwitches(pid)]
+      .map(
+        ([thread, count]) =>
+          [thread, (count - (before[i]!.get(thread) ?? 0)) / WAKE_SECONDS] as const,
+      )
+      .filter(([, rate]) => rate > 0)
+      .sort((a, b) => b[1] - a[1]);
+    return {
+      perSecond: rates.reduce((sum, [, rate]) => sum + rate, 0),
+      threads: rates
+        .map(([thread, rate]) => `${thread.split('/')[0]} ${rate.toFixed(2)}`)
+        .join(', '),
+    };
+  });
+}
+
+/** The app started with `npm start`, bootstrapped and asleep: wake-ups without and with a screen. */
+async function wakeUps(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), 'kelvane-bench-'));
+  const dataDir = await agreedDataDir(join(base, 'data'));
+  const launched = await launchApp(
+    ['npm', 'start', '--silent', '--', ...appArgs({ dataDir, storageDir: join(base, 'storage') })],
+    { timeoutMs: 120_000, onSpawn: (child) => track(child) },
+  );
+  const npm = launched.child.pid!;
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30);'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  track(bare);
+  try {
+    const appPid = (
+      JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as { app: { pid: number } }
+    ).app.pid;
+    const port = Number(launched.match[2]);
+    const token = launched.match[3]!;
+    const app = {
+      pid: appPid,
+      url: launched.match[1]!,
+      port,
+      token,
+      cookie: await loginCookie(port, token),
+    } as BenchApp;
+    const commands = commandClient(app);
+    await waitForBootstrap(commands);
+    commands.close();
+    await waitUntilIdle(app);
+    await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+    const host = hostPid(app);
+    if (host === undefined) throw new Error('the app has no terminal host');
+    const line = (label: string, [appWakes, hostWakes, bareWakes]: Wakes[]) => {
+      console.log(
+        `wake-ups under npm start, ${label}: app ${appWakes!.perSecond.toFixed(2)}/s, host ` +
+          `${hostWakes!.perSecond.toFixed(2)}/s, app + host ` +
+          `${(appWakes!.perSecond + hostWakes!.perSecond).toFixed(2)}/s; a bare node ` +
+          `${bareWakes!.perSecond.toFixed(2)}/s (over ${WAKE_SECONDS} s, load ` +
+          `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+      );
+      console.log(`  by thread: app ${appWakes!.threads}; host ${hostWakes!.threads}`);
+    };
+    line('no screen', await wakeRates([appPid, host, bare.pid!]));
+    const browser = await startChromium();
+    try {
+      const page = await (await newBenchContext(browser)).newPage();
+      await openAppTerminal(app, page, 'fixed_kelvane');
+      await waitUntilIdle(app);
+      await new Promise((resolve) => setTimeout(resolve, SLEEP_WAIT_MS));
+      line('the screens open in Chromium', await wakeRates([appPid, host, bare.pid!]));
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await endTree(bare.pid!, 1_000);
+    // npm passes no signal on: its end ends the app (as a closed terminal's would).
+    await endTree(npm, 15_000);
+    await launched.exited;
+    await rm(base, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 runBench(
   'app idle memory',
-  ROUNDS * (SUBJECTS * (120_000 + SLEEP_WAIT_MS) + 60_000),
+  ROUNDS * (SUBJECTS * (120_000 + SLEEP_WAIT_MS) + 60_000) + 4 * WAKE_SECONDS * 1000 + 300_000,
   async () => {
     const subjects = await subjectList();
     const readings = new Map<string, Idle[]>(subjects.map((s) => [s.name, []]));
@@ -253,6 +387,7 @@ runBench(
         console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}; ${threads} threads`);
       }
     }
+    await wakeUps();
   },
-  () => ensureBuilt({ screens: false }),
+  () => ensureBuilt({ screens: true }),
 );

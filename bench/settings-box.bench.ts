@@ -1,12 +1,20 @@
-// Settings box open and write, each against raw file I/O of the same bytes in this run.
+// Settings box write, against raw appends of the same frames in this run; and open, against a
+// raw read of the same file, each in a fresh process with the app's flags (the app opens its box
+// once, at start), at 1k, 10k and 100k frames.
 //   npx tsx bench/settings-box.bench.ts
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsBox } from '../src/node/app/settings/box.js';
 import { encodeFrame } from '../src/node/app/settings/format.js';
+import { NODE_FLAGS } from '../src/node/base/node-flags.js';
+import { PROJECT_ROOT } from '../test/support/app-process.js';
 import { settingValue } from './support/setting-values.js';
+
+/** The settings box's module, loaded in the fresh process through tsx (not timed). */
+const BOX_MODULE = new URL('../src/node/app/settings/box.ts', import.meta.url).href;
 
 const OPEN_FRAMES = 100_000;
 const WRITES = 10_000;
@@ -31,26 +39,72 @@ function report(name: string, reference: string, box: number[], raw: number[]): 
   );
 }
 
-async function benchOpen(root: string): Promise<void> {
-  const dir = join(root, 'open');
-  const frames: Buffer[] = [];
-  for (let i = 0; i < OPEN_FRAMES; i++) frames.push(encodeFrame(`key${i}`, settingValue(i)));
-  const file = Buffer.concat(frames);
-  await (await SettingsBox.open(dir)).close();
-  writeFileSync(join(dir, 'setting.hive'), file);
+/** Frame counts of the files opened, each in fresh processes. */
+const OPEN_SIZES = [1_000, 10_000, OPEN_FRAMES];
 
-  const box: number[] = [];
-  const raw: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    let opened: SettingsBox | undefined;
-    box.push(await time(async () => void (opened = await SettingsBox.open(dir))));
-    if (opened?.keys().length !== OPEN_FRAMES) throw new Error('the box did not read every frame');
-    await opened.close();
-    raw.push(await time(async () => void (await readFile(join(dir, 'setting.hive')))));
-  }
-  report('open', 'raw read', box, raw);
-  console.log(`  (${OPEN_FRAMES} frames, ${(file.length / 1024 / 1024).toFixed(1)} MiB)`);
+/**
+ * Opens the box in `dir` (or, for `raw`, reads its data file) in a fresh Node process with the
+ * app's flags; resolves with the ms the open took inside that process (its start and module
+ * loading are not counted, for either).
+ */
+function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): Promise<number> {
+  const script = `
+    const started = performance.now;
+    const { readFile } = await import('node:fs/promises');
+    const { SettingsBox } = await import(${JSON.stringify(BOX_MODULE)});
+    const dir = ${JSON.stringify(dir)};
+    let ms;
+    if (${JSON.stringify(mode)} === 'raw') {
+      const at = started.call(performance);
+      await readFile(dir + '/setting.hive');
+      ms = started.call(performance) - at;
+    } else {
+      const at = started.call(performance);
+      const box = await SettingsBox.open(dir);
+      ms = started.call(performance) - at;
+      if (box.keys().length !== ${frames}) throw new Error('the box did not read every frame');
+      await box.close();
+    }
+    process.stdout.write(JSON.stringify({ ms }));`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [...NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8', cwd: PROJECT_ROOT },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${mode} open failed: ${stderr || error.message}`));
+        else resolve((JSON.parse(stdout) as { ms: number }).ms);
+      },
+    );
+  });
 }
+
+async function benchOpen(root: string): Promise<void> {
+  let last = '';
+  for (const count of OPEN_SIZES) {
+    const dir = join(root, `open${count}`);
+    const frames: Buffer[] = [];
+    for (let i = 0; i < count; i++) frames.push(encodeFrame(`key${i}`, settingValue(i)));
+    const file = Buffer.concat(frames);
+    await (await SettingsBox.open(dir)).close();
+    writeFileSync(join(dir, 'setting.hive'), file);
+
+    const box: number[] = [];
+    const raw: number[] = [];
+    // Alternating, so that the page cache and the machine's load treat both alike.
+    for (let run = 0; run < RUNS; run++) {
+      box.push(await openInFreshProcess('box', dir, count));
+      raw.push(await openInFreshProcess('raw', dir, count));
+    }
+    report(`open of ${count} frames in a fresh process with the app's flags`, 'raw read', box, raw);
+    console.log(`  (${(file.length / 1024 / 1024).toFixed(2)} MiB, medians of ${RUNS})`);
+    last = `settings open: ${count / 1000}k frames ${(median(box) / median(raw)).toFixed(1)}x a raw read`;
+  }
+  // The last line, for the record.
+  lastLine = last;
+}
+
+let lastLine = '';
 
 async function benchWrite(root: string): Promise<void> {
   const box: number[] = [];
@@ -88,8 +142,9 @@ async function benchWrite(root: string): Promise<void> {
 
 const root = mkdtempSync(join(tmpdir(), 'settings-bench-'));
 try {
-  await benchOpen(root);
   await benchWrite(root);
+  await benchOpen(root);
+  console.log(lastLine);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -20,6 +20,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+/** Why a part printed no figures, when it failed. */
+const partFailed: Record<string, string> = {};
+
 async function run(name: string): Promise<string> {
   let out = '';
   const status = await new Promise<number>((resolve) => {
@@ -34,7 +37,10 @@ async function run(name: string): Promise<string> {
     current.once('error', () => resolve(1));
   });
   current = undefined;
-  if (status !== 0) process.exitCode = 1;
+  if (status !== 0) {
+    process.exitCode = 1;
+    partFailed[name] = `${name} ended with status ${status}`;
+  }
   return out;
 }
 
@@ -42,9 +48,15 @@ const number = (text: string | undefined, pattern: RegExp): number | undefined =
   const found = text === undefined ? undefined : pattern.exec(text)?.[1];
   return found === undefined ? undefined : Number(found);
 };
-const show = (value: number | undefined, digits = 2) =>
-  value === undefined ? '?' : value.toFixed(digits);
-const verdict = (ok: boolean | undefined) => (ok === undefined ? '?' : ok ? 'met' : 'NOT met');
+/** Why a figure of `part` is missing: the reason its line gives, or how the part ended. */
+function reason(part: string, line: string | undefined): string {
+  if (line === undefined) return partFailed[part] ?? `${part} printed no result line`;
+  return /\? \(([^)]*)\)/.exec(line)?.[1] ?? `not in ${part}'s line`;
+}
+const show = (value: number | undefined, digits = 2, why = '') =>
+  value !== undefined ? value.toFixed(digits) : `? (${why || 'no figure'})`;
+const verdict = (ok: boolean | undefined) =>
+  ok === undefined ? 'not known: a figure is missing' : ok ? 'met' : 'NOT met';
 
 const outputs: Record<string, string> = {};
 for (const part of PARTS) {
@@ -73,17 +85,20 @@ console.log('| measure | figure | target | |');
 console.log('|---|---|---|---|');
 console.log(
   `| command round trip while a terminal streams to the screens in Chromium, against idle | ` +
-    `median ${show(median)}x, p95 ${show(p95)}x, max ${show(max, 0)} ms | p95 <= 3x idle and max <= 50 ms | ` +
+    `median ${show(median, 2, reason('command-latency', latency))}x, p95 ${show(p95, 2, reason('command-latency', latency))}x, ` +
+    `max ${show(max, 0, reason('command-latency', latency))} ms | p95 <= 3x idle and max <= 50 ms | ` +
     `${verdict(p95 === undefined || max === undefined ? undefined : p95 <= 3 && max <= 50)} |`,
 );
 console.log(
   `| PTY output to a Chromium view, against wetty and against in-page xterm.js | ` +
-    `${show(wetty)}x wetty, ${show(direct)}x in-page | >= 2x wetty and >= 0.8x in-page | ` +
+    `${show(wetty, 2, reason('terminal-throughput', throughput))}x wetty, ` +
+    `${show(direct, 2, reason('terminal-throughput', throughput))}x in-page | >= 2x wetty and >= 0.8x in-page | ` +
     `${verdict(wetty === undefined || direct === undefined ? undefined : wetty >= 2 && direct >= 0.8)} |`,
 );
 console.log(
   `| RSS of the app process plus the terminal host, idle after the bootstrap | ` +
-    `${show(rss, 0)} MiB, ${show(perTab, 1)} MiB per full tab | <= 100 MiB, <= 4 MiB per full tab | ` +
+    `${show(rss, 0, reason('terminal-memory', memory))} MiB, ` +
+    `${show(perTab, 1, reason('terminal-memory', memory))} MiB per full tab | <= 100 MiB, <= 4 MiB per full tab | ` +
     `${verdict(rss === undefined || perTab === undefined ? undefined : rss <= 100 && perTab <= 4)} |`,
 );
 

@@ -37,12 +37,15 @@ import { serveDirectPage } from './support/direct-page.js';
 import { describeBytes, scaledBytes, writeLogFile } from './support/log-lines.js';
 import { runBench } from './support/processes.js';
 import { median, ratio, seconds } from './support/stats.js';
+
+/** The median, or NaN when a stage has no runs (it stalled twice). */
+const med = (values: readonly number[]): number => (values.length > 0 ? median(values) : NaN);
 import { ensureWetty, startWetty } from './support/wetty.js';
 
 const BYTES = scaledBytes();
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
 /** A run slower than this counts as failed (the view never drew the end). */
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = Math.max(60_000, (240_000 * BYTES) / 100e6);
 const LOG_NAME = 'bench-log.txt';
 
 type Target = 'app' | 'wetty' | 'direct' | 'pty' | 'model' | 'raw';
@@ -60,8 +63,10 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
   const decoder = new Utf8StreamDecoder();
   let tail = '';
   let seen!: () => void;
+  let failed!: (error: Error) => void;
   const arrived = new Promise<void>((resolve, reject) => {
     seen = resolve;
+    failed = reject;
     // A shell that ends before the marker fails the run rather than leaving it waiting. Its
     // exit can come before its last output is read: that gets a moment to arrive.
     void pty.exited.then(({ exitCode, signal }) => {
@@ -76,6 +81,13 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
       }, 500);
     });
   });
+  const timer = setTimeout(
+    () =>
+      failed(
+        new Error(`${marker} did not arrive in time; the shell printed last: ${tail.slice(-200)}`),
+      ),
+    RUN_TIMEOUT_MS,
+  );
   const off = pty.output.subscribe((chunk) => {
     tail = (tail + decoder.decode(chunk)).slice(-200);
     if (tail.includes(marker)) seen();
@@ -86,11 +98,14 @@ async function ptyRun(file: string, marker: string, expression: string): Promise
       `source ${RuntimeEnvir.homePath}/common.sh\nlogin_ubuntu "${catCommand(file, expression)}"\n`,
     ),
   );
-  await arrived;
-  const elapsed = performance.now() - start;
-  off();
-  pty.kill('SIGKILL');
-  return elapsed;
+  try {
+    await arrived;
+    return performance.now() - start;
+  } finally {
+    clearTimeout(timer);
+    off();
+    pty.kill('SIGKILL');
+  }
 }
 
 /** A snapshot a view that fell behind gets: its time and size, serialized after each model run. */
@@ -138,6 +153,32 @@ interface Subject {
   name: Target;
   /** One timed run: ms from the start of output to the end marker drawn. */
   run(marker: string, markerExpression: string): Promise<number>;
+  /** What it showed when a run stalled (the last rows drawn, a server's output). */
+  saw?(): Promise<string>;
+  /** Makes it ready for another run after one stalled: the output stopped, the page fresh. */
+  recover?(): Promise<void>;
+}
+
+/** The last rows the xterm inside `root` drew, as text. */
+async function lastRows(page: Page, root: string, count = 5): Promise<string> {
+  const rows = (await page.evaluate(
+    `Array.from(document.querySelectorAll(${JSON.stringify(`${root} .xterm-rows > div`)}), (row) => row.textContent)`,
+  )) as string[];
+  const drawn = rows.filter((row) => row.trim() !== '');
+  return drawn.length === 0 ? '(no rows drawn)' : drawn.slice(-count).join(' | ');
+}
+
+/** Stops what a shell in the page still prints, and reloads the page. */
+async function freshPage(page: Page, root: string, reopen: () => Promise<unknown>): Promise<void> {
+  await page
+    .locator(`${root} .xterm-screen`)
+    .first()
+    .click({ timeout: 5_000 })
+    .catch(() => {});
+  await page.keyboard.press('Control+C').catch(() => {});
+  await page.keyboard.type('clear\n').catch(() => {});
+  await page.waitForTimeout(500);
+  await reopen();
 }
 
 /** The command typed into a shell: its echo shows the expression, not the marker itself. */
@@ -160,11 +201,22 @@ async function shellSubject(
   page: Page,
   root: string,
   file: string,
+  reopen: () => Promise<unknown>,
+  extra?: () => string,
   split?: { terminalId: string; runs: Split[] },
 ): Promise<Subject> {
   await page.locator(`${root} .xterm-rows`).first().waitFor();
   return {
     name,
+    saw: async () => {
+      const rows = `last rows drawn: ${await lastRows(page, root)}`;
+      const more = extra?.().trim();
+      return more ? `${rows}; its server printed: ${more.slice(-500)}` : rows;
+    },
+    recover: async () => {
+      await freshPage(page, root, reopen);
+      if (split) await takeFrameCounts(page, split.terminalId);
+    },
     run: async (marker, expression) => {
       await page.locator(`${root} .xterm-screen`).first().click();
       await page.keyboard.type(catCommand(file, expression));
@@ -337,8 +389,26 @@ runBench(
 
     const appSplit = { terminalId, runs: [] as Split[] };
     const subjects: Subject[] = [
-      await shellSubject('app', appPage, appRoot, `/sdcard/${LOG_NAME}`, appSplit),
-      await shellSubject('wetty', wettyPage, 'body', logFile),
+      await shellSubject(
+        'app',
+        appPage,
+        appRoot,
+        `/sdcard/${LOG_NAME}`,
+        () => openAppTerminal(app, appPage, terminalId),
+        undefined,
+        appSplit,
+      ),
+      await shellSubject(
+        'wetty',
+        wettyPage,
+        'body',
+        logFile,
+        async () => {
+          await wettyPage.goto(wetty.url);
+          await wettyPage.locator('.xterm-rows').first().waitFor();
+        },
+        () => wetty.output(),
+      ),
       {
         name: 'direct',
         run: async (marker) => {
@@ -353,6 +423,11 @@ runBench(
             (window as unknown as { term: { reset(): void } }).term.reset(),
           );
           return end - start;
+        },
+        saw: async () => `last rows drawn: ${await lastRows(directPage, 'body')}`,
+        recover: async () => {
+          await directPage.goto(direct.url);
+          await directPage.locator('.xterm-rows').waitFor();
         },
       },
       {
@@ -371,6 +446,11 @@ runBench(
           raw.input('clear\n');
           await waitUntilIdle(app);
           return elapsed;
+        },
+        saw: async () => `the raw view received ${raw.chars} characters of live output`,
+        recover: async () => {
+          raw.input('\x03clear\n');
+          await waitUntilIdle(app);
         },
       },
     ];
@@ -402,17 +482,40 @@ runBench(
     const pageUse: Partial<Record<Target, PageUse[]>> = { app: [], direct: [] };
     const cpu: Partial<Record<Target, CpuUse[]>> = { app: [], raw: [] };
     await takeFrameCounts(appPage, terminalId);
+    /** Stages that stalled twice, with what they showed. */
+    const failed: Partial<Record<Target, string>> = {};
     let run = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order so that no subject always runs first or last.
       const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
       for (const subject of order) {
-        run++;
-        const marker = `BENCH-END-${1000 + run}`;
-        const used = cpu[subject.name] ? cpuSince(app) : undefined;
-        const session = pageSessions[subject.name];
-        const pageUsed = session ? await pageSince(session) : undefined;
-        const ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
+        // A stage that stalled twice is not run again; the others go on.
+        if (failed[subject.name] !== undefined) continue;
+        let ms: number | undefined;
+        let used: (() => CpuUse) | undefined;
+        let pageUsed: (() => Promise<PageUse>) | undefined;
+        for (let attempt = 1; attempt <= 2 && ms === undefined; attempt++) {
+          run++;
+          const marker = `BENCH-END-${1000 + run}`;
+          used = cpu[subject.name] ? cpuSince(app) : undefined;
+          const session = pageSessions[subject.name];
+          pageUsed = session ? await pageSince(session) : undefined;
+          try {
+            ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
+          } catch (error) {
+            const why = error instanceof Error ? error.message : String(error);
+            const saw = (await subject.saw?.().catch(() => undefined)) ?? 'nothing to show';
+            console.log(
+              `  round ${round + 1} ${subject.name}: stalled (${why}); ${saw}` +
+                (attempt === 1 ? '; retrying once' : '; not run again'),
+            );
+            await subject.recover?.().catch((failure: unknown) => {
+              console.log(`  ${subject.name} could not be made ready again: ${String(failure)}`);
+            });
+            if (attempt === 2) failed[subject.name] = `stalled twice: ${why}; ${saw}`;
+          }
+        }
+        if (ms === undefined) continue;
         times[subject.name].push(ms);
         let frames = '';
         if (pageUsed) {
@@ -437,12 +540,21 @@ runBench(
       }
     }
 
-    const a = median(times.app);
-    const w = median(times.wetty);
-    const d = median(times.direct);
+    for (const [stage, why] of Object.entries(failed)) {
+      console.log(`  ${stage}: not measured, ${why} (its figures below read NaN)`);
+    }
+    const a = med(times.app);
+    const w = med(times.wetty);
+    const d = med(times.direct);
     const size = describeBytes(BYTES);
+    /** `x / app` as a ratio, or "?" with the reason a stage was not measured. */
+    const against = (value: number, ...stages: Target[]) => {
+      const missing = stages.filter((stage) => failed[stage] !== undefined);
+      if (missing.length === 0) return ratio(value, a);
+      return `? (${missing.map((stage) => `${stage} ${failed[stage]!.split(';')[0]}`).join(', ')})`;
+    };
     console.log(
-      `terminal throughput: app ${ratio(w, a)} wetty, ${ratio(d, a)} direct xterm.js ` +
+      `terminal throughput: app ${against(w, 'app', 'wetty')} wetty, ${against(d, 'app', 'direct')} direct xterm.js ` +
         `(app ${seconds(a)}, wetty ${seconds(w)}, direct ${seconds(d)} for ${size}, ${lines} lines; ` +
         `medians of ${ROUNDS}; higher is faster)`,
     );
@@ -454,14 +566,14 @@ runBench(
     );
     console.log(`  where the app's time goes (the same ${size}, each stage alone, medians):`);
     for (const [stage, label] of Object.entries(STAGES) as [keyof typeof STAGES, string][]) {
-      const t = median(times[stage]);
+      const t = med(times[stage]);
       console.log(`    ${label}: ${seconds(t)}, ${ratio(t, a)} of the app's time in Chromium`);
     }
     console.log(
       `    the view: xterm.js in the page alone (direct): ${seconds(d)}, ${ratio(d, a)} of it`,
     );
-    const toLast = median(appSplit.runs.map((r) => r.toLastFrame));
-    const tail = median(appSplit.runs.map((r) => r.tail));
+    const toLast = med(appSplit.runs.map((r) => r.toLastFrame));
+    const tail = med(appSplit.runs.map((r) => r.tail));
     console.log(
       `    the app's run in Chromium (medians): the frame with the end came to its view at ` +
         `${seconds(toLast)} (${ratio(toLast, a)} of the run: the output's way through PTY, ` +
@@ -469,10 +581,10 @@ runBench(
         `view's backlog and drawing)`,
     );
     const cpuMedian = (uses: CpuUse[]): CpuUse => ({
-      hostMain: median(uses.map((u) => u.hostMain)),
-      models: median(uses.map((u) => u.models)),
-      hostOther: median(uses.map((u) => u.hostOther)),
-      app: median(uses.map((u) => u.app)),
+      hostMain: med(uses.map((u) => u.hostMain)),
+      models: med(uses.map((u) => u.models)),
+      hostOther: med(uses.map((u) => u.hostOther)),
+      app: med(uses.map((u) => u.app)),
     });
     const appCpu = cpuMedian(cpu.app!);
     console.log(
@@ -483,19 +595,17 @@ runBench(
     // The models thread's CPU beyond parsing: the snapshots, and the rest. A snapshot in the
     // page counts as one with lines when it is nearer that size than the screen's.
     const cost = (costs: SnapshotCost[]): SnapshotCost => ({
-      ms: median(costs.map((c) => c.ms)),
-      chars: median(costs.map((c) => c.chars)),
+      ms: med(costs.map((c) => c.ms)),
+      chars: med(costs.map((c) => c.chars)),
     });
     const withLines = cost(snapshotCosts.lines);
     const screen = cost(snapshotCosts.screen);
     const cut = (withLines.chars + screen.chars) / 2;
-    const linesSnapshots = median(
-      appFrames.map((c) => c.snapshotSizes.filter((b) => b > cut).length),
-    );
-    const screenSnapshots = median(
+    const linesSnapshots = med(appFrames.map((c) => c.snapshotSizes.filter((b) => b > cut).length));
+    const screenSnapshots = med(
       appFrames.map((c) => c.snapshotSizes.filter((b) => b <= cut).length),
     );
-    const parse = median(times.model) / 1000;
+    const parse = med(times.model) / 1000;
     const serializing = (linesSnapshots * withLines.ms + screenSnapshots * screen.ms) / 1000;
     console.log(
       `    the models thread's ${appCpu.models.toFixed(1)} s: the parse alone ${parse.toFixed(1)} s, ` +
@@ -506,19 +616,19 @@ runBench(
     );
     console.log(`    CPU during the raw view's run (medians): ${describeCpu(cpuMedian(cpu.raw!))}`);
     const pageMedian = (uses: PageUse[]): PageUse => ({
-      task: median(uses.map((u) => u.task)),
-      script: median(uses.map((u) => u.script)),
-      layout: median(uses.map((u) => u.layout)),
-      layouts: median(uses.map((u) => u.layouts)),
+      task: med(uses.map((u) => u.task)),
+      script: med(uses.map((u) => u.script)),
+      layout: med(uses.map((u) => u.layout)),
+      layouts: med(uses.map((u) => u.layouts)),
     });
     console.log(
       `    the views' main threads during the runs (medians; with the typing and the clear): app ` +
         `${describePage(pageMedian(pageUse.app!))}; direct ${describePage(pageMedian(pageUse.direct!))}`,
     );
-    const snapshotBytes = median(appFrames.map((c) => c.snapshotBytes));
-    const dataBytes = median(appFrames.map((c) => c.dataBytes));
+    const snapshotBytes = med(appFrames.map((c) => c.snapshotBytes));
+    const dataBytes = med(appFrames.map((c) => c.dataBytes));
     console.log(
-      `  the app's view got, per run (median), ${median(appFrames.map((c) => c.snapshots))} ` +
+      `  the app's view got, per run (median), ${med(appFrames.map((c) => c.snapshots))} ` +
         `snapshots of ${(snapshotBytes / 1e6).toFixed(1)} MB and ${(dataBytes / 1e6).toFixed(1)} MB of ` +
         `live output for ${describeBytes(BYTES)} written`,
     );

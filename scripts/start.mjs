@@ -1,7 +1,8 @@
 // Builds what is missing (the screens, the offline environment) or stale (the app), then runs
 // the app process here, in this process, so that signals reach it directly.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureAppBuilt } from './build-app.mjs';
@@ -33,19 +34,66 @@ try {
 
 // npm does not pass SIGTERM on to its script: when npm goes away, end the app as if it had.
 // npm also ends on SIGHUP, even under nohup, while the app ignores it: after a hangup the app
-// stays when npm goes.
+// stays when npm goes. npm runs the script through a shell, which outlives a killed npm: both are
+// watched. The kernel tells of their end (pidfds waited for in threads that sleep till then), so
+// the idle app wakes for nothing; without them, the two are looked at twice a second.
 if (process.env.npm_lifecycle_event === 'start') {
   const parent = process.ppid;
+  const npm = scriptShell(parent) ? parentOf(parent) : undefined;
+  const gone = () => process.ppid !== parent || (npm !== undefined && parentOf(parent) !== npm);
   let hungUp = false;
   process.on('SIGHUP', () => {
     hungUp = true;
   });
   let followed = false;
-  setInterval(() => {
-    if (followed || process.ppid === parent || hungUp) return;
+  const follow = () => {
+    if (followed) return;
     followed = true;
-    process.kill(process.pid, 'SIGTERM');
-  }, 500).unref();
+    // A hangup that ends npm reaches the app at the same moment: it is let through first.
+    setTimeout(() => {
+      if (!hungUp) process.kill(process.pid, 'SIGTERM');
+    }, 250).unref();
+  };
+  const control = processControl();
+  const watched = [parent, ...(npm === undefined ? [] : [npm])];
+  if (control && watched.every((pid) => control.watchExit(pid, follow))) {
+    // Either may have gone before it was watched.
+    if (gone()) follow();
+  } else {
+    setInterval(() => {
+      if (gone()) follow();
+    }, 500).unref();
+  }
+}
+
+/** The parent of `pid`, or undefined when it is gone. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `pid` is a shell running a command line given with -c (how npm runs a script). */
+function scriptShell(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[1] === '-c';
+  } catch {
+    return false;
+  }
+}
+
+/** native/process_control.c of the terminal host, or undefined when it is not built. */
+function processControl() {
+  try {
+    return createRequire(import.meta.url)(
+      join(root, 'src/node/terminal-host/native/build/Release/process_control.node'),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 const { main } = await import(pathToFileURL(join(root, 'dist', 'app', 'main.js')).href);

@@ -15,6 +15,8 @@ export interface Wetty {
   /** The terminal page. */
   url: string;
   pid: number;
+  /** What wetty printed last (its server's own log and errors). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function startWetty(options: { command: string; cwd: string }): Pro
   return {
     url,
     pid,
+    output: () => output.slice(-2000),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) await endTree(pid, 5_000);
     },

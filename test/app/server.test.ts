@@ -26,6 +26,7 @@ import {
   type ConnectionLimits,
   type RunningServer,
 } from '../../src/node/app/server/server.js';
+import { BrowserLogins } from '../../src/node/app/server/browser-logins.js';
 import { tempDir } from '../support/temp-dir.js';
 
 const PAGE = '<!doctype html><title>Kelvane Android</title>';
@@ -670,5 +671,90 @@ describe('the token and the origin rules', () => {
     expect(tokenMatches('abc', 'abcd')).toBe(false);
     expect(tokenMatches(undefined, 'abcd')).toBe(false);
     expect(tokenMatches('abcd', 'abcd')).toBe(true);
+  });
+});
+
+describe('browsers that stay logged in across starts', () => {
+  /** A run of the app on `dir`: a new link token, the same site secret and browser logins. */
+  async function run(dir: string) {
+    const token = newSecret();
+    const siteSecret = await loadOrCreateSiteSecret(join(dir, 'screen-site'));
+    const browsers = await BrowserLogins.open(join(dir, 'browser-logins.json'));
+    const server = await startServer({
+      port: 0,
+      token,
+      siteSecret,
+      staticDir: dir,
+      browsers,
+      servicesFor: () => ({
+        snapshot: () => INITIAL_STATE,
+        onChange: () => () => {},
+        onUiRequest: () => () => {},
+        commands: {} as CommandHandlers,
+      }),
+      connectionClosed: () => {},
+      readAsset: async () => Buffer.from(''),
+    });
+    return { server, token };
+  }
+  const browserCookieOf = (reply: Reply) =>
+    /kelvane_browser=[0-9a-f]{64}/.exec(String(reply.headers['set-cookie']))?.[0];
+
+  it('open the screens at the next start without a link, until signed out', async () => {
+    const dir = tempDir('kelvane-browsers-');
+    await writeFile(join(dir, 'index.html'), PAGE);
+    const first = await run(dir);
+    const reply = await login(first.server, first.token);
+    const lasting = browserCookieOf(reply)!;
+    expect(String(reply.headers['set-cookie'])).toMatch(
+      /kelvane_browser=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/k-[0-9a-f]{16}\/; Max-Age=34560000/,
+    );
+    const secret = lasting.split('=')[1]!;
+    expect(await readFile(join(dir, 'browser-logins.json'), 'utf8')).not.toContain(secret);
+    expect((await stat(join(dir, 'browser-logins.json'))).mode & 0o777).toBe(0o600);
+    const host = first.server.host;
+    await first.server.close();
+
+    // The next run: its own link, the same address and path, and the browser still let in.
+    const second = await run(dir);
+    const app = second.server.appPath;
+    const page = (cookie: string) => get(second.server.port, app, { cookie }, host);
+    expect((await page(lasting)).status).toBe(200);
+    expect((await get(second.server.port, `/?token=${first.token}`)).status).toBe(401);
+    for (const cookie of [
+      `kelvane_browser=${newSecret()}`,
+      `kelvane_browser=${secret.slice(0, 63)}`,
+      sessionOf(reply),
+    ])
+      expect((await page(cookie)).status).toBe(401);
+    // A foreign Origin is refused whatever the cookie.
+    expect(
+      await upgrade(second.server.port, `${app}trpc`, {
+        host: `${host}:${second.server.port}`,
+        origin: 'http://127.0.0.1:6185',
+        cookie: lasting,
+      }),
+    ).toBe(403);
+
+    // Signed out: neither the lasting cookie nor a session it came with opens anything.
+    // The same browser follows this run's link: it keeps its lasting login, and the session
+    // it is given belongs to that login.
+    const moved = new URL(
+      (await get(second.server.port, `/?token=${second.token}`)).headers.location as string,
+    );
+    const relogin = await get(
+      second.server.port,
+      moved.pathname + moved.search,
+      { cookie: lasting },
+      moved.hostname,
+    );
+    expect(browserCookieOf(relogin)).toBeUndefined();
+    const stored = await BrowserLogins.open(join(dir, 'browser-logins.json'));
+    expect(stored.list()).toHaveLength(1);
+    const id = stored.list()[0]!.id;
+    expect(await second.server.signOutBrowser(id)).toBe(true);
+    expect((await page(lasting)).status).toBe(401);
+    expect((await page(sessionOf(relogin))).status).toBe(401);
+    await second.server.close();
   });
 });

@@ -385,6 +385,29 @@ describe('the app process', () => {
     }
   }, 90_000);
 
+  it('ends with everything it started when npm alone goes away', async () => {
+    const dataDir = await agreedDataDir();
+    const app = await startApp({ dataDir, npm: 'plain' });
+    let started: [number, number | undefined][] = [];
+    try {
+      await botUp(dataDir);
+      started = await namedProcesses(app);
+      const record = JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as {
+        app: { pid: number };
+      };
+      // npm is killed outright: it passes nothing on, the app sees only that its parent ended.
+      app.child.kill('SIGKILL');
+      await app.exited;
+      const deadline = Date.now() + 15_000;
+      while (alive(record.app.pid) && Date.now() < deadline) await sleep(100);
+      expect(alive(record.app.pid)).toBe(false);
+      while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(250);
+      expect(stillRunning(started)).toEqual([]);
+    } finally {
+      killAll(app, started);
+    }
+  }, 90_000);
+
   it('keeps the app and the bot through a hangup of its group under nohup, and ends on SIGINT', async () => {
     const dataDir = await agreedDataDir();
     const app = await startApp({ dataDir, npm: 'nohup' });

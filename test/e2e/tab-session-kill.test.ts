@@ -43,6 +43,21 @@ function procStat(pid: number): ProcStat | undefined {
   }
 }
 
+/** The parents of `pid`, nearest first. */
+function ancestors(pid: number): number[] {
+  const found: number[] = [];
+  for (let at = pid; at > 1;) {
+    try {
+      const stat = readFileSync(`/proc/${at}/stat`, 'utf8');
+      at = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+    found.push(at);
+  }
+  return found;
+}
+
 /** Zombies are dead: they only wait to be reaped. */
 function alive(pid: number): boolean {
   const stat = procStat(pid);
@@ -156,6 +171,9 @@ describe('closing a system tab ends its whole session', () => {
     leftovers.push(sleeper);
     // It really left the session: pkill -s alone would miss it.
     expect(procStat(sleeper)?.sid).not.toBe(leader);
+    // Orphaned or not, it stays below the terminal host, which adopts what its sessions leave.
+    const hostPid = ancestors(leader)[0]!;
+    expect(ancestors(sleeper)).toContain(hostPid);
 
     await manager._killPtySession(tab.terminal);
     await vi.waitFor(() => {
@@ -164,6 +182,8 @@ describe('closing a system tab ends its whole session', () => {
     });
     expect(logs.filter((line) => line.level === 'error')).toEqual([]);
     manager.onClose();
+    // Its kills end here, not in the next test's time.
+    await manager.killsDone();
     host.close();
   });
 });

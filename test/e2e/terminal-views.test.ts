@@ -247,4 +247,68 @@ describe('terminal views in Chromium', () => {
       .toBe(deskView.fontSize);
     expectWholeGrid(await layout(phone, root), 'phone after the wall');
   }, 150_000);
+
+  it('a hidden view takes no output, and shown again has the screen and the lines it keeps', async () => {
+    const { app, browser } = started;
+    const page = await openTerminal(
+      await browser.newContext({ viewport: { width: 1000, height: 700 } }),
+    );
+    const { client, socket } = commandClient(app);
+    let state: AppState | undefined;
+    const subscription = client.state.subscribe(undefined, {
+      onData: (next) => (state = next as AppState),
+    });
+    try {
+      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      const before = state!.tabs.length;
+      await client.addTab.mutate();
+      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(before + 1);
+      const id = state!.tabs.at(-1)!.id;
+      const root = `[data-testid="terminal-${id}"]`;
+      await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator(root).click();
+      // Printed once the view is hidden: more lines than a view keeps, then an end mark.
+      await page.keyboard.type(
+        `sleep 1; for i in $(seq 1 1500); do echo "H$i"; done; echo HIDDEN-$((40+2))\n`,
+      );
+      await client.switchTab.mutate({ id: 'fixed_kelvane' });
+      await page.locator(root).waitFor({ state: 'hidden', timeout: 10_000 });
+      await page.waitForTimeout(3000);
+      const rowsOf = () =>
+        page.evaluate(
+          (selector) => document.querySelector(`${selector} .xterm-rows`)!.textContent ?? '',
+          root,
+        );
+      expect(await rowsOf()).not.toContain('HIDDEN-42');
+      expect(await rowsOf()).not.toContain('H1500');
+
+      await client.switchTab.mutate({ id });
+      await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
+      await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
+      expect(await rowsOf()).toContain('H1500');
+      // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
+      let oldest = await topHLine(page, root);
+      for (let still = 0; still < 10;) {
+        await page.mouse.wheel(0, -2000);
+        await page.waitForTimeout(30);
+        const top = await topHLine(page, root);
+        still = top === oldest ? still + 1 : 0;
+        oldest = top;
+      }
+      expect(oldest).toBeGreaterThan(400);
+      expect(oldest).toBeLessThan(600);
+    } finally {
+      subscription.unsubscribe();
+      socket.close();
+    }
+  }, 90_000);
 });
+
+/** The number of the topmost `H<n>` line the view draws, or -1. */
+async function topHLine(page: Page, root: string): Promise<number> {
+  for (const row of (await layout(page, root)).rows) {
+    const match = /^H(\d+)/.exec(row.trim());
+    if (match) return Number(match[1]);
+  }
+  return -1;
+}

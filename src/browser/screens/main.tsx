@@ -4,6 +4,10 @@ import { removeTokenFromAddressBar } from './root/address-bar.js';
 import { appState } from './root/state.js';
 
 removeTokenFromAddressBar();
+// The installed screens open a page of their own when the app is not running.
+if ('serviceWorker' in navigator && window.isSecureContext) {
+  navigator.serviceWorker.register('sw.js').catch(() => {});
+}
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');

@@ -1,4 +1,5 @@
 import * as z from 'zod';
+import { browserLoginRequests } from './browser-login-requests.js';
 import { maintenanceRequests } from './maintenance-requests.js';
 import { cloneValueProblem, webUrlProblem } from './settings-rules.js';
 
@@ -138,6 +139,7 @@ export const EXIT_DELAY_MS = 2000;
 export const requestSpecs = {
   ...settingsRequests,
   ...maintenanceRequests,
+  ...browserLoginRequests,
 } as const;
 
 export type RequestName = keyof typeof requestSpecs;

@@ -80,7 +80,8 @@ export type HostRequest =
 
 export type HostEvent =
   | { type: 'ready' }
-  | { type: 'spawned'; id: string; pid: number }
+  /** `reaper`: the host's pid, when it adopts the orphans of its sessions (a child subreaper). */
+  | { type: 'spawned'; id: string; pid: number; reaper?: number }
   | { type: 'spawnFailed'; id: string; error: string }
   | { type: 'prompt'; id: string }
   | { type: 'tap'; id: string; text: string }

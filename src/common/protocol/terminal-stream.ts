@@ -31,6 +31,10 @@ export const enum ClientFrame {
    * covers what the model holds); later partial snapshots give it as many.
    */
   Keep = 0x15,
+  /** Empty: the view is not shown; it gets no output until it is shown again. */
+  Hidden = 0x16,
+  /** Empty: the view is shown again; a fresh snapshot brings it up to date. */
+  Shown = 0x17,
 }
 
 /** Close code for an id no terminal is registered under: the view stops reconnecting. */

@@ -53,6 +53,8 @@ import { serveControlSocket } from './server/control-socket.js';
 import { lockExclusive, LockHeldError } from './settings/file-lock.js';
 import type { SettingsBox } from './settings/box.js';
 import { startServer } from './server/server.js';
+import { BrowserLogins } from './server/browser-logins.js';
+import { browserLoginHandlers } from './server/browser-login-handlers.js';
 import { runStartupSequence } from './startup.js';
 import { ForegroundServiceManager } from './service/foreground-service.js';
 import { childProcessTransport, TerminalHost } from './terminal/terminal-host.js';
@@ -407,9 +409,22 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     },
   });
   device.onClosing(() => maintenance.dispose());
-  let server;
+  // Browsers that stay logged in across starts (the installed screens), kept hashed.
+  const browsers = await BrowserLogins.open(join(dataDir, 'browser-logins.json'));
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  const browserRequests = (connection: string) =>
+    browserLoginHandlers(
+      {
+        logins: browsers,
+        browserOf: (id) => server?.browserOf(id),
+        signOut: async (id) => (await server?.signOutBrowser(id)) ?? false,
+        signOutAll: async () => server?.signOutAllBrowsers(),
+      },
+      connection,
+    );
   try {
     server = await startServer({
+      browsers,
       port: options.port,
       token,
       siteSecret,
@@ -421,7 +436,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
           onChange: (listener) => state.onChange(listener),
           onUiRequest: (listener) => state.onUiRequest(listener),
           commands: commands(connection),
-          requests: { ...requests, ...maintenance.handlers(connection) },
+          requests: {
+            ...requests,
+            ...maintenance.handlers(connection),
+            ...browserRequests(connection),
+          },
           nextTurn: setImmediate,
         };
       },

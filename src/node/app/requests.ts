@@ -1,3 +1,4 @@
+import type { BrowserLoginRequestName } from '../../common/protocol/browser-login-requests.js';
 import type { MaintenanceRequestName } from '../../common/protocol/maintenance-requests.js';
 import type { Device } from '../device/device.js';
 import { EXIT_DELAY_MS, type RequestHandlers } from '../../common/protocol/requests.js';
@@ -24,7 +25,7 @@ export interface RequestDeps {
 /** What the screens' requests do (see `protocol/requests.ts`); `dispose` drops a pending exit. */
 export function createRequestHandlers(
   deps: RequestDeps,
-): Omit<RequestHandlers, MaintenanceRequestName> & { dispose(): void } {
+): Omit<RequestHandlers, MaintenanceRequestName | BrowserLoginRequestName> & { dispose(): void } {
   const { home } = deps;
   const permissions = deps.device.permissions;
   let exitTimer: NodeJS.Timeout | undefined;

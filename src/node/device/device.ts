@@ -147,8 +147,12 @@ export interface RunOptions {
 export interface Processes {
   /** Runs a program directly (no shell) and waits for it. */
   run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
-  /** Registers the leader of a PTY session the app started, so that exit can end it. */
-  track(pid: number): void;
+  /**
+   * Registers the leader of a PTY session the app started, so that exit can end it. `reaper`:
+   * the child subreaper that started it (the terminal host), which adopts the session's orphans:
+   * the session is then found among that process's children, not among the machine's.
+   */
+  track(pid: number, reaper?: number): void;
   /**
    * Forgets a leader whose process has ended, so that the exit kill never hits a process that
    * merely got the same number later.

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import type { ProgramResult, RunOptions } from './device.js';
 
@@ -42,21 +42,125 @@ export interface ProcInfo {
 export async function readProc(pid: number): Promise<ProcInfo | undefined> {
   try {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: fields start after the last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const tracer = Number(/^TracerPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-    return {
-      pid,
-      ppid: Number(fields[1]),
-      sid: Number(fields[3]),
-      tracer,
-      start: Number(fields[19]),
-      zombie: fields[0] === 'Z' || fields[0] === 'X',
-    };
+    return procInfo(pid, stat, await readFile(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return undefined;
   }
+}
+
+function procInfo(pid: number, stat: string, status: string): ProcInfo {
+  // The command name may hold spaces and parentheses: fields start after the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    sid: Number(fields[3]),
+    tracer: Number(/^TracerPid:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+    start: Number(fields[19]),
+    zombie: fields[0] === 'Z' || fields[0] === 'X',
+  };
+}
+
+function readProcSync(pid: number): ProcInfo | undefined {
+  try {
+    return procInfo(
+      pid,
+      readFileSync(`/proc/${pid}/stat`, 'utf8'),
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** The children of `pid` now (forked by any of its threads). */
+export function childPids(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children: number[] = [];
+  for (const task of tasks) {
+    try {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ')) {
+        if (child !== '') children.push(Number(child));
+      }
+    } catch {
+      // The thread ended.
+    }
+  }
+  return children;
+}
+
+/**
+ * The processes that may belong to the session of `leader`, found under `reaper`, a child
+ * subreaper that started the session: every orphan of the session was adopted by it, so the
+ * session is among its children (the leader, adopted members, adopted guests traced by a
+ * member, `known` processes) and their descendants. Reads only those and the reaper's
+ * children, never the whole machine; {@link linkedProcesses} then picks the members.
+ */
+export function processesUnder(
+  reaper: number,
+  leader: number,
+  known: ReadonlySet<number> = new Set(),
+): ProcInfo[] {
+  const top = childPids(reaper)
+    .map(readProcSync)
+    .filter((info): info is ProcInfo => info !== undefined);
+  const found = new Map<number, ProcInfo>();
+  const addTree = (root: ProcInfo) => {
+    const stack = [root];
+    while (stack.length > 0) {
+      const info = stack.pop()!;
+      if (found.has(info.pid)) continue;
+      found.set(info.pid, info);
+      for (const child of childPids(info.pid)) {
+        const next = readProcSync(child);
+        if (next) stack.push(next);
+      }
+    }
+  };
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const info of top) {
+      if (found.has(info.pid)) continue;
+      const linked =
+        info.pid === leader ||
+        info.sid === leader ||
+        known.has(info.pid) ||
+        (info.tracer !== 0 && found.has(info.tracer));
+      if (!linked) continue;
+      addTree(info);
+      grew = true;
+    }
+  }
+  return [...found.values()];
+}
+
+/** A child subreaper by pid and start time: the process that adopts a session's orphans. */
+export interface Reaper {
+  pid: number;
+  start: number | undefined;
+}
+
+/**
+ * How the session of `leader` is listed: under its reaper while that still runs (the same
+ * process: the same start time), else, once it is gone and its orphans went elsewhere, from
+ * every process on the machine.
+ */
+export function sessionLister(
+  leader: number,
+  reaper: Reaper | undefined,
+): (known: ReadonlySet<number>) => Promise<ProcInfo[]> {
+  return async (known) => {
+    if (reaper && reaper.start !== undefined && startTimeOf(reaper.pid) === reaper.start) {
+      return processesUnder(reaper.pid, leader, known);
+    }
+    return listProcesses();
+  };
 }
 
 /** Every process now. */
@@ -122,8 +226,9 @@ export function startTimeOf(pid: number): number | undefined {
  * Every live process that belongs to the session led by `leader`: members of the session,
  * their descendants, and processes traced by any of them.
  */
-export async function sessionProcesses(leader: number): Promise<number[]> {
-  return linkedProcesses(await listProcesses(), new Map([[leader, undefined]]), new Map());
+export async function sessionProcesses(leader: number, reaper?: Reaper): Promise<number[]> {
+  const infos = await sessionLister(leader, reaper)(new Set());
+  return linkedProcesses(infos, new Map([[leader, undefined]]), new Map());
 }
 
 /** Sends SIGKILL to each process; ones already gone are skipped. */
@@ -154,7 +259,13 @@ const KILL_ROUND_PAUSE_MS = 20;
 export async function killUntilGone(
   leaders: Map<number, number | undefined>,
   roots: Map<number, number> = new Map(),
-  bounds: { rounds?: number; timeMs?: number; spare?: ReadonlySet<number> } = {},
+  bounds: {
+    rounds?: number;
+    timeMs?: number;
+    spare?: ReadonlySet<number>;
+    /** What to look among, given the processes found so far; by default every process. */
+    list?: (known: ReadonlySet<number>) => Promise<ProcInfo[]>;
+  } = {},
 ): Promise<{ killed: number[]; left: number[] }> {
   const sessions = new Map(
     [...leaders].map(([pid, start]) => [pid, start ?? startTimeOf(pid)] as const),
@@ -163,9 +274,8 @@ export async function killUntilGone(
   const killed = new Set<number>();
   let left: number[] = [];
   for (let round = 0; round < (bounds.rounds ?? KILL_ROUNDS); round++) {
-    const found = linkedProcesses(await listProcesses(), sessions, roots).filter(
-      (pid) => !bounds.spare?.has(pid),
-    );
+    const infos = await (bounds.list ? bounds.list(new Set(roots.keys())) : listProcesses());
+    const found = linkedProcesses(infos, sessions, roots).filter((pid) => !bounds.spare?.has(pid));
     left = found;
     if (found.length === 0) break;
     killPids(found);
@@ -177,6 +287,11 @@ export async function killUntilGone(
 }
 
 /** SIGKILLs the whole session of `leader`, as {@link sessionProcesses} finds it, until gone. */
-export async function killSessionProcesses(leader: number): Promise<void> {
-  await killUntilGone(new Map([[leader, undefined]]));
+export async function killSessionProcesses(
+  leader: number,
+  options: { start?: number; reaper?: Reaper } = {},
+): Promise<void> {
+  await killUntilGone(new Map([[leader, options.start]]), new Map(), {
+    list: sessionLister(leader, options.reaper),
+  });
 }

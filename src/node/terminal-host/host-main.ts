@@ -6,19 +6,34 @@ import { QuietTrim } from '../base/memory-trim.js';
 import { spawnPty } from './pty.js';
 import { TerminalHostCore } from './host-core.js';
 import type { HostEvent, HostRequest } from '../../common/protocol/terminal-host.js';
-import { ModelThread } from './model-thread.js';
+import { ModelPool } from './model-pool.js';
+import { OrphanReaper } from './orphans.js';
+
+// Orphans of the sessions are adopted here, so a session is found under the host (the app is
+// told so with each spawn).
+const reaper = new OrphanReaper();
 
 function send(event: HostEvent): void {
-  if (process.connected) process.send!(event);
+  if (!process.connected) return;
+  if (event.type === 'spawned' && reaper.active) process.send!({ ...event, reaper: process.pid });
+  else process.send!(event);
 }
 
-// The models parse in a thread of their own; without them the host cannot serve: it ends, and
-// the app starts a new one.
-const models = new ModelThread((reason) => {
+/** Starts a PTY whose process node-pty waits for, not the reaper. */
+const spawn: typeof spawnPty = (spec, rows, columns) => {
+  const pty = spawnPty(spec, rows, columns);
+  reaper.own(pty.pid);
+  void pty.exited.then(() => reaper.disown(pty.pid));
+  return pty;
+};
+
+// The models parse in worker threads of their own; without them the host cannot serve: it
+// ends, and the app starts a new one.
+const models = new ModelPool((reason) => {
   send({ type: 'log', level: 'error', tag: 'TerminalHost', message: `models thread: ${reason}` });
   process.exit(70);
 });
-const core = new TerminalHostCore(send, spawnPty, (id, warn) => {
+const core = new TerminalHostCore(send, spawn, (id, warn) => {
   const model = models.create(id);
   model.onWarning = warn;
   return model;
@@ -37,6 +52,7 @@ process.on('disconnect', () => {
   core.dispose();
   models.dispose();
   quietTrim.dispose();
+  reaper.dispose();
   process.exit(0);
 });
 process.on('uncaughtException', (error) => {
@@ -44,3 +60,12 @@ process.on('uncaughtException', (error) => {
   process.exit(70);
 });
 send({ type: 'ready' });
+if (!reaper.active) {
+  send({
+    type: 'log',
+    level: 'warning',
+    tag: 'TerminalHost',
+    message:
+      'orphans of the terminals are not adopted by the host: closing a tab lists every process',
+  });
+}

@@ -143,6 +143,20 @@ export class ModelThread {
     return this.worker !== undefined;
   }
 
+  /** Models placed in this thread, asleep or awake. */
+  get modelCount(): number {
+    return this.models.size;
+  }
+
+  hasModel(id: string): boolean {
+    return this.models.has(id);
+  }
+
+  /** Disposes the model of `id` here, if there is one. */
+  disposeModel(id: string): void {
+    this.models.get(id)?.dispose();
+  }
+
   /** A model in the worker, with its size known on this side. */
   create(id: string, columns = DEFAULT_COLUMNS, rows = DEFAULT_ROWS): RemoteModel {
     if (this.disposed) throw new Error('the models thread is closed');

@@ -211,7 +211,18 @@ describe('attach', () => {
     const client = await attached('t');
     model.write('after\r\n');
     await vi.waitFor(() => expect(client.data()).toBe('written while attaching\r\nafter\r\n'));
-    await expectShows(client, model);
+    await expectViewShows(client, model);
+  });
+
+  it('sends a view attaching to a full buffer the lines it keeps, not the whole buffer', async () => {
+    const model = writable();
+    for (let i = 0; i < 5000; i++) model.write(`line ${i}\r\n`);
+    await model.flushed();
+    const client = await attached('t');
+    const snapshot = client.ofType(ServerFrame.Snapshot)[0]!.payload;
+    expect(snapshot).toContain(`line ${5000 - VIEW_SCROLLBACK_LINES}\r`);
+    expect(snapshot).not.toContain(`line ${5000 - VIEW_SCROLLBACK_LINES - 30}\r`);
+    await expectViewShows(client, model);
   });
 
   it('batches the output of one turn into one Data frame', async () => {
@@ -256,6 +267,67 @@ describe('attach', () => {
     hub.unregister('t');
     expect(await client.closed).toBe(4410);
     expect(hub.has('t')).toBe(false);
+  });
+});
+
+describe('hidden views', () => {
+  it.each([
+    { name: 'once attached', early: false },
+    { name: 'before its first snapshot', early: true },
+  ])(
+    'a view hidden $name gets no output, and shown again the screen and lines it missed',
+    async ({ early }) => {
+      const model = writable();
+      model.write('\x1b[33mbefore\x1b[0m\r\n');
+      const client = early ? await connect('t') : await attached('t');
+      client.send(ClientFrame.Hidden, '');
+      const other = await attached('t');
+      // A snapshot already on its way when the view hid may still come.
+      await nextTurn();
+      const framesAtHide = client.frames.length;
+      const snapshotsAtHide = client.ofType(ServerFrame.Snapshot).length;
+      await vi.waitFor(() => expect(model.serialize()).toContain('before'));
+      // Output the view misses: more lines than it keeps, and a colour change at the end.
+      for (let i = 0; i < 1500; i++) model.write(`hidden ${i}\r\n`);
+      model.write('\x1b[32mlast\x1b[0m');
+      await vi.waitFor(() => expect(other.data().endsWith('last\x1b[0m')).toBe(true));
+      await nextTurn();
+      expect(client.frames.slice(framesAtHide).filter((f) => f.type === ServerFrame.Data)).toEqual(
+        [],
+      );
+      expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(snapshotsAtHide);
+
+      client.send(ClientFrame.Shown, '');
+      await vi.waitFor(() =>
+        expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(snapshotsAtHide + 1),
+      );
+      model.write(' after');
+      await vi.waitFor(() => expect(client.data()).toBe(' after'));
+      await expectViewShows(client, model);
+    },
+  );
+
+  it('a hidden view that comes to keep more lines gets them once shown, not before', async () => {
+    const model = writable();
+    for (let i = 0; i < 3000; i++) model.write(`line ${i}\r\n`);
+    const client = await attached('t');
+    client.send(ClientFrame.Hidden, '');
+    client.send(ClientFrame.Keep, JSON.stringify({ lines: 2500 }));
+    await nextTurn();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(1);
+    client.send(ClientFrame.Shown, '');
+    await vi.waitFor(() => expect(client.ofType(ServerFrame.Snapshot)).toHaveLength(2));
+    expect(client.ofType(ServerFrame.Snapshot)[1]!.payload).toContain('line 600\r');
+  });
+
+  it('refuses a visibility frame with a payload and keeps the view as it was', async () => {
+    const model = writable();
+    const client = await attached('t');
+    client.send(ClientFrame.Hidden, 'x');
+    await vi.waitFor(() => expect(client.ofType(ServerFrame.Refused)).toHaveLength(1));
+    model.write('still live');
+    await vi.waitFor(() => expect(client.data()).toBe('still live'));
   });
 });
 

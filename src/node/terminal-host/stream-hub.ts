@@ -117,7 +117,9 @@ type ViewState =
   /** Above high water: output is held back until the view catches up. */
   | 'held'
   /** Too far behind or with a full socket: output is dropped, a snapshot follows. */
-  | 'paused';
+  | 'paused'
+  /** Not shown: output is dropped, a snapshot follows once it is shown. */
+  | 'hidden';
 
 class View {
   state: ViewState = 'snapshotting';
@@ -293,7 +295,8 @@ export class TerminalStreams {
       this.drop(stream, view);
       socket.terminate();
     });
-    this.snapshot(stream, view);
+    // A view keeps VIEW_SCROLLBACK_LINES above its screen: more would be parsed and thrown away.
+    this.snapshot(stream, view, VIEW_SCROLLBACK_LINES);
   }
 
   private drop(stream: Stream, view: View): void {
@@ -550,6 +553,14 @@ export class TerminalStreams {
         }
         this.activate(stream, view);
         return;
+      case ClientFrame.Hidden:
+      case ClientFrame.Shown:
+        if (frame.payload.length > 0) {
+          this.refuse(stream, view, 'visibility frame with a payload');
+          return;
+        }
+        this.setShown(stream, view, frame.type === ClientFrame.Shown);
+        return;
       case ClientFrame.Resize: {
         const size = sizeOf(parseJson(frame.payload));
         if (!size) {
@@ -580,13 +591,40 @@ export class TerminalStreams {
         }
         const more = lines > view.keeps;
         view.keeps = lines;
-        // The view's earlier snapshot held fewer lines than it keeps now: it gets the whole buffer.
-        if (more) this.snapshot(stream, view);
+        // The view's earlier snapshot held fewer lines than it keeps now: it gets the whole buffer
+        // (a hidden one once it is shown).
+        if (more && view.state !== 'hidden') this.snapshot(stream, view);
         return;
       }
       default:
         this.refuse(stream, view, `unknown frame type 0x${frame.type.toString(16)}`);
         return;
+    }
+  }
+
+  /**
+   * A hidden view is sent nothing (a snapshot on its way is dropped too); shown again, it gets a
+   * fresh snapshot, so what it missed costs one serialization instead of parsing all of it.
+   */
+  private setShown(stream: Stream, view: View, shown: boolean): void {
+    if (!shown) {
+      if (view.state === 'hidden') return;
+      view.state = 'hidden';
+      view.snapshotRound++;
+      view.behindSince = undefined;
+      view.partial = false;
+      view.captured = [];
+      view.held = [];
+      view.heldChars = 0;
+      this.clearPending(view);
+      clearTimeout(view.resumeTimer);
+      view.resumeTimer = undefined;
+      clearTimeout(view.completeTimer);
+      view.completeTimer = undefined;
+      return;
+    }
+    if (view.state === 'hidden') {
+      this.snapshot(stream, view, Math.max(FLOOD_SNAPSHOT_LINES, view.keeps));
     }
   }
 

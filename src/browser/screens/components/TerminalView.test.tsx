@@ -195,6 +195,59 @@ describe('TerminalView', () => {
     }
   });
 
+  it('takes no output while its box is hidden, tells the app so on every connection, and asks again once shown', () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          observers.push(this.callback);
+        }
+        disconnect() {}
+      },
+    );
+    vi.useFakeTimers();
+    try {
+      let width = 0;
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+        get: () => width,
+        configurable: true,
+      });
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+        get: () => width,
+        configurable: true,
+      });
+      try {
+        const { sockets } = mount(false);
+        const visibility = (socket: FakeSocket) =>
+          socket.sent
+            .filter((f) => f.type === ClientFrame.Hidden || f.type === ClientFrame.Shown)
+            .map((f) => (f.type === ClientFrame.Hidden ? 'hidden' : 'shown'));
+        sockets[0]!.open();
+        expect(visibility(sockets[0]!)).toEqual(['hidden']);
+        expect(sockets[0]!.sent[0]!.type).toBe(ClientFrame.Hidden);
+        sockets[0]!.drop();
+        act(() => vi.advanceTimersByTime(RECONNECT_DELAY_MS));
+        sockets[1]!.open();
+        expect(visibility(sockets[1]!)).toEqual(['hidden']);
+        width = 400;
+        act(() => observers.forEach((notify) => notify()));
+        width = 0;
+        act(() => observers.forEach((notify) => notify()));
+        act(() => observers.forEach((notify) => notify()));
+        expect(visibility(sockets[1]!)).toEqual(['hidden', 'shown', 'hidden']);
+      } finally {
+        // The elements' own sizes (on Element.prototype) show through again.
+        Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
+        Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+      }
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('tells the app when it gets the focus, so that the terminal takes its size', () => {
     const { sockets, ref } = mount(false);
     sockets[0]!.open();

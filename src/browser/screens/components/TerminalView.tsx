@@ -338,16 +338,29 @@ export function TerminalView({
       if (document.activeElement === terminal.textarea) stream.sendFocus();
     });
 
+    // A view that is not shown (another tab is selected, the page is in the background) takes
+    // no output; shown again, it gets a snapshot. Without a ResizeObserver its box cannot be
+    // watched, and it counts as shown.
     let observer: ResizeObserver | undefined;
+    const showing = () => {
+      const boxed = observer === undefined || (host.clientWidth > 0 && host.clientHeight > 0);
+      stream.setShown(boxed && document.visibilityState !== 'hidden');
+    };
     if (typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver(() => fitAndReport());
+      observer = new ResizeObserver(() => {
+        showing();
+        fitAndReport();
+      });
       observer.observe(host);
     } else {
       window.addEventListener('resize', fitAndReport);
     }
+    document.addEventListener('visibilitychange', showing);
+    showing();
 
     return () => {
       observer?.disconnect();
+      document.removeEventListener('visibilitychange', showing);
       window.removeEventListener('resize', fitAndReport);
       terminal.textarea?.removeEventListener('focus', onFocus);
       terminal.textarea?.removeEventListener('blur', hideHint);

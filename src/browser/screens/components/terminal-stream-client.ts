@@ -86,6 +86,7 @@ export class TerminalStream {
   /** Lines above the screen the view keeps; told again on every connection. */
   private keeps = VIEW_SCROLLBACK_LINES;
   private goneReason: GoneReason | undefined;
+  private shown = true;
 
   constructor(private readonly options: TerminalStreamOptions) {
     this.connect();
@@ -107,6 +108,16 @@ export class TerminalStream {
   /** This screen got the focus: the terminal takes its size. */
   sendFocus(): void {
     this.send(ClientFrame.Focus, '');
+  }
+
+  /**
+   * Whether the view is shown. A hidden view is sent no output; shown again, it is brought up
+   * to date with a snapshot. Told again on every reconnection.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.send(shown ? ClientFrame.Shown : ClientFrame.Hidden, '');
   }
 
   sendResize(columns: number, rows: number): void {
@@ -147,6 +158,7 @@ export class TerminalStream {
     // The new connection starts with a snapshot: what the old one still had queued is stale.
     this.steps = [];
     socket.onopen = () => {
+      if (!this.shown) this.send(ClientFrame.Hidden, '');
       if (this.keeps !== VIEW_SCROLLBACK_LINES) this.keepLines(this.keeps);
       this.options.onOpen?.();
     };

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { BROWSER_COOKIE, BROWSER_LOGIN_MAX_AGE_S, type BrowserLogins } from './browser-logins.js';
 
 /** 256 bits, as hex. */
 const TOKEN_BYTES = 32;
@@ -111,10 +112,21 @@ export class Sessions {
 
   /** Constant time per known session, whatever the presented value. */
   valid(presented: string | undefined): boolean {
-    if (presented === undefined) return false;
-    let found = false;
-    for (const secret of this.secrets) if (tokenMatches(presented, secret)) found = true;
+    return this.find(presented) !== undefined;
+  }
+
+  /** The session `presented` names, compared in constant time per known session. */
+  find(presented: string | undefined): string | undefined {
+    if (presented === undefined) return undefined;
+    let found: string | undefined;
+    for (const secret of this.secrets) if (tokenMatches(presented, secret)) found = secret;
     return found;
+  }
+
+  /** Ends the session `secret`. */
+  drop(secret: string): void {
+    const at = this.secrets.indexOf(secret);
+    if (at >= 0) this.secrets.splice(at, 1);
   }
 }
 
@@ -174,18 +186,37 @@ export function originAllowed(
   return origin.toLowerCase() === `http://${host!.trim().toLowerCase()}`;
 }
 
+/** The persistent cookie of a browser that stays logged in across starts. */
+export function browserCookie(secret: string, path: string): string {
+  return (
+    `${BROWSER_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=${path}; ` +
+    `Max-Age=${BROWSER_LOGIN_MAX_AGE_S}`
+  );
+}
+
+/** Who a request is: a login of this run or a browser that stays logged in. */
+export interface ScreenIdentity {
+  /** The browser's lasting login, where it has one. */
+  browserId: string | undefined;
+}
+
 /**
  * Who may use the screens. A browser logs in with the run's link token (the start line's, or
  * the same link asked for through the control socket) or with a one-time ticket, and is given
- * a session cookie that ends with the run. A longer-lived login of a browser's own would be one
- * more kind checked in {@link ScreenLogins.authorised}.
+ * a session cookie that ends with the run and, where lasting logins are kept, a cookie of its
+ * own that opens the screens at later starts too, until it is signed out.
  */
 export class ScreenLogins {
   private readonly sessions = new Sessions();
   private readonly tickets = new LoginTickets();
+  /** The lasting login each session of this run came with. */
+  private readonly sessionBrowser = new Map<string, string>();
 
   /** `linkToken`: this run's, never stored; a link of an earlier run opens nothing. */
-  constructor(private readonly linkToken: string) {}
+  constructor(
+    private readonly linkToken: string,
+    private readonly browsers?: BrowserLogins,
+  ) {}
 
   /** A one-time ticket, valid for a minute. */
   issueTicket(): string {
@@ -202,13 +233,61 @@ export class ScreenLogins {
     return this.tickets.redeem(presented);
   }
 
-  /** A new session: the cookie's value. */
-  startSession(): string {
-    return this.sessions.create();
+  /**
+   * A new login of the browser that sent `cookieHeader`: the cookies to set. A browser that
+   * has a lasting login keeps it; one that has none is given one (when it cannot be stored,
+   * the login lasts for this run).
+   */
+  async startLogin(
+    cookieHeader: string | undefined,
+    userAgent: string | undefined,
+    path: string,
+  ): Promise<string[]> {
+    const session = this.sessions.create();
+    const cookies = [sessionCookie(session, path)];
+    if (!this.browsers) return cookies;
+    let browserId = this.browsers.find(readCookie(cookieHeader, BROWSER_COOKIE))?.id;
+    if (browserId === undefined) {
+      try {
+        const login = await this.browsers.issue(userAgent);
+        browserId = login.id;
+        cookies.push(browserCookie(login.secret, path));
+      } catch {
+        // Logged already by the store; this run's session still opens the screens.
+      }
+    }
+    if (browserId !== undefined) this.sessionBrowser.set(session, browserId);
+    return cookies;
   }
 
-  /** The Cookie header carries a login of this run. */
+  /** The login the Cookie header carries, of this run or a lasting one; undefined for none. */
+  identify(cookieHeader: string | undefined): ScreenIdentity | undefined {
+    const session = this.sessions.find(readCookie(cookieHeader, COOKIE_NAME));
+    if (session !== undefined) return { browserId: this.sessionBrowser.get(session) };
+    const browser = this.browsers?.find(readCookie(cookieHeader, BROWSER_COOKIE));
+    return browser ? { browserId: browser.id } : undefined;
+  }
+
+  /** The Cookie header carries a login of this run or a lasting one. */
   authorised(cookieHeader: string | undefined): boolean {
-    return this.sessions.valid(readCookie(cookieHeader, COOKIE_NAME));
+    return this.identify(cookieHeader) !== undefined;
+  }
+
+  /** Signs the browser `id` out: its lasting login and its sessions of this run end. */
+  async signOut(id: string): Promise<boolean> {
+    const found = (await this.browsers?.revoke(id)) ?? false;
+    for (const [session, browserId] of [...this.sessionBrowser]) {
+      if (browserId !== id) continue;
+      this.sessions.drop(session);
+      this.sessionBrowser.delete(session);
+    }
+    return found;
+  }
+
+  /** Signs every browser with a lasting login out. */
+  async signOutAll(): Promise<void> {
+    await this.browsers?.revokeAll();
+    for (const session of this.sessionBrowser.keys()) this.sessions.drop(session);
+    this.sessionBrowser.clear();
   }
 }

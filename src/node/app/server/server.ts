@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { appRouter, type RouterServices } from '../../../common/protocol/router.js';
+import type { BrowserLogins } from './browser-logins.js';
 import {
   appPathFor,
   COOKIE_NAME,
@@ -16,7 +17,6 @@ import {
   originAllowed,
   ownLoopbackAddress,
   ScreenLogins,
-  sessionCookie,
 } from './auth.js';
 import { RefusalLog } from './refusals.js';
 
@@ -101,6 +101,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -137,6 +138,8 @@ export interface ServerOptions {
   readDownload?(name: string): Promise<Buffer | undefined>;
   /** Tests shrink these. */
   limits?: Partial<ConnectionLimits>;
+  /** Browsers that stay logged in across starts; without it a login lasts for the run. */
+  browsers?: BrowserLogins;
 }
 
 export interface RunningServer {
@@ -151,6 +154,11 @@ export interface RunningServer {
   loginUrl(): string;
   /** Ends every connection now (a fatal error frees their descriptors first). */
   dropConnections(): void;
+  /** The lasting login a screen connection came with. */
+  browserOf(connectionId: string): string | undefined;
+  /** Signs a browser out, its open screens included; false when it had no lasting login. */
+  signOutBrowser(id: string): Promise<boolean>;
+  signOutAllBrowsers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -287,7 +295,7 @@ async function listenTwice(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const staticRoot = resolve(options.staticDir);
   const appPath = appPathFor(options.siteSecret);
-  const logins = new ScreenLogins(options.token);
+  const logins = new ScreenLogins(options.token, options.browsers);
   let host = '127.0.0.1';
   const refusals = new RefusalLog(log);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -385,7 +393,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const headers = {
-        'set-cookie': [...expired, sessionCookie(logins.startSession(), appPath)],
+        'set-cookie': [
+          ...expired,
+          ...(await logins.startLogin(req.headers.cookie, req.headers['user-agent'], appPath)),
+        ],
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       };
@@ -494,16 +505,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trpcSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const termSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const connectionIds = new WeakMap<WebSocket, string>();
+  /** The lasting login each screen connection came with, and its socket. */
+  const connectionBrowsers = new Map<string, { browserId: string; socket: WebSocket }>();
   const trpc = applyWSSHandler({
     wss: trpcSockets,
     router: appRouter,
-    createContext: ({ res }) => {
+    createContext: ({ req, res }) => {
       let id = connectionIds.get(res);
       if (!id) {
         id = randomUUID();
         connectionIds.set(res, id);
+        const browserId = logins.identify(req.headers.cookie)?.browserId;
+        if (browserId !== undefined) connectionBrowsers.set(id, { browserId, socket: res });
         const closedId = id;
-        res.once('close', () => options.connectionClosed(closedId));
+        res.once('close', () => {
+          connectionBrowsers.delete(closedId);
+          options.connectionClosed(closedId);
+        });
       }
       return options.servicesFor(id);
     },
@@ -581,8 +599,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.closeAllConnections();
   };
 
+  /** Screens of a signed-out browser lose their connection (and find their login gone). */
+  const dropBrowser = (browserId: string | undefined): void => {
+    for (const entry of [...connectionBrowsers.values()]) {
+      if (browserId === undefined || entry.browserId === browserId) entry.socket.terminate();
+    }
+  };
+
   return {
     port,
+    browserOf: (connectionId) => connectionBrowsers.get(connectionId)?.browserId,
+    signOutBrowser: async (id) => {
+      const found = await logins.signOut(id);
+      dropBrowser(id);
+      return found;
+    },
+    signOutAllBrowsers: async () => {
+      await logins.signOutAll();
+      dropBrowser(undefined);
+    },
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
     host,
     appPath,

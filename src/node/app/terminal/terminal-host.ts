@@ -240,7 +240,7 @@ export class HostSession {
       case 'spawned':
         this.spawnInFlight = false;
         this.pid = event.pid;
-        this.host.processes.track(event.pid);
+        this.host.processes.track(event.pid, event.reaper);
         // Closed while it was starting: nobody owns it any more.
         if (this.disposed) this.kill('SIGKILL');
         this.spawning?.resolve(event.pid);

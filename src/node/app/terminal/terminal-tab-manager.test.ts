@@ -22,7 +22,7 @@ let host: TerminalHost;
 let manager: TerminalTabManager;
 let logs: LogLine[];
 let notices: NotificationRequest[];
-let pkillResult: () => Promise<{ exitCode: number; stderr: string }>;
+let sessionKill: () => Promise<void>;
 /** The PID the next fake shell gets, when set. */
 let nextShellPid: number | undefined;
 const cleanups: (() => void)[] = [];
@@ -36,8 +36,8 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   device = await TestDevice.create({ baseDir: tempDir('kelvane-test-device-') });
-  pkillResult = async () => ({ exitCode: 0, stderr: '' });
-  device.programRunner = () => pkillResult();
+  sessionKill = async () => {};
+  device.sessionKiller = () => sessionKill();
   ptys = [];
   nextShellPid = undefined;
   host = new TerminalHost(
@@ -223,8 +223,8 @@ describe('sessions and their processes', () => {
     const pty = ptys[0]!;
     manager.onClose();
     await vi.waitFor(() =>
-      expect(device.callsOf('processes').map((call) => call.args)).toEqual([
-        ['pkill', ['-KILL', '-s', String(pty.pid), '.*']],
+      expect(device.callsOf('processes').map((call) => [call.method, ...call.args])).toEqual([
+        ['killSession', pty.pid],
       ]),
     );
     pty.emit(PROMPT);
@@ -312,11 +312,10 @@ describe('closeTab and switchToTab', () => {
     expect(titles()).toEqual(c.titles);
     expect(manager.currentIndex.value).toBe(c.selected);
     expect(closed.terminal.isDisposed).toBe(true);
-    // The session's members are read from /proc before pkill runs, which takes a while under load.
     await vi.waitFor(
       () =>
-        expect(device.callsOf('processes').map((call) => call.args)).toEqual([
-          ['pkill', ['-KILL', '-s', String(pid), '.*']],
+        expect(device.callsOf('processes').map((call) => [call.method, ...call.args])).toEqual([
+          ['killSession', pid],
         ]),
       { timeout: 10_000 },
     );
@@ -366,27 +365,21 @@ describe('closeTab and switchToTab', () => {
 
 describe('_killPtySession', () => {
   it.each([
-    { name: 'pkill succeeds', run: { exitCode: 0, stderr: '' }, error: undefined, direct: false },
+    { name: 'the session kill succeeds', failure: undefined, direct: false },
     {
-      name: 'pkill fails',
-      run: { exitCode: 2, stderr: 'pkill: bad session' },
-      error: '按会话清理PTY失败: pkill: bad session',
+      name: 'the session kill fails',
+      failure: new Error('EPERM'),
+      error: '按会话清理PTY失败: EPERM',
       direct: true,
     },
-    {
-      name: 'pkill cannot run',
-      run: new Error('spawn pkill ENOENT'),
-      error: '按会话清理PTY失败: spawn pkill ENOENT',
-      direct: true,
-    },
-  ])('$name', async ({ run, error, direct }) => {
-    pkillResult = async () => {
-      if (run instanceof Error) throw run;
-      return run;
+  ])('$name', async ({ failure, error, direct }) => {
+    sessionKill = async () => {
+      if (failure) throw failure;
     };
     const pty = await addShown();
     await manager._killPtySession(manager.tabs.value[2]!.terminal);
     await settle();
+    // Only when the session could not be ended is the shell killed by itself.
     expect(pty.signals).toEqual(direct ? ['SIGKILL'] : []);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(
       error ? [error] : [],
@@ -407,9 +400,10 @@ describe('onClose', () => {
       expect(
         device
           .callsOf('processes')
-          .map((call) => (call.args[1] as string[])[2])
+          .filter((call) => call.method === 'killSession')
+          .map((call) => call.args[0] as number)
           .sort(),
-      ).toEqual([String(a.pid), String(b.pid)].sort()),
+      ).toEqual([a.pid, b.pid].sort()),
     );
     expect(logs.map((l) => l.message)).toEqual([
       '清理终端PTY会话: 终端 1',

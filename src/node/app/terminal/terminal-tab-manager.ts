@@ -266,9 +266,9 @@ export class TerminalTabManager implements Controller {
   }
 
   /**
-   * SIGKILLs the terminal's whole process session. Guests that left it with setsid are
-   * collected first, since they lose their parent and tracer once the session is gone, and
-   * killed after.
+   * SIGKILLs the terminal's whole process session, with the guests that left it with setsid
+   * (proot still traces them), listing again until nothing is left. The session is found among
+   * the processes of the terminal host that started it, not among the machine's.
    */
   _killPtySession(terminal: HostSession): Promise<void> {
     const kill = this.killSession(terminal);
@@ -285,26 +285,14 @@ export class TerminalTabManager implements Controller {
   private async killSession(terminal: HostSession): Promise<void> {
     const pid = terminal.pid;
     if (pid === undefined) return;
-    const processes = this.host().processes;
-    let members: number[] = [];
-    let killed = false;
     try {
-      members = await processes.sessionMembers(pid).catch(() => []);
-      const result = await processes.run('pkill', ['-KILL', '-s', String(pid), '.*']);
-      if (result.exitCode === 0) killed = true;
-      else log.error(`按会话清理PTY失败: ${result.stderr}`);
+      await this.host().processes.killSession(pid);
+      return;
     } catch (error) {
       log.error(`按会话清理PTY失败: ${errorText(error)}`);
     }
-    if (!killed) {
-      try {
-        terminal.kill('SIGKILL');
-      } catch (error) {
-        log.error(`按会话清理PTY失败: ${errorText(error)}`);
-      }
-    }
     try {
-      processes.killPids(members);
+      terminal.kill('SIGKILL');
     } catch (error) {
       log.error(`按会话清理PTY失败: ${errorText(error)}`);
     }

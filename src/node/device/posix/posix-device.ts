@@ -20,8 +20,10 @@ import { LifecycleHub } from '../lifecycle.js';
 import type { ProcessRecord } from '../process-record.js';
 import {
   killPids,
+  killSessionProcesses,
   killUntilGone,
   runProgram,
+  type Reaper,
   sessionProcesses,
   startTimeOf,
 } from '../processes.js';
@@ -72,6 +74,8 @@ export class PosixDevice implements Device {
   foregroundService!: ForegroundServiceFacility;
   /** Session leaders the app started, with their start times (a pid may be reused later). */
   private readonly tracked = new Map<number, number | undefined>();
+  /** The child subreapers that started tracked sessions (see {@link Processes.track}). */
+  private readonly reapers = new Map<number, Reaper>();
   private record: ProcessRecord | undefined;
   private readonly closingHooks: (() => Promise<void> | void)[] = [];
   private readonly exitHooks: (() => Promise<void> | void)[] = [];
@@ -148,8 +152,9 @@ export class PosixDevice implements Device {
 
   readonly processes: Processes = {
     run: (program, args, options) => runProgram(program, args, options),
-    track: (pid) => {
+    track: (pid, reaper) => {
       this.tracked.set(pid, startTimeOf(pid));
+      if (reaper !== undefined) this.reapers.set(pid, { pid: reaper, start: startTimeOf(reaper) });
       try {
         this.record?.add(pid);
       } catch {
@@ -158,12 +163,12 @@ export class PosixDevice implements Device {
     },
     untrack: (pid) => {
       this.tracked.delete(pid);
+      this.reapers.delete(pid);
     },
-    sessionMembers: (pid) => sessionProcesses(pid),
+    sessionMembers: (pid) => sessionProcesses(pid, this.reapers.get(pid)),
     killPids: (pids) => killPids(pids),
-    killSession: async (pid) => {
-      await killUntilGone(new Map([[pid, this.tracked.get(pid)]]));
-    },
+    killSession: (pid) =>
+      killSessionProcesses(pid, { start: this.tracked.get(pid), reaper: this.reapers.get(pid) }),
   };
 
   /** Runs first when the app ends, before its sessions are killed (closing its controllers). */

@@ -20,7 +20,14 @@ import type {
   SystemUiOverlay,
 } from '../device.js';
 import { LifecycleHub } from '../lifecycle.js';
-import { killPids, killSessionProcesses, runProgram, sessionProcesses } from '../processes.js';
+import {
+  killPids,
+  killSessionProcesses,
+  runProgram,
+  sessionProcesses,
+  startTimeOf,
+  type Reaper,
+} from '../processes.js';
 
 /** Every call a test device received, in order. */
 export type DeviceCall = { facility: string; method: string; args: unknown[] };
@@ -139,10 +146,14 @@ export class TestDevice implements Device {
   exitCode: number | undefined;
   version: string;
   libDir: string;
-  /** Overrides program runs (pkill and friends) when set. */
+  /** Overrides program runs when set. */
   programRunner:
     ((program: string, args: string[], options?: RunOptions) => Promise<ProgramResult>) | undefined;
+  /** For tests: what ending a session does instead of killing its processes. */
+  sessionKiller: ((pid: number) => Promise<void>) | undefined;
   readonly tracked = new Set<number>();
+  /** The child subreapers that started tracked sessions. */
+  private readonly reapers = new Map<number, Reaper>();
 
   private constructor(
     private readonly data: string,
@@ -224,21 +235,30 @@ export class TestDevice implements Device {
         ? this.programRunner(program, args, options)
         : runProgram(program, args, options);
     },
-    track: (pid) => {
+    track: (pid, reaper) => {
       this.tracked.add(pid);
+      if (reaper !== undefined) this.reapers.set(pid, { pid: reaper, start: startTimeOf(reaper) });
     },
     untrack: (pid) => {
       this.tracked.delete(pid);
+      this.reapers.delete(pid);
     },
-    sessionMembers: (pid) => sessionProcesses(pid),
+    sessionMembers: (pid) => sessionProcesses(pid, this.reapers.get(pid)),
     killPids: (pids) => killPids(pids),
-    killSession: (pid) => killSessionProcesses(pid),
+    killSession: (pid) => {
+      this.calls.push({ facility: 'processes', method: 'killSession', args: [pid] });
+      return this.sessionKiller
+        ? this.sessionKiller(pid)
+        : killSessionProcesses(pid, { reaper: this.reapers.get(pid) });
+    },
   };
 
   async exit(code: number): Promise<never> {
     this.calls.push({ facility: 'process', method: 'exit', args: [code] });
     this.exitCode = code;
-    for (const pid of this.tracked) await killSessionProcesses(pid);
+    for (const pid of this.tracked) {
+      await killSessionProcesses(pid, { reaper: this.reapers.get(pid) });
+    }
     return new Promise<never>(() => {});
   }
 

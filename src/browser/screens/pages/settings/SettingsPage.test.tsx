@@ -94,6 +94,7 @@ describe('the settings list', () => {
       '自定义 Git Clone 命令',
       '显示终端白色文本日志',
       '文件系统',
+      '已登录的浏览器',
       '导出日志',
       '清空 WebView 缓存',
       '隐私政策',
@@ -426,6 +427,46 @@ describe('the editors', () => {
       expect(notices()).toEqual([
         'error: 保存失败 / 写入 webui.json 失败: EROFS: read-only file system',
       ]),
+    );
+  });
+});
+
+describe('the logged-in browsers row', () => {
+  const phone = { id: 'a'.repeat(16), label: 'Chrome · Android', created: 1, lastUsed: 2 };
+  const desktop = { id: 'b'.repeat(16), label: 'Firefox · Linux', created: 1, lastUsed: 3 };
+
+  it('lists the browsers, marks this one, and signs one or all out', async () => {
+    let list = [
+      { ...desktop, current: true },
+      { ...phone, current: false },
+    ];
+    const signedOut: unknown[] = [];
+    answer('browserLogins', () => list);
+    answer('signOutBrowser', (input) => {
+      signedOut.push(input);
+      list = list.filter((login) => login.id !== (input as { id: string }).id);
+      return true;
+    });
+    answer('signOutAllBrowsers', () => {
+      list = [];
+    });
+    render(<SettingsPage />);
+    fireEvent.click(row('row-browser-logins'));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByText('Firefox · Linux（本浏览器）');
+    fireEvent.click(within(dialog).getByRole('button', { name: '退出登录：Chrome · Android' }));
+    await waitFor(() => expect(within(dialog).queryByText('Chrome · Android')).toBeNull());
+    expect(signedOut).toEqual([{ id: phone.id }]);
+    expect(notices()).toEqual(['neutral: 已退出登录 / Chrome · Android 需要新的链接才能再次打开']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '全部退出' }));
+    await within(dialog).findByText('没有保持登录的浏览器');
+  });
+
+  it('says why the list cannot be shown', async () => {
+    render(<SettingsPage />);
+    fireEvent.click(row('row-browser-logins'));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '无法读取列表: no answer for browserLogins',
     );
   });
 });

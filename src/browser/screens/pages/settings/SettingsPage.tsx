@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import BackupIcon from '@mui/icons-material/Backup';
 import BatterySaverIcon from '@mui/icons-material/BatterySaver';
+import DevicesIcon from '@mui/icons-material/Devices';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import BuildIcon from '@mui/icons-material/Build';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -45,6 +46,7 @@ import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
 import { useMaintenanceActions } from './maintenance-actions.js';
+import { BrowserLoginsDialog } from './browser-logins-dialog.js';
 import { ConfirmDialog, LONG_MS, maskToken, notice, useDialogSlot } from './settings-ui.js';
 import { FileSystemDialog, PrivacyPolicyDialog } from './system-dialogs.js';
 
@@ -469,6 +471,13 @@ export function SettingsPage() {
       title: '文件系统',
       subtitle: "内置 Ubuntu 文件系统已挂载至 '文件'\n可添加至 MT 文件管理器侧栏以快捷访问",
       onTap: () => void _openFileManager(),
+    },
+    {
+      testId: 'row-browser-logins',
+      icon: <DevicesIcon />,
+      title: '已登录的浏览器',
+      subtitle: '无需新链接即可打开界面的浏览器，可逐个退出登录',
+      onTap: () => void show<void>((done) => <BrowserLoginsDialog done={done} />),
     },
     {
       testId: 'row-export-logs',
