@@ -265,13 +265,15 @@ describe('terminal views in Chromium', () => {
       await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(before + 1);
       const id = state!.tabs.at(-1)!.id;
       const root = `[data-testid="terminal-${id}"]`;
+      // This screen chooses its tabs itself.
+      await page.locator(`#tab-${id}`).click();
       await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
       await page.locator(root).click();
       // Printed once the view is hidden: more lines than a view keeps, then an end mark.
       await page.keyboard.type(
         `sleep 1; for i in $(seq 1 1500); do echo "H$i"; done; echo HIDDEN-$((40+2))\n`,
       );
-      await client.switchTab.mutate({ id: 'fixed_kelvane' });
+      await page.locator('#tab-fixed_kelvane').click();
       await page.locator(root).waitFor({ state: 'hidden', timeout: 10_000 });
       await page.waitForTimeout(3000);
       const rowsOf = () =>
@@ -282,11 +284,13 @@ describe('terminal views in Chromium', () => {
       expect(await rowsOf()).not.toContain('HIDDEN-42');
       expect(await rowsOf()).not.toContain('H1500');
 
-      await client.switchTab.mutate({ id });
+      await page.locator(`#tab-${id}`).click();
       await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
       expect(await rowsOf()).toContain('H1500');
       // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
+      // The wheel goes where the pointer is: over the terminal, not the tab just clicked.
+      await page.locator(root).hover();
       let oldest = await topHLine(page, root);
       for (let still = 0; still < 10;) {
         await page.mouse.wheel(0, -2000);
