@@ -223,7 +223,7 @@ describe('the app process', () => {
     }
   }, 60_000);
 
-  it('keeps a browser logged in under cookies planted on 127.0.0.1, and tells it how to get a new link after a restart', async () => {
+  it('keeps a browser logged in under cookies planted on 127.0.0.1 and across a restart, and tells one without a lasting login how to get a new link', async () => {
     const dataDir = await agreedDataDir();
     let app = await startApp({ dataDir });
     // A page of another local server on 127.0.0.1: it fills the host's cookie jar.
@@ -250,8 +250,15 @@ describe('the app process', () => {
       await page.reload();
       expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
 
-      // A restart on the same port: the page's login was of the last run.
+      // A restart on the same port: the browser's lasting login lets it in again.
       const port = app.port;
+      expect(await app.stop('SIGTERM')).toBe(0);
+      app = await startApp({ dataDir, args: ['--port', String(port)] });
+      await page.reload();
+      expect(await route.getAttribute('data-route', { timeout: 10_000 })).toBe('/terminal');
+
+      // A browser that has only a login of the last run is told how to get a new link.
+      await page.context().clearCookies({ name: 'kelvane_browser' });
       expect(await app.stop('SIGTERM')).toBe(0);
       app = await startApp({ dataDir, args: ['--port', String(port)] });
       await expect
@@ -277,7 +284,7 @@ describe('the app process', () => {
       planter.close();
       await app.stop('SIGTERM');
     }
-  }, 90_000);
+  }, 120_000);
 
   it.each([
     [

@@ -61,6 +61,8 @@ describe('terminal search in Chromium', () => {
       socket.close();
     }
     const root = `[data-testid="terminal-${state!.tabs[2]!.id}"]`;
+    // A screen keeps its own tab: the desk chooses the new one.
+    await desk.locator(`#tab-${state!.tabs[2]!.id}`).click();
     await desk.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
     await desk.locator(root).click();
     await desk.keyboard.type(

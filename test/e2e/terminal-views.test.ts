@@ -121,6 +121,9 @@ describe('terminal views in Chromium', () => {
     }
     const id = state!.tabs[2]!.id;
     const root = `[data-testid="terminal-${id}"]`;
+    // Each screen keeps its own tab: both choose the new one.
+    await desk.locator(`#tab-${id}`).click();
+    await phone.locator(`#tab-${id}`).tap();
     for (const page of [desk, phone]) {
       await page.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
     }
@@ -143,9 +146,12 @@ describe('terminal views in Chromium', () => {
     const deskView = await layout(desk, root);
     const phoneView = await layout(phone, root);
     expectWholeGrid(deskView, 'desk');
-    expectWholeGrid(phoneView, 'phone');
-    // The phone draws the desk's wide grid smaller; a whole line stays on one row.
+    // The phone draws the desk's wide grid smaller, but no smaller than is legible; beyond
+    // that the grid pans in its box. A whole line stays on one row.
     expect(phoneView.fontSize).toBeLessThan(deskView.fontSize);
+    expect(phoneView.fontSize).toBe(MIN_FONT_SIZE);
+    expect(MIN_FONT_SIZE).toBeGreaterThanOrEqual(9);
+    expect(phoneView.grid.right).toBeGreaterThan(phoneView.boxRect.right + 1);
     expect(phoneView.rows.filter((row) => row.includes(lineOf(LINES - 1)))).toHaveLength(1);
     await desk.screenshot({ path: join(app.dataDir, 'views-desk.png'), animations: 'disabled' });
     await phone.screenshot({
@@ -215,11 +221,16 @@ describe('terminal views in Chromium', () => {
       'auto',
     );
     const mid = box.y + box.height / 2;
-    await touch(cdp, 'touchStart', box.x + box.width - 20, mid);
-    for (let step = 1; step <= 20; step++) {
-      await touch(cdp, 'touchMove', box.x + box.width - 20 - step * 40, mid);
+    // At the smallest font the grid is still some five screens wide: a few swipes.
+    for (let swipe = 0; swipe < 3; swipe++) {
+      await touch(cdp, 'touchStart', box.x + box.width - 20, mid);
+      for (let step = 1; step <= 20; step++) {
+        await touch(cdp, 'touchMove', box.x + box.width - 20 - step * 40, mid);
+      }
+      await touch(cdp, 'touchEnd', box.x + 20, mid);
     }
-    await touch(cdp, 'touchEnd', box.x + 20, mid);
+    // Momentum settles before the next touch, which would only stop it.
+    await phone.waitForTimeout(1500);
     const panned = await layout(phone, root);
     expect(panned.grid.right).toBeLessThanOrEqual(panned.boxRect.right + 0.5);
     expect(panned.grid.left).toBeLessThan(panned.boxRect.left);
@@ -254,13 +265,15 @@ describe('terminal views in Chromium', () => {
       await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(before + 1);
       const id = state!.tabs.at(-1)!.id;
       const root = `[data-testid="terminal-${id}"]`;
+      // This screen chooses its tabs itself.
+      await page.locator(`#tab-${id}`).click();
       await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
       await page.locator(root).click();
       // Printed once the view is hidden: more lines than a view keeps, then an end mark.
       await page.keyboard.type(
         `sleep 1; for i in $(seq 1 1500); do echo "H$i"; done; echo HIDDEN-$((40+2))\n`,
       );
-      await client.switchTab.mutate({ id: 'fixed_kelvane' });
+      await page.locator('#tab-fixed_kelvane').click();
       await page.locator(root).waitFor({ state: 'hidden', timeout: 10_000 });
       await page.waitForTimeout(3000);
       const rowsOf = () =>
@@ -271,11 +284,13 @@ describe('terminal views in Chromium', () => {
       expect(await rowsOf()).not.toContain('HIDDEN-42');
       expect(await rowsOf()).not.toContain('H1500');
 
-      await client.switchTab.mutate({ id });
+      await page.locator(`#tab-${id}`).click();
       await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
       expect(await rowsOf()).toContain('H1500');
       // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
+      // The wheel goes where the pointer is: over the terminal, not the tab just clicked.
+      await page.locator(root).hover();
       let oldest = await topHLine(page, root);
       for (let still = 0; still < 10;) {
         await page.mouse.wheel(0, -2000);

@@ -7,12 +7,19 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
+import { dismissNotifications } from '../root/notifications.js';
 import { ActionButton, retryBootstrap } from './BotStatus.js';
+import { plainLogLines } from './log-text.js';
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
 /** The log's last lines shown with the failure itself; the dialog has the rest. */
 const TAIL_ON_CARD = 4;
+
+/** Opens at the newest line, the one that says what went wrong. */
+const scrolledToEnd = (node: HTMLElement | null) => {
+  if (node) node.scrollTop = node.scrollHeight;
+};
 
 /** What failed, and the log's last lines behind one tap. Taps here never reach the page behind. */
 export function PipelineFailureDetails({ failure }: { failure: PipelineFailureInfo }) {
@@ -51,16 +58,27 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
             fontSize: 11,
             lineHeight: 1.4,
             whiteSpace: 'pre-wrap',
-            wordBreak: 'break-all',
+            overflowWrap: 'anywhere',
             color: 'text.secondary',
           }}
         >
-          {failure.logTail.slice(-TAIL_ON_CARD).join('\n')}
+          {plainLogLines(failure.logTail).slice(-TAIL_ON_CARD).join('\n')}
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' }}>
         <ActionButton testId="pipeline-retry" text="重试" action={retryBootstrap} />
-        <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+        <Button
+          size="small"
+          color="error"
+          variant="outlined"
+          onClick={() => {
+            // The failure's notice says what the log below says; once is enough.
+            dismissNotifications(
+              (notice) => notice.style === 'error' && notice.title === '安装失败',
+            );
+            setOpen(true);
+          }}
+        >
           查看日志
         </Button>
       </Box>
@@ -74,7 +92,7 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
         sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       >
         <DialogTitle>最近的日志</DialogTitle>
-        <DialogContent dividers>
+        <DialogContent dividers ref={scrolledToEnd}>
           <Box
             component="pre"
             data-testid="pipeline-failure-log"
@@ -83,10 +101,12 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
               fontFamily: 'monospace',
               fontSize: 12,
               whiteSpace: 'pre-wrap',
-              wordBreak: 'break-all',
+              overflowWrap: 'anywhere',
             }}
           >
-            {failure.logTail.length > 0 ? failure.logTail.join('\n') : '（日志为空）'}
+            {failure.logTail.length > 0
+              ? plainLogLines(failure.logTail).join('\n')
+              : '（日志为空）'}
           </Box>
         </DialogContent>
         <DialogActions>

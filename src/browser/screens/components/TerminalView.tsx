@@ -17,6 +17,7 @@ import {
   VIEW_SCROLLBACK_LINES,
 } from '../../../common/protocol/terminal-stream.js';
 import { attachTouch } from './terminal-touch.js';
+import { INPUT_MODALITY_ATTR } from '../root/focus-and-touch.js';
 import {
   keyBytes,
   modesOf,
@@ -44,8 +45,47 @@ export function sendKeyTo(terminal: KeyTarget, key: LogicalKey, modifiers: KeyMo
 
 /** The font size a view draws at when the terminal's grid fits its box. */
 const BASE_FONT_SIZE = TERMINAL_VIEW_OPTIONS.fontSize ?? 13;
-/** A grid larger than the box is drawn smaller, down to this size. */
-export const MIN_FONT_SIZE = 4;
+/**
+ * A grid larger than the box is drawn smaller, down to this size (still legible on a phone);
+ * beyond it the grid pans in its box.
+ */
+export const MIN_FONT_SIZE = 9;
+
+/** The key that takes the focus out of the terminal, which otherwise keeps Tab for the shell. */
+export const LEAVE_TERMINAL_KEY = 'Ctrl+Shift+M';
+export const LEAVE_TERMINAL_HINT = `按 ${LEAVE_TERMINAL_KEY} 将焦点移出终端`;
+/** How long the hint shows when the terminal takes the keyboard's focus. */
+const HINT_MS = 4000;
+
+/** Ctrl+Shift+M, whatever the layout makes of the letter. */
+export function isLeaveTerminalKey(event: KeyboardEvent): boolean {
+  return (
+    event.type === 'keydown' &&
+    event.ctrlKey &&
+    event.shiftKey &&
+    !event.altKey &&
+    !event.metaKey &&
+    (event.code === 'KeyM' || event.key.toLowerCase() === 'm')
+  );
+}
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Focuses the first control after `from` in the page's order (the first one when none is). */
+export function focusNextAfter(from: HTMLElement): void {
+  const all = [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => !from.contains(el) && el.getClientRects().length > 0,
+  );
+  const next =
+    all.find((el) => from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) ?? all[0];
+  if (next) next.focus();
+  else (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/** The hint's colours: light text on the terminal's near-black, 12:1. */
+const HINT_BACKGROUND = '#3A3A3C';
+const HINT_TEXT = '#F6F5F4';
 
 const GONE_TEXT: Record<GoneReason, string> = {
   unknown: '终端不存在',
@@ -77,6 +117,8 @@ export interface TerminalViewProps {
   readOnly: boolean;
   /** A pointer was released over the view (after xterm has settled its selection). */
   onSelectionRelease?: () => void;
+  /** Where Ctrl+Shift+M takes the focus; by default to the next control on the page. */
+  onLeave?: () => void;
   ref?: Ref<TerminalViewHandle>;
   style?: CSSProperties;
   /** For tests: the socket to use instead of a WebSocket to the page's host. */
@@ -88,10 +130,16 @@ export function TerminalView({
   terminalId,
   readOnly,
   onSelectionRelease,
+  onLeave,
   ref,
   style,
   createSocket,
 }: TerminalViewProps) {
+  const leaveRef = useRef(onLeave);
+  const [hint, setHint] = useState(false);
+  useEffect(() => {
+    leaveRef.current = onLeave;
+  }, [onLeave]);
   const hostRef = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const searchRef = useRef<SearchAddon | undefined>(undefined);
@@ -180,6 +228,28 @@ export function TerminalView({
     terminal.parser.registerDcsHandler({ intermediates: '$', final: 'q' }, () => true);
     applyKeyboardHints(terminal, readOnlyRef.current);
     setGone(undefined);
+    let hintTimer: ReturnType<typeof setTimeout> | undefined;
+    const showHint = () => {
+      clearTimeout(hintTimer);
+      setHint(true);
+      hintTimer = setTimeout(() => setHint(false), HINT_MS);
+    };
+    const hideHint = () => {
+      clearTimeout(hintTimer);
+      setHint(false);
+    };
+    terminal.attachCustomKeyEventHandler((event) => {
+      if (isLeaveTerminalKey(event)) {
+        event.preventDefault();
+        hideHint();
+        if (leaveRef.current) leaveRef.current();
+        else focusNextAfter(host);
+        return false;
+      }
+      // Tab stays the shell's; the hint says how to get out.
+      if (event.type === 'keydown' && event.key === 'Tab') showHint();
+      return true;
+    });
     /** The terminal's size, from the app: every screen draws this whole grid. */
     let grid: { columns: number; rows: number } | undefined;
 
@@ -255,9 +325,18 @@ export function TerminalView({
     const input = terminal.onData((data) => {
       if (!readOnlyRef.current) stream.sendInput(data);
     });
-    const onFocus = () => stream.sendFocus();
+    const onFocus = () => {
+      stream.sendFocus();
+      if (document.documentElement.getAttribute(INPUT_MODALITY_ATTR) === 'keyboard') showHint();
+    };
     terminal.textarea?.addEventListener('focus', onFocus);
-    const detachTouch = attachTouch(terminal, host);
+    terminal.textarea?.addEventListener('blur', hideHint);
+
+    // A tap on a terminal that has the focus already (another screen took the size meanwhile)
+    // takes the size back, as the first tap did.
+    const detachTouch = attachTouch(terminal, host, () => {
+      if (document.activeElement === terminal.textarea) stream.sendFocus();
+    });
 
     // A view that is not shown (another tab is selected, the page is in the background) takes
     // no output; shown again, it gets a snapshot. Without a ResizeObserver its box cannot be
@@ -284,6 +363,8 @@ export function TerminalView({
       document.removeEventListener('visibilitychange', showing);
       window.removeEventListener('resize', fitAndReport);
       terminal.textarea?.removeEventListener('focus', onFocus);
+      terminal.textarea?.removeEventListener('blur', hideHint);
+      clearTimeout(hintTimer);
       detachTouch();
       input.dispose();
       stream.dispose();
@@ -319,6 +400,25 @@ export function TerminalView({
           height: '100%',
         }}
       />
+      {hint && (
+        <div
+          role="tooltip"
+          data-testid={`terminal-hint-${terminalId}`}
+          style={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            padding: '4px 8px',
+            borderRadius: 4,
+            background: HINT_BACKGROUND,
+            color: HINT_TEXT,
+            fontSize: 12,
+            pointerEvents: 'none',
+          }}
+        >
+          {LEAVE_TERMINAL_HINT}
+        </div>
+      )}
       {gone && (
         <div
           role="status"
@@ -346,5 +446,7 @@ function applyKeyboardHints(terminal: Terminal, readOnly: boolean): void {
   const textarea = terminal.textarea;
   if (!textarea) return;
   textarea.setAttribute('inputmode', readOnly ? 'none' : 'email');
+  textarea.setAttribute('aria-keyshortcuts', 'Control+Shift+M');
+  textarea.setAttribute('aria-description', LEAVE_TERMINAL_HINT);
   textarea.style.colorScheme = 'dark';
 }

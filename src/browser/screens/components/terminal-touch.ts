@@ -24,7 +24,11 @@ interface Sample {
  * own pointer-up then sees the selection (the copy prompt opens there). A short tap focuses
  * the terminal. Returns the function that removes it all.
  */
-export function attachTouch(terminal: Terminal, element: HTMLElement): () => void {
+export function attachTouch(
+  terminal: Terminal,
+  element: HTMLElement,
+  onTap: () => void = () => {},
+): () => void {
   let start: { x: number; y: number } | undefined;
   let mode: 'idle' | 'pending' | 'swipe' | 'select' = 'idle';
   let pressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,6 +161,7 @@ export function attachTouch(terminal: Terminal, element: HTMLElement): () => voi
     if (was === 'pending') {
       // A tap: the terminal takes the focus (and a writable one opens the soft keyboard).
       terminal.focus();
+      onTap();
       return;
     }
     if (was === 'select') {

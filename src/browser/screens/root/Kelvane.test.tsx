@@ -197,7 +197,7 @@ describe('Kelvane root', () => {
     // Nothing lies over the screens: they start below the strip, and the card waits in its shade.
     const strip = await screen.findByRole('button', { name: /^通知: ?Kelvane正在运行/ });
     expect([appTop(), strip.getAttribute('aria-expanded'), card()]).toEqual([
-      '32px',
+      '48px',
       'false',
       null,
     ]);
@@ -217,7 +217,7 @@ describe('Kelvane root', () => {
     expect(card()).toBeNull();
     fireEvent.click(strip);
     fireEvent.click(strip);
-    expect([card(), appTop()]).toEqual([null, '32px']);
+    expect([card(), appTop()]).toEqual([null, '48px']);
 
     // Swiped away: the strip goes and the screens take its place.
     fireEvent.click(strip);
@@ -232,7 +232,7 @@ describe('Kelvane root', () => {
     push({ serviceNotification: null });
     push({ serviceNotification: notification });
     expect(screen.getByRole('button', { name: /^通知: ?Kelvane正在运行/ })).toBeTruthy();
-    expect(appTop()).toBe('32px');
+    expect(appTop()).toBe('48px');
   });
 
   it.each([false, true])(

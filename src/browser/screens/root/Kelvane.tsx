@@ -7,6 +7,7 @@ import { nativeWebView } from '../../device/native-webview.js';
 import { SCREEN_CLOSED_EVENT } from '../../device/platform.js';
 import { client, connection } from './client.js';
 import { AppEnded, ScreenClosed } from './ended-pages.js';
+import { FocusAndTouch } from './focus-and-touch.js';
 import { lazyHosts } from './lazy-hosts.js';
 import { htmlLang, LocalizationProvider, resolveLocale } from './locale.js';
 import { preloadScreens } from '../pages/index.js';
@@ -106,6 +107,7 @@ export function Kelvane() {
     <LocalizationProvider locale={locale}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <FocusAndTouch />
         <RouteStack routes={known ? state.routes : []} />
         {firstDrawn && (
           <LoadBoundary>

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
+import { getContrastRatio, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeSnack,
+  dismissNotifications,
   notify,
   NotificationHost,
   resetNotifications,
@@ -47,13 +48,13 @@ describe('notification host', () => {
   });
 
   it.each([
-    ['error', 'rgb(244, 67, 54)'],
-    ['warning', 'rgb(255, 152, 0)'],
-  ] as const)('paints the %s style with white text', (style, background) => {
+    ['error', 'rgb(211, 47, 47)', 'rgb(255, 255, 255)'],
+    ['warning', 'rgb(255, 152, 0)', 'rgb(33, 33, 33)'],
+  ] as const)('paints the %s style solid, its text at 4.5:1 or more', (style, background, text) => {
     act(() => notify({ title: 't', message: 'm', style }));
     const colors = getComputedStyle(screen.getByRole('alert'));
-    expect(colors.backgroundColor).toBe(background);
-    expect(colors.color).toBe('rgb(255, 255, 255)');
+    expect([colors.backgroundColor, colors.color]).toEqual([background, text]);
+    expect(getContrastRatio(background, text)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('lets a request override the colours', () => {
@@ -93,6 +94,19 @@ describe('notification host', () => {
     act(() => closeSnack());
     advance(EXIT);
     expect(shownTitle()).toBe('second');
+  });
+
+  it('dismisses the shown and queued notifications a match picks, and keeps the others', () => {
+    act(() => {
+      notify({ title: '安装失败', message: 'a', style: 'error' });
+      notify({ title: 'other', message: '' });
+      notify({ title: '安装失败', message: 'b', style: 'error' });
+    });
+    act(() => dismissNotifications((n) => n.title === '安装失败'));
+    advance(EXIT);
+    expect(shownTitle()).toBe('other');
+    advance(3000 + EXIT);
+    expect(shownTitle()).toBeNull();
   });
 
   it('places a notification at the top when asked', () => {

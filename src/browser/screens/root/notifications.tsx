@@ -1,4 +1,6 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
@@ -8,6 +10,7 @@ import {
   type NotificationStyle,
 } from '../../../common/protocol/ui-requests.js';
 import { createStore, useStore } from './store.js';
+import { noticeTop, pageObstacles } from './notice-placement.js';
 
 export interface NotifyOptions {
   title: string;
@@ -19,13 +22,16 @@ export interface NotifyOptions {
   color?: string;
 }
 
-/** Material red 500 and orange 500, with white text. */
+/**
+ * Solid Material red 700 with white text (4.98:1) and orange 500 with near-black text (7.5:1):
+ * white on red 500 reads at 3.7:1 and white on orange at 2.2:1, below the 4.5:1 text needs.
+ */
 export const STYLE_COLORS: Record<
   Exclude<NotificationStyle, 'neutral'>,
   { background: string; color: string }
 > = {
-  error: { background: '#F44336', color: '#FFFFFF' },
-  warning: { background: '#FF9800', color: '#FFFFFF' },
+  error: { background: '#D32F2F', color: '#FFFFFF' },
+  warning: { background: '#FF9800', color: '#212121' },
 };
 
 /** The snackbar's enter and exit times; the next notification waits for the exit. */
@@ -122,51 +128,117 @@ export function showNotificationRequest(request: NotificationRequest): void {
   }
 }
 
+/** Closes the shown notification and drops queued ones that `match` picks. */
+export function dismissNotifications(match: (notice: NotificationRequest) => boolean): void {
+  const state = queue.get();
+  const pending = state.pending.filter((notice) => !match(notice));
+  if (pending.length !== state.pending.length) queue.set({ ...state, pending });
+  if (state.current && match(state.current)) closeSnack();
+}
+
 /** Drops everything queued or shown (for tests and page teardown). */
 export function resetNotifications(): void {
   clearTimeout(hideTimer);
   queue.set({ current: null, open: false, pending: [] });
 }
 
+/**
+ * The shown notification's top edge, kept off what must stay usable: measured after each
+ * render and again when the page's layout or the viewport changes while it shows.
+ */
+function usePlacement(shown: Shown | null) {
+  const content = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | undefined>(undefined);
+  const place = useCallback(() => {
+    const el = content.current;
+    const root = el?.parentElement;
+    if (!el || !root || !shown) return;
+    const strip = root.getBoundingClientRect();
+    // Sizes without the enter animation's scale.
+    const left = strip.left + (strip.width - el.offsetWidth) / 2;
+    const next = noticeTop({
+      height: window.visualViewport?.height ?? window.innerHeight,
+      noticeHeight: el.offsetHeight,
+      left,
+      right: left + el.offsetWidth,
+      edge: shown.position,
+      obstacles: pageObstacles(),
+    });
+    setTop((previous) => (previous === next ? previous : next));
+  }, [shown]);
+
+  useLayoutEffect(() => {
+    if (!shown) return;
+    place();
+    let frame: number | undefined;
+    const later = () => {
+      if (frame === undefined)
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          place();
+        });
+    };
+    // Dialogs, the extra-keys bar's rows and the soft keyboard come and go while it shows.
+    const observer = new MutationObserver(later);
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', later);
+    window.visualViewport?.addEventListener('resize', later);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', later);
+      window.visualViewport?.removeEventListener('resize', later);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [shown, place]);
+  return { content, top };
+}
+
 export function NotificationHost() {
   const { current, open } = useStore(queue);
+  const { content, top } = usePlacement(current);
   if (!current) return null;
+  // On the body, beside any open dialog: a dialog hides the rest of the page from screen
+  // readers, and a notice about its input must still be read out.
   const colors = current.style === 'neutral' ? undefined : STYLE_COLORS[current.style];
   const background = current.background ?? colors?.background;
   const color = current.color ?? colors?.color;
   return (
-    <Snackbar
-      key={current.id}
-      open={open}
-      anchorOrigin={{ vertical: current.position, horizontal: 'center' }}
-      transitionDuration={{ enter: ENTER_MS, exit: EXIT_MS }}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') closeSnack();
-      }}
-    >
-      <SnackbarContent
-        role="alert"
-        data-style={current.style}
-        sx={{ ...(background && { backgroundColor: background }), ...(color && { color }) }}
-        message={
-          <Box>
-            <Typography
-              component="div"
-              variant="subtitle2"
-              sx={{ fontWeight: 'bold', color: 'inherit' }}
-            >
-              {current.title}
-            </Typography>
-            <Typography
-              component="div"
-              variant="body2"
-              sx={{ whiteSpace: 'pre-line', color: 'inherit' }}
-            >
-              {current.message}
-            </Typography>
-          </Box>
-        }
-      />
-    </Snackbar>
+    <Portal>
+      <Snackbar
+        key={current.id}
+        open={open}
+        anchorOrigin={{ vertical: current.position, horizontal: 'center' }}
+        transitionDuration={{ enter: ENTER_MS, exit: EXIT_MS }}
+        style={top === undefined ? undefined : { top, bottom: 'auto' }}
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') closeSnack();
+        }}
+      >
+        <SnackbarContent
+          ref={content}
+          role="alert"
+          data-style={current.style}
+          sx={{ ...(background && { backgroundColor: background }), ...(color && { color }) }}
+          message={
+            <Box>
+              <Typography
+                component="div"
+                variant="subtitle2"
+                sx={{ fontWeight: 'bold', color: 'inherit' }}
+              >
+                {current.title}
+              </Typography>
+              <Typography
+                component="div"
+                variant="body2"
+                sx={{ whiteSpace: 'pre-line', color: 'inherit' }}
+              >
+                {current.message}
+              </Typography>
+            </Box>
+          }
+        />
+      </Snackbar>
+    </Portal>
   );
 }

@@ -15,6 +15,8 @@ import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { ServiceNotificationInfo } from '../../../common/protocol/state.js';
 import { client } from './client.js';
 import { schemeOf } from './theme.js';
+import { FOCUS_INSET_ATTR, TOUCH_TARGET_PX } from './focus-and-touch.js';
+import { KEEP_CLEAR_ATTR } from './notice-placement.js';
 
 /** Over the native web views (1050), under dialogs (1300). */
 /** Read by screen readers, not drawn. */
@@ -30,9 +32,9 @@ const VISUALLY_HIDDEN = {
 export const SERVICE_CARD_Z_INDEX = 1250;
 /**
  * The strip's height under the top safe area, in logical pixels: the screens and the native
- * web views start below it, so it never covers them.
+ * web views start below it, so it never covers them. It is a button: a finger's 48.
  */
-export const SERVICE_STRIP_HEIGHT = 32;
+export const SERVICE_STRIP_HEIGHT = TOUCH_TARGET_PX;
 /** A drag further than this many pixels, either way, swipes the card away. */
 export const SWIPE_DISMISS_PX = 96;
 /** Movement below this counts as a tap. */
@@ -98,7 +100,7 @@ export function ServiceNotificationCard({
       }}
       sx={{
         p: 1.5,
-        pr: 5,
+        pr: 6,
         position: 'relative',
         cursor: 'pointer',
         touchAction: 'pan-y',
@@ -120,7 +122,12 @@ export function ServiceNotificationCard({
       {notification.buttons.length > 0 && (
         <Box sx={{ mt: 0.5, ml: -1 }}>
           {notification.buttons.map((button) => (
-            <Button key={button.id} size="small" onClick={() => onButton(button.id)}>
+            <Button
+              key={button.id}
+              size="small"
+              onClick={() => onButton(button.id)}
+              sx={{ minHeight: TOUCH_TARGET_PX }}
+            >
               {button.text}
             </Button>
           ))}
@@ -130,7 +137,13 @@ export function ServiceNotificationCard({
         size="small"
         aria-label="dismiss"
         onClick={onDismissed}
-        sx={{ position: 'absolute', top: 4, right: 4 }}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: TOUCH_TARGET_PX,
+          height: TOUCH_TARGET_PX,
+        }}
       >
         <CloseIcon fontSize="small" />
       </IconButton>
@@ -208,9 +221,11 @@ export function ServiceNotificationHost({
     <ClickAwayListener onClickAway={() => setOpen(false)}>
       <Box
         data-testid="service-strip"
+        {...{ [KEEP_CLEAR_ATTR]: '' }}
         sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: SERVICE_CARD_Z_INDEX }}
       >
         <ButtonBase
+          {...{ [FOCUS_INSET_ATTR]: '' }}
           aria-expanded={open}
           aria-controls="service-shade"
           onClick={() => setOpen(!open)}

@@ -3,7 +3,9 @@ import {
   failureNotice,
   napcatLoginNotice,
   NOTICE_RED,
+  NOTICE_RED_TEXT,
   NOTICE_YELLOW,
+  NOTICE_YELLOW_TEXT,
   startNotice,
 } from './notices.js';
 
@@ -30,7 +32,7 @@ describe('notices', () => {
       { available: false, started: false },
       'NapCat 未登录',
       'error',
-      NOTICE_RED,
+      [NOTICE_RED, NOTICE_RED_TEXT],
       false,
     ],
     [
@@ -38,7 +40,7 @@ describe('notices', () => {
       { available: true, started: false },
       'NapCat 未配置快速登录',
       'warning',
-      NOTICE_YELLOW,
+      [NOTICE_YELLOW, NOTICE_YELLOW_TEXT],
       true,
     ],
     [
@@ -57,7 +59,7 @@ describe('notices', () => {
       undefined,
       true,
     ],
-  ])('NapCat login at the dashboard: %s', (_name, flags, title, style, background, started) => {
+  ])('NapCat login at the dashboard: %s', (_name, flags, title, style, colours, started) => {
     const result = napcatLoginNotice(flags);
     expect(result.started).toBe(started);
     if (title === undefined) {
@@ -67,8 +69,8 @@ describe('notices', () => {
     expect(result.notice).toMatchObject({
       title,
       style,
-      background,
-      color: '#FFFFFF',
+      background: colours?.[0],
+      color: colours?.[1],
       position: 'bottom',
       durationMs: 5000,
     });

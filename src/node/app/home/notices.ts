@@ -7,9 +7,14 @@ import type { QuickLoginFlags } from './markers.js';
 export const NAPCAT_NOTICE_MS = 5000;
 /** The error notification of a failed step stays a little longer than the usual 3 s: it asks for action. */
 export const FAILURE_NOTICE_MS = 5000;
-/** Material red 500 and yellow 500 at 80 % opacity. */
-export const NOTICE_RED = 'rgba(244, 67, 54, 0.8)';
-export const NOTICE_YELLOW = 'rgba(255, 235, 59, 0.8)';
+/**
+ * Solid red and yellow, each with the text colour that reads on it at 4.5:1 or more: white on
+ * Material red 700 (4.98:1; white on red 500 is only 3.7:1), near-black on yellow 500 (13:1).
+ */
+export const NOTICE_RED = '#D32F2F';
+export const NOTICE_RED_TEXT = '#FFFFFF';
+export const NOTICE_YELLOW = '#FFEB3B';
+export const NOTICE_YELLOW_TEXT = '#212121';
 
 /** At start: the hint to a first installation; nothing when the bot is installed. */
 export function startNotice(installed: boolean): Notice | undefined {
@@ -39,7 +44,7 @@ export function napcatLoginNotice(flags: QuickLoginFlags): {
         position: 'bottom',
         durationMs: NAPCAT_NOTICE_MS,
         background: NOTICE_RED,
-        color: '#FFFFFF',
+        color: NOTICE_RED_TEXT,
       },
       started: false,
     };
@@ -53,7 +58,7 @@ export function napcatLoginNotice(flags: QuickLoginFlags): {
         position: 'bottom',
         durationMs: NAPCAT_NOTICE_MS,
         background: NOTICE_YELLOW,
-        color: '#FFFFFF',
+        color: NOTICE_YELLOW_TEXT,
       },
       started: true,
     };

@@ -188,11 +188,11 @@ describe('the bot output', () => {
   });
 
   it.each([
-    ['neither flag', [], { title: 'NapCat 未登录', background: NOTICE_RED }],
+    ['neither flag', [], { title: 'NapCat 未登录', background: NOTICE_RED, color: '#FFFFFF' }],
     [
       'quick login offered',
       ['可用于快速登录\n'],
-      { title: 'NapCat 未配置快速登录', background: NOTICE_YELLOW },
+      { title: 'NapCat 未配置快速登录', background: NOTICE_YELLOW, color: '#212121' },
     ],
     ['quick login started', ['可用于快速登录\n', '正在快速登录\n'], undefined],
   ])('goes to the dashboard when it comes up (%s)', async (_name, napcatLines, notice) => {
@@ -206,14 +206,13 @@ describe('the bot output', () => {
     await Promise.resolve();
     expect(env.navigation.routes.value).toEqual(['/terminal', '/webview']);
     expect(route.hasNavigatedToWebView).toBe(true);
-    expect(env.notices.map((n) => ({ title: n.title, background: n.background }))).toEqual(
-      notice ? [notice] : [],
-    );
+    expect(
+      env.notices.map((n) => ({ title: n.title, background: n.background, color: n.color })),
+    ).toEqual(notice ? [notice] : []);
     if (notice)
       expect(env.notices[0]).toMatchObject({
         position: 'bottom',
         durationMs: 5000,
-        color: '#FFFFFF',
       });
     expect(watchers.quickLogin.started).toBe(napcatLines.length > 0);
 

@@ -160,6 +160,30 @@ describe('repeat keys', () => {
     expect(sent()).toHaveLength(before);
   });
 
+  it('keeps repeating while the finger moves on the key, and stops once it slides off, any way', () => {
+    for (const [x, y] of [
+      [20, -30],
+      [20, 70],
+      [-5, 20],
+      [45, 20],
+    ]) {
+      const { key, sent, view } = setup();
+      const el = key('↑');
+      el.getBoundingClientRect = () => ({ left: 0, right: 40, top: 0, bottom: 40 }) as DOMRect;
+      fireEvent.pointerDown(el, { clientX: 20, clientY: 20 });
+      advance(1100);
+      fireEvent.pointerMove(el, { clientX: 30, clientY: 35 });
+      advance(100);
+      const on = sent().length;
+      expect(on).toBeGreaterThan(2);
+      // Off the key with the finger still down (a touch pointer stays with the key).
+      fireEvent.pointerMove(el, { clientX: x, clientY: y });
+      advance(1000);
+      expect(sent(), `${x},${y}`).toHaveLength(on);
+      view.unmount();
+    }
+  });
+
   it('stops when the bar is removed', () => {
     const { key, sent, view } = setup();
     fireEvent.pointerDown(key('→'));

@@ -1,4 +1,12 @@
-import { Component, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Component,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -12,6 +20,7 @@ import {
 import { useScreenMetrics } from '../../../device/platform.js';
 import type { TerminalViewHandle } from '../../components/TerminalView.js';
 import { ScreenAdapter } from '../../components/screen-adapter.js';
+import { KEEP_CLEAR_ATTR } from '../../root/notice-placement.js';
 
 /** A held repeat key waits this long, then repeats at this period. */
 export const REPEAT_DELAY_MS = 1000;
@@ -21,10 +30,29 @@ const INSET_ANIMATION = '200ms ease-out';
 
 const px = (value: number) => ScreenAdapter.instance.size(value);
 
+/** A key's least width (a thumb's) and its height. */
+export const KEY_MIN_WIDTH = 40;
+const KEY_HEIGHT = 40;
+/**
+ * Below this width the bar's fourteen keys go on two rows of seven, so that every key shows
+ * at its least width (one row needs the modifier group and eleven keys of 44 and their gaps).
+ */
+export const ONE_ROW_MIN_WIDTH = 680;
+/**
+ * The two rows, by label: Esc Tab Del Home ↑ End PgUp over the modifiers ← ↓ → PgDn, the
+ * arrows set out as on a keyboard.
+ */
+export const TWO_ROWS: readonly (readonly string[])[] = [
+  ['Esc', 'Tab', 'Del', 'Home', '↑', 'End', 'PgUp'],
+  ['←', '↓', '→', 'PgDn'],
+];
+const COLUMNS = 7;
+
 interface PillProps {
   label: string;
   onClick?: () => void;
-  onPointerDown?: () => void;
+  onPointerDown?: (event: PointerEvent<HTMLElement>) => void;
+  onPointerMove?: (event: PointerEvent<HTMLElement>) => void;
   onPointerUp?: () => void;
   onPointerCancel?: () => void;
   onPointerLeave?: () => void;
@@ -38,7 +66,7 @@ function Pill({ label, ...handlers }: PillProps) {
       sx={(theme) => ({
         flex: '0 0 auto',
         minWidth: px(44),
-        height: px(32),
+        height: px(KEY_HEIGHT),
         px: `${px(10)}px`,
         mx: `${px(2)}px`,
         borderRadius: `${px(16)}px`,
@@ -80,6 +108,22 @@ class RepeatBtnWidget extends Component<RepeatBtnProps, RepeatBtnState> {
     this.mounted = false;
   }
 
+  private _down = (event: PointerEvent<HTMLElement>): void => {
+    // A finger's pointer is held by the key it went down on, so leaving it would never be
+    // reported: let go of it, and check the bounds on each move as well.
+    const el = event.currentTarget;
+    if (el.hasPointerCapture?.(event.pointerId)) el.releasePointerCapture(event.pointerId);
+    this._start();
+  };
+
+  /** A finger that slides off the key, any way, ends the press. */
+  private _move = (event: PointerEvent<HTMLElement>): void => {
+    if (!this.pressed) return;
+    const r = event.currentTarget.getBoundingClientRect();
+    const { clientX: x, clientY: y } = event;
+    if (x < r.left || x > r.right || y < r.top || y > r.bottom) this._stop();
+  };
+
   private _start = (): void => {
     this._stop();
     this.pressed = true;
@@ -107,7 +151,8 @@ class RepeatBtnWidget extends Component<RepeatBtnProps, RepeatBtnState> {
     return (
       <Pill
         label={this.props.label}
-        onPointerDown={this._start}
+        onPointerDown={this._down}
+        onPointerMove={this._move}
         onPointerUp={this._stop}
         onPointerCancel={this._stop}
         onPointerLeave={this._stop}
@@ -162,8 +207,10 @@ export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
         aria-pressed={active}
         onClick={() => _tapMod(value)}
         sx={{
-          height: px(32),
-          px: `${px(10)}px`,
+          flex: 1,
+          minWidth: px(KEY_MIN_WIDTH),
+          height: px(KEY_HEIGHT),
+          px: `${px(6)}px`,
           fontSize: px(13),
           color: active ? theme.palette.primary.contrastText : theme.palette.text.primary,
           bgcolor: active ? theme.palette.primary.main : 'transparent',
@@ -179,13 +226,14 @@ export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
     );
   };
 
-  const _modGroup = () => (
+  const _modGroup = (span?: number) => (
     <Box
       role="group"
       aria-label="modifiers"
       sx={{
         display: 'flex',
         flex: '0 0 auto',
+        ...(span && { gridColumn: `span ${span}` }),
         border: `1px solid ${theme.palette.divider}`,
         borderRadius: `${px(17)}px`,
         mx: `${px(2)}px`,
@@ -205,9 +253,22 @@ export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
     scrollbarWidth: 'none',
   };
 
+  const keyOf = (label: string) => {
+    const found = MAIN_ROW_KEYS.find((k) => k.label === label)!;
+    return found.repeat
+      ? _repeatPill(found.label, () => _send(found.key))
+      : _pill(found.label, () => _send(found.key));
+  };
+
+  const bar = useRef<HTMLDivElement>(null);
+  const twoRows = useNarrow(bar);
+
   return (
     <Box
+      ref={bar}
       data-testid="terminal-keyboard"
+      data-rows={twoRows ? 2 : 1}
+      {...{ [KEEP_CLEAR_ATTR]: '' }}
       // Keeps the focus (and the soft keyboard) on the terminal while keys are tapped.
       onPointerDown={(event) => event.preventDefault()}
       onMouseDown={(event) => event.preventDefault()}
@@ -224,14 +285,49 @@ export function TerminalKeyboard({ terminal }: TerminalKeyboardProps) {
           {_modKeys()}
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {_modGroup()}
-        <Box sx={{ ...row, flex: 1, minWidth: 0 }}>
-          {MAIN_ROW_KEYS.map(({ label, key, repeat }) =>
-            repeat ? _repeatPill(label, () => _send(key)) : _pill(label, () => _send(key)),
-          )}
+      {twoRows ? (
+        <Box
+          data-testid="main-rows"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${COLUMNS}, minmax(${px(KEY_MIN_WIDTH)}px, 1fr))`,
+            rowGap: `${px(4)}px`,
+            py: `${px(3)}px`,
+            '& > .MuiButtonBase-root': { minWidth: 0, mx: `${px(2)}px`, px: 0 },
+          }}
+        >
+          {TWO_ROWS[0]!.map(keyOf)}
+          {_modGroup(COLUMNS - TWO_ROWS[1]!.length)}
+          {TWO_ROWS[1]!.map(keyOf)}
         </Box>
-      </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {_modGroup()}
+          <Box sx={{ ...row, flex: 1, minWidth: 0 }}>
+            {MAIN_ROW_KEYS.map(({ label }) => keyOf(label))}
+          </Box>
+        </Box>
+      )}
     </Box>
   );
+}
+
+/** Whether `ref`'s element is narrower than one row of keys needs. */
+function useNarrow(ref: RefObject<HTMLElement | null>): boolean {
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => {
+      const width = el.getBoundingClientRect().width;
+      // Not laid out (a hidden tab): keep what it was.
+      if (width > 0) setNarrow(width < ONE_ROW_MIN_WIDTH);
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return narrow;
 }

@@ -90,6 +90,8 @@ function mount(tabs = TABS, currentIndex = 0) {
 
 const release = (id: string) => fireEvent.pointerUp(screen.getByTestId(`terminal-${id}`));
 const button = (name: string) => screen.getByRole('button', { name });
+const selectedTitle = () =>
+  screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -117,8 +119,13 @@ describe('tabs', () => {
     ]);
     expect(within(items[0]!).getByTestId('tab-icon-fixed')).toBeTruthy();
     expect(within(items[2]!).getByTestId('tab-icon-system')).toBeTruthy();
-    expect(within(items[0]!).queryByRole('button')).toBeNull();
-    expect(within(items[2]!).getByRole('button', { name: '关闭 终端 1' })).toBeTruthy();
+    // A tab holds no other control: the close button stands beside it.
+    for (const item of items) expect(within(item).queryByRole('button')).toBeNull();
+    expect(
+      screen.getAllByRole('button', { name: /^关闭 / }).map((b) => b.textContent),
+    ).toHaveLength(1);
+    expect(button('关闭 终端 1').previousElementSibling).toBe(items[2]);
+    expect(items.map((item) => item.tabIndex)).toEqual([-1, -1, 0]);
     expect([...h.readOnly]).toEqual([
       ['fixed_kelvane', true],
       ['fixed_napcat', true],
@@ -136,7 +143,7 @@ describe('tabs', () => {
     mount([...TABS.slice(0, 2), { ...TABS[2]!, ended: true }], 2);
     const item = screen.getAllByRole('tab')[2]!;
     expect(item.textContent).toBe('终端 1 (已结束)');
-    expect(within(item).getByRole('button', { name: '关闭 终端 1' })).toBeTruthy();
+    expect(button('关闭 终端 1').previousElementSibling).toBe(item);
     expect(screen.queryByTestId('terminal-keyboard')).toBeNull();
   });
 
@@ -149,15 +156,66 @@ describe('tabs', () => {
     try {
       mount(TABS, 0);
       const kelvane = screen.getByTestId('terminal-fixed_kelvane');
-      show(TABS, 2);
+      fireEvent.click(screen.getAllByRole('tab')[2]!);
       expect(screen.getByTestId('terminal-fixed_kelvane')).toBe(kelvane);
-      // A tab added at the end and selected.
+      // A tab this screen added is selected once it appears.
+      fireEvent.click(button('添加新终端'));
       show([...TABS, tab('system_2', '终端 2', 'system')], 3);
+      expect(selectedTitle()).toBe('终端 2');
       expect(scrolled).toEqual(['Kelvane', '终端 1', '终端 2']);
       expect(scrollIntoView.mock.calls.every(([o]) => o?.inline === 'nearest')).toBe(true);
     } finally {
       delete (Element.prototype as Partial<Element>).scrollIntoView;
     }
+  });
+
+  it("keeps this screen's tab when another screen chooses or adds one", () => {
+    mount(TABS, 0);
+    fireEvent.click(screen.getAllByRole('tab')[1]!);
+    show(TABS, 2);
+    show([...TABS, tab('system_2', '终端 2', 'system')], 3);
+    expect(selectedTitle()).toBe('NapCat');
+    expect(getComputedStyle(screen.getByTestId('tab-content-fixed_napcat')).display).toBe('flex');
+  });
+
+  it.each([
+    ['the last tab, selected: its left neighbour', ['system_2'], 'system_2', '终端 1'],
+    [
+      'two tabs at once: the nearest left one still there',
+      ['system_1', 'system_2'],
+      'system_2',
+      'NapCat',
+    ],
+    ['another tab: the selection stays', ['system_1'], 'system_2', '终端 2'],
+  ])('closing %s', (_name, closed, selectedId, expected) => {
+    const four = [...TABS, tab('system_2', '终端 2', 'system')];
+    mount(four, 0);
+    fireEvent.click(screen.getByText(four.find((t) => t.id === selectedId)!.title));
+    show(
+      four.filter((t) => !closed.includes(t.id)),
+      0,
+    );
+    expect(selectedTitle()).toBe(expected);
+  });
+
+  it('moves along the tabs with the arrow keys, Home and End, selecting and focusing', () => {
+    mount(TABS, 0);
+    const key = (name: string) => fireEvent.keyDown(document.activeElement!, { key: name });
+    screen.getAllByRole('tab')[0]!.focus();
+    const seen: [string | null, string | null | undefined][] = [];
+    for (const name of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'End', 'Home']) {
+      key(name);
+      seen.push([document.activeElement!.textContent, selectedTitle()]);
+    }
+    expect(seen).toEqual([
+      ['NapCat', 'NapCat'],
+      ['终端 1', '终端 1'],
+      ['Kelvane', 'Kelvane'],
+      ['终端 1', '终端 1'],
+      ['终端 1', '终端 1'],
+      ['Kelvane', 'Kelvane'],
+    ]);
+    expect(h.client.switchTab.mutate).toHaveBeenLastCalledWith({ id: 'fixed_kelvane' });
   });
 
   it('switches on a tap, adds from the add button', () => {
@@ -196,7 +254,8 @@ describe('search', () => {
     expect(field()).toBeNull();
     expect(h.keeps).toEqual(['system_1 true', 'system_1 false']);
 
-    show(TABS, 0);
+    // This screen's own choice of tab.
+    fireEvent.click(screen.getAllByRole('tab')[0]!);
     fireEvent.keyDown(document.body, { key: 'f', ctrlKey: true });
     expect(
       within(screen.getByTestId('tab-content-fixed_kelvane')).queryByTestId('terminal-search'),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +21,8 @@ import { ScreenAdapter } from '../../components/screen-adapter.js';
 import { ManjaroTerminalTheme } from './terminal-theme.js';
 import { TerminalKeyboard } from './TerminalKeyboard.js';
 import { copyPreview } from './copy-preview.js';
+import { keptSelection, tabKeyTarget } from './tab-selection.js';
+import { TOUCH_TARGET_PX } from '../../root/focus-and-touch.js';
 import { TerminalSearchBar } from './TerminalSearchBar.js';
 
 /** Ctrl+F, or Cmd+F on a Mac (where Ctrl+F stays the shell's). */
@@ -66,8 +68,23 @@ async function _showCloseConfirmDialog(id: string): Promise<void> {
   if (answer === true) send('closeTab', client.closeTab.mutate({ id }));
 }
 
-function _buildTabItem(tab: TabInfo, isSelected: boolean, onTap: () => void, onClose: () => void) {
-  return <TabItem key={tab.id} tab={tab} isSelected={isSelected} onTap={onTap} onClose={onClose} />;
+function _buildTabItem(
+  tab: TabInfo,
+  isSelected: boolean,
+  onTap: () => void,
+  onClose: () => void,
+  onKeyDown: (event: ReactKeyboardEvent) => void,
+) {
+  return (
+    <TabItem
+      key={tab.id}
+      tab={tab}
+      isSelected={isSelected}
+      onTap={onTap}
+      onClose={onClose}
+      onKeyDown={onKeyDown}
+    />
+  );
 }
 
 function TabItem({
@@ -75,61 +92,83 @@ function TabItem({
   isSelected,
   onTap,
   onClose,
+  onKeyDown,
 }: {
   tab: TabInfo;
   isSelected: boolean;
   onTap: () => void;
   onClose: () => void;
+  onKeyDown: (event: ReactKeyboardEvent) => void;
 }) {
   const item = useRef<HTMLDivElement>(null);
   // A tab that becomes the selected one (a new tab, for one) is scrolled into the bar's view.
   useEffect(() => {
     if (isSelected) item.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [isSelected]);
+  const title = `${tab.title}${tab.ended ? ' (已结束)' : ''}`;
   return (
+    // The close button sits beside the tab, not in it: a tab holds no other control.
     <Box
       ref={item}
-      role="tab"
-      aria-selected={isSelected}
-      onClick={onTap}
+      role="presentation"
       sx={(theme) => ({
         display: 'flex',
-        alignItems: 'center',
-        gap: `${px(6)}px`,
+        alignItems: 'stretch',
         flex: '0 0 auto',
         minWidth: px(120),
         maxWidth: px(200),
         height: '100%',
         boxSizing: 'border-box',
-        px: `${px(10)}px`,
-        cursor: 'pointer',
-        userSelect: 'none',
         bgcolor: isSelected ? theme.palette.action.selected : 'transparent',
-        borderBottom: `2px solid ${isSelected ? theme.palette.primary.main : 'transparent'}`,
+        // The underline is drawn over the item, so the tab keeps the bar's full height.
+        boxShadow: isSelected ? `inset 0 -2px 0 ${theme.palette.primary.main}` : 'none',
         color: isSelected ? theme.palette.primary.main : theme.palette.text.secondary,
       })}
     >
-      {tab.type === 'fixed' ? (
-        <LockOutlinedIcon fontSize="small" data-testid="tab-icon-fixed" />
-      ) : (
-        <TerminalIcon fontSize="small" data-testid="tab-icon-system" />
-      )}
-      <Typography
-        noWrap
-        sx={{ flex: 1, minWidth: 0, fontSize: px(14), fontWeight: isSelected ? 'bold' : 'normal' }}
+      <Box
+        role="tab"
+        id={`tab-${tab.id}`}
+        data-tab-id={tab.id}
+        aria-selected={isSelected}
+        aria-controls={`tab-content-${tab.id}`}
+        tabIndex={isSelected ? 0 : -1}
+        onClick={onTap}
+        onKeyDown={onKeyDown}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: `${px(6)}px`,
+          flex: 1,
+          minWidth: 0,
+          pl: `${px(10)}px`,
+          pr: tab.type === 'system' ? 0 : `${px(10)}px`,
+          cursor: 'pointer',
+          userSelect: 'none',
+        }}
       >
-        {tab.title}
-        {tab.ended ? ' (已结束)' : ''}
-      </Typography>
+        {tab.type === 'fixed' ? (
+          <LockOutlinedIcon fontSize="small" data-testid="tab-icon-fixed" />
+        ) : (
+          <TerminalIcon fontSize="small" data-testid="tab-icon-system" />
+        )}
+        <Typography
+          noWrap
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: px(14),
+            fontWeight: isSelected ? 'bold' : 'normal',
+          }}
+        >
+          {title}
+        </Typography>
+      </Box>
       {tab.type === 'system' && (
         <IconButton
-          size="small"
           aria-label={`关闭 ${tab.title}`}
-          onClick={(event) => {
-            event.stopPropagation();
-            onClose();
-          }}
-          sx={{ p: `${px(2)}px`, color: 'inherit' }}
+          onClick={onClose}
+          // A finger's target; the icon stays small.
+          sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, p: 0, color: 'inherit' }}
         >
           <CloseIcon sx={{ fontSize: px(16) }} />
         </IconButton>
@@ -138,43 +177,101 @@ function TabItem({
   );
 }
 
-function _buildTabBar(tabs: readonly TabInfo[], currentIndex: number, onSearch: () => void) {
+function _buildTabBar(
+  tabs: readonly TabInfo[],
+  selectedId: string | undefined,
+  select: (id: string) => void,
+  add: () => void,
+  onSearch: () => void,
+) {
+  /** Arrow keys, Home and End move along the tabs and select the one they reach. */
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const index = tabs.findIndex((tab) => tab.id === selectedId);
+    const target = tabKeyTarget(event.key, Math.max(0, index), tabs.length);
+    if (target === undefined) return;
+    event.preventDefault();
+    const id = tabs[target]!.id;
+    select(id);
+    document.getElementById(`tab-${id}`)?.focus();
+  };
   return (
     <Box
       sx={(theme) => ({
         display: 'flex',
         alignItems: 'stretch',
         flex: '0 0 auto',
-        height: px(40),
+        // A finger's height for the tabs, above the divider.
+        height: px(TOUCH_TARGET_PX) + 1,
         borderBottom: `1px solid ${theme.palette.divider}`,
         bgcolor: theme.palette.background.paper,
       })}
     >
       <Box
         role="tablist"
+        aria-label="终端"
         sx={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto', scrollbarWidth: 'none' }}
       >
-        {tabs.map((tab, i) =>
+        {tabs.map((tab) =>
           _buildTabItem(
             tab,
-            i === currentIndex,
-            () => send('switchTab', client.switchTab.mutate({ id: tab.id })),
+            tab.id === selectedId,
+            () => select(tab.id),
             () => void _showCloseConfirmDialog(tab.id),
+            onKeyDown,
           ),
         )}
       </Box>
       <Tooltip title="搜索终端">
-        <IconButton aria-label="搜索终端" onClick={onSearch}>
+        <IconButton
+          aria-label="搜索终端"
+          onClick={onSearch}
+          sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, borderRadius: 0 }}
+        >
           <SearchIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="添加新终端">
-        <IconButton aria-label="添加新终端" onClick={() => send('addTab', client.addTab.mutate())}>
+        <IconButton
+          aria-label="添加新终端"
+          onClick={add}
+          sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, borderRadius: 0 }}
+        >
           <AddIcon />
         </IconButton>
       </Tooltip>
     </Box>
   );
+}
+
+/**
+ * This screen's own tab: kept when another screen chooses, moved to the left neighbour when
+ * it closes, and to a new tab this screen added.
+ */
+function useSelectedTab(tabs: readonly TabInfo[], currentIndex: number) {
+  const ids = tabs.map((tab) => tab.id);
+  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const [before, setBefore] = useState<readonly string[]>(ids);
+  /** The ids there were when this screen asked for a new tab, until it appears. */
+  const [adding, setAdding] = useState<readonly string[] | undefined>(undefined);
+  let selected = keptSelection(before, ids, chosen, currentIndex);
+  const added = adding && ids.find((id) => !adding.includes(id));
+  if (added) selected = added;
+  if (selected !== chosen || ids.join('\n') !== before.join('\n') || added) {
+    // Settled during render, so a closed tab never shows for a frame.
+    setChosen(selected);
+    setBefore(ids);
+    if (added) setAdding(undefined);
+  }
+  const select = (id: string) => {
+    setChosen(id);
+    // The app's current tab is what a screen that opens later starts on.
+    send('switchTab', client.switchTab.mutate({ id }));
+  };
+  const add = () => {
+    setAdding(ids);
+    send('addTab', client.addTab.mutate());
+  };
+  return { selected, select, add };
 }
 
 /** Offers to copy the selection of `view`; one prompt at a time. */
@@ -233,6 +330,9 @@ function TabContent({
   return (
     <Box
       data-testid={`tab-content-${tab.id}`}
+      id={`tab-content-${tab.id}`}
+      role="tabpanel"
+      aria-labelledby={`tab-${tab.id}`}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -251,6 +351,7 @@ function TabContent({
           terminalId={tab.terminalId}
           readOnly={fixed}
           onSelectionRelease={() => onRelease(view.current)}
+          onLeave={() => document.getElementById(`tab-${tab.id}`)?.focus()}
         />
       </Box>
       {!fixed && !tab.ended && <TerminalKeyboard terminal={view} />}
@@ -263,10 +364,10 @@ export function TerminalTabView() {
   const { tabs, currentIndex } = useAppState();
   const theme = useTheme();
   const tryCopy = useCopyPrompt();
+  const { selected, select, add } = useSelectedTab(tabs, currentIndex);
   /** Open searches by tab id, each with the count of requests to open it. */
   const [searches, setSearches] = useState<ReadonlyMap<string, number>>(new Map());
   const root = useRef<HTMLDivElement>(null);
-  const current = tabs[currentIndex];
   const openSearch = (id: string | undefined) => {
     if (id === undefined) return;
     setSearches((open) => new Map(open).set(id, (open.get(id) ?? 0) + 1));
@@ -279,7 +380,7 @@ export function TerminalTabView() {
     });
 
   // Ctrl+F / Cmd+F while the tabs are on screen, before the terminal takes the key.
-  const currentId = current?.id;
+  const currentId = selected;
   useEffect(() => {
     const mac = isMac();
     const onKey = (event: KeyboardEvent) => {
@@ -313,13 +414,13 @@ export function TerminalTabView() {
         bgcolor: theme.palette.background.default,
       }}
     >
-      {_buildTabBar(tabs, currentIndex, () => openSearch(currentId))}
+      {_buildTabBar(tabs, selected, select, add, () => openSearch(currentId))}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {tabs.map((tab, i) => (
+        {tabs.map((tab) => (
           <TabContent
             key={tab.id}
             tab={tab}
-            shown={i === currentIndex}
+            shown={tab.id === selected}
             search={searches.get(tab.id)}
             onSearchClose={() => closeSearch(tab.id)}
             onRelease={(view) =>
