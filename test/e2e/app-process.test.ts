@@ -262,7 +262,7 @@ describe('the app process', () => {
       expect(await app.stop('SIGTERM')).toBe(0);
       app = await startApp({ dataDir, args: ['--port', String(port)] });
       await expect
-        .poll(() => page.locator('[role="alert"]').textContent(), { timeout: 20_000 })
+        .poll(() => page.getByTestId('app-logged-out').textContent(), { timeout: 20_000 })
         .toContain('npm run --silent current-link');
       await page.screenshot({ path: join(dataDir, 'logged-out.png'), animations: 'disabled' });
       await page.reload();
