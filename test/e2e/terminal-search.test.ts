@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import { commandClient, ensureBuilt } from '../support/app-process.js';
-import { appInChromium } from '../support/app-in-chromium.js';
+import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -35,11 +35,7 @@ describe('terminal search in Chromium', () => {
 
   async function openTerminal(context: BrowserContext): Promise<Page> {
     contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(started.app.url);
-    await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: '终端' }).click();
-    return page;
+    return openTerminalPage(started.app, context);
   }
 
   it('finds the first and the last of 2,000 lines after a reload', async () => {

@@ -1,9 +1,10 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import { commandClient, ensureBuilt } from '../support/app-process.js';
-import { appInChromium } from '../support/app-in-chromium.js';
+import { touch } from '../support/touch.js';
+import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
 import { MIN_FONT_SIZE } from '../../src/browser/screens/components/TerminalView.js';
 
 beforeAll(ensureBuilt);
@@ -63,18 +64,6 @@ async function topLine(page: Page, root: string): Promise<number> {
   return -1;
 }
 
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  x: number,
-  y: number,
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-  });
-}
-
 describe('terminal views in Chromium', () => {
   const started = appInChromium();
   const contexts: BrowserContext[] = [];
@@ -85,11 +74,7 @@ describe('terminal views in Chromium', () => {
 
   async function openTerminal(context: BrowserContext): Promise<Page> {
     contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(started.app.url);
-    await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: '终端' }).click();
-    return page;
+    return openTerminalPage(started.app, context);
   }
 
   it('two screens of different sizes both see every cell; touch scrolls and selects', async () => {

@@ -1,5 +1,5 @@
 // The screens in the hand: a 390x844 touch phone and a 1280x800 desktop, light and dark.
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   type AppProcess,
 } from '../support/app-process.js';
 import { launchChromium } from '../support/browser.js';
+import { touch } from '../support/touch.js';
 import { tempDir } from '../support/temp-dir.js';
 import { appInChromium } from '../support/app-in-chromium.js';
 import { installColourTools, recordSentText } from '../support/page-colours.js';
@@ -62,18 +63,6 @@ export async function screenContext(browser: Browser, kind: ScreenKind): Promise
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  x: number,
-  y: number,
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-  });
-}
 
 /** The tab whose title is `title` (its name may go on with a close button's). */
 const tabNamed = (root: Locator, title: string) =>

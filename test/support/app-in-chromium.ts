@@ -1,5 +1,5 @@
 // An app process and a Chromium shared by the tests of one suite.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { agreedDataDir, startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './browser.js';
@@ -40,4 +40,13 @@ export function appInChromium(
       return started(browser);
     },
   };
+}
+
+/** A page of `context` on the app's dashboard, switched to its terminal tab. */
+export async function openTerminalPage(app: AppProcess, context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator('[data-route="/webview"]').first().waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: '终端' }).click();
+  return page;
 }
