@@ -275,7 +275,8 @@ runBench(
     for (let i = 0; i < Math.max(...TAB_COUNTS); i++) streaming.push(await addSystemTab(commands));
     const echoTab = await addSystemTab(commands);
     const root = `[data-testid="terminal-${echoTab}"]`;
-    await commands.client.switchTab.mutate({ id: tabIdOf(commands, echoTab) });
+    // Each screen keeps its own tab: the page's tab bar chooses it.
+    await page.locator(`#tab-${tabIdOf(commands, echoTab)}`).click();
     await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
     await waitUntilIdle(app);
 
