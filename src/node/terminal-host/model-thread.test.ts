@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Worker } from 'node:worker_threads';
 import {
-  BEHIND_HIGH_CHARS,
+  BEHIND_HIGH_BYTES,
   DEFERRED_MAX_CHARS,
-  GATHER_ABOVE_CHARS,
+  GATHER_BYTES,
   ModelThread,
   mayAnswer,
   type RemoteModel,
@@ -81,7 +81,7 @@ describe('a model in the models thread', () => {
     const behind: boolean[] = [];
     m.onBehind = (value) => behind.push(value);
     const line = `${'y'.repeat(78)}\r\n`;
-    for (let i = 0; i * line.length <= BEHIND_HIGH_CHARS; i++) m.write(line);
+    for (let i = 0; i * line.length <= BEHIND_HIGH_BYTES; i++) m.write(line);
     expect(behind).toEqual([true]);
     await vi.waitFor(() => expect(behind).toEqual([true, false]), { timeout: 10_000 });
   });
@@ -93,18 +93,24 @@ describe('a model in the models thread', () => {
     });
     const m = thread.create('t');
     // The thread starts with this much to parse: the lines below find it busy.
-    m.write(`${'x'.repeat(GATHER_ABOVE_CHARS * 2)}\r\n`);
+    m.write(`${'x'.repeat(GATHER_BYTES * 2)}\r\n`);
     await new Promise((resolve) => setImmediate(resolve));
     const posted = vi.spyOn((thread as unknown as { worker: Worker }).worker, 'postMessage');
+    // A second model's output, as bytes, comes between this one's.
+    const other = thread.create('u');
     const lines = Array.from({ length: 300 }, (_, i) => `line ${i}`);
     for (const line of lines) {
       m.write(`${line}\r\n`);
+      other.writeBytes(Buffer.from(`其他 ${line}\r\n`));
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(posted.mock.calls.length).toBeLessThan(30);
     // A model falls asleep only once everything sent to it was parsed: nothing stayed behind.
-    await vi.waitFor(() => expect(m.asleep).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect([m.asleep, other.asleep]).toEqual([true, true]), {
+      timeout: 5000,
+    });
     expect((await m.bufferLines()).slice(-lines.length)).toEqual(lines);
+    expect(await other.bufferLines()).toEqual(lines.map((line) => `其他 ${line}`));
   });
 
   it('answers what is still asked when it goes, and reports a thread that ended by itself', async () => {

@@ -5,13 +5,15 @@ import type { TerminalModes } from '../../common/protocol/keys.js';
 import { NORMAL_MODES } from '../../common/protocol/keys.js';
 import type { Hibernation, ModelSink, SessionModel } from './terminal-model.js';
 import { checkSize } from './size.js';
-import { DEFAULT_COLUMNS, DEFAULT_ROWS } from './terminal-model.js';
+import { utf8Text } from './utf8.js';
+import { DEFAULT_COLUMNS, DEFAULT_ROWS, writtenTo } from './terminal-model.js';
 
 /** From the host's main thread to the models' thread; sent in batches, in order. */
 export type ModelRequest =
   /** A new model, or one rebuilt from its sleep. */
   | { type: 'create'; id: string; columns: number; rows: number; wake?: Hibernation }
-  | { type: 'write'; id: string; text: string }
+  /** Output as UTF-8, whole characters only; the worker's model takes the bytes as they are. */
+  | { type: 'write'; id: string; data: Uint8Array }
   | { type: 'resize'; id: string; columns: number; rows: number }
   | { type: 'snapshot'; id: string; request: number; scrollback?: number }
   | { type: 'lines'; id: string; request: number }
@@ -22,17 +24,20 @@ export type ModelRequest =
   | { type: 'dispose'; id: string };
 
 /**
- * What crosses to the worker: output as UTF-8 bytes in a buffer of its own, moved rather than
- * copied, so that the worker's heap never holds it as strings (queued output would otherwise be
- * copied by every scavenge there), and the parser takes the bytes as they are.
+ * What crosses to the worker: a model's output gathered into a buffer of its own, moved rather
+ * than copied, so that neither heap holds it as strings (queued output would otherwise be
+ * copied by every scavenge there).
  */
-export type WireRequest =
+export type WireRequest = ModelRequest;
+
+/** A request waiting to be sent: a model's output as the pieces it came in. */
+type QueuedRequest =
   | Exclude<ModelRequest, { type: 'write' }>
-  | { type: 'write'; id: string; bytes: Uint8Array; chars: number };
+  | { type: 'write'; id: string; parts: Uint8Array[]; bytes: number };
 
 export type ModelReply =
-  /** This many characters of the model's output have been parsed. */
-  | { type: 'parsed'; id: string; chars: number }
+  /** This many bytes of the model's output have been parsed. */
+  | { type: 'parsed'; id: string; bytes: number }
   /** The emulator's answers (device attributes, cursor reports) for the program. */
   | { type: 'output'; id: string; text: string }
   | { type: 'warning'; id: string; message: string }
@@ -41,12 +46,12 @@ export type ModelReply =
   | { type: 'collected' };
 
 /**
- * Characters a model may be behind the program's output before its PTY is no longer read
- * (the program then blocks on its full PTY), and how far it catches up before reading resumes.
+ * Bytes a model may be behind the program's output before its PTY is no longer read (the
+ * program then blocks on its full PTY), and how far it catches up before reading resumes.
  * A few tens of milliseconds of parsing: snapshots wait no longer than that.
  */
-export const BEHIND_HIGH_CHARS = 1_000_000;
-export const BEHIND_LOW_CHARS = 250_000;
+export const BEHIND_HIGH_BYTES = 1_000_000;
+export const BEHIND_LOW_BYTES = 250_000;
 
 /**
  * The models' heap is small and short-lived strings pass through it: a small young generation
@@ -89,20 +94,18 @@ const SILENT_SEQUENCES =
   /^(?:[^\x00-\x1f\x7f-\x9f]|[\r\n\t\b\x07]|\x1b\[[?>=]?[0-9;:]*[ABCDEFGHJKLMPSTXZ@`adefghlmr]|\x1b\][^\x07\x1b?]*(?:\x07|\x1b\\)|\x1b[78=>DEMc]|\x1b[()][0AB])*$/;
 
 /**
- * Output for a worker that has at least GATHER_ABOVE_CHARS to parse is gathered here until
- * there is GATHER_CHARS of it, or the worker has parsed enough: a PTY gives a few KB per read,
- * and each message costs both threads about as much as parsing it. Output to an idle worker
+ * Output for a worker that still has some to parse is gathered here until there is
+ * GATHER_BYTES of it, or the worker has parsed what it had: a PTY gives a few KB per read, and a
+ * message costs both threads about as much as parsing that much (measured: posting each read's
+ * output was a fifth of the host's main thread with 8 tabs streaming). Output to an idle worker
  * goes at once.
  */
-export const GATHER_ABOVE_CHARS = 64 * 1024;
-export const GATHER_CHARS = 64 * 1024;
+export const GATHER_BYTES = 256 * 1024;
 
 export interface ModelThreadTimings {
   sleepAfterMs: number;
   threadIdleMs: number;
 }
-
-const ENCODER = new TextEncoder();
 
 const WORKER_MAIN = builtEntry('model-worker.cjs');
 
@@ -120,10 +123,12 @@ export class ModelThread {
   private readonly models = new Map<string, RemoteModel>();
   private readonly answers = new Map<number, (value: unknown) => void>();
   private nextRequest = 1;
-  private queue: ModelRequest[] = [];
-  /** Characters of output in `queue`, and sent to the worker and not parsed yet. */
-  private queuedChars = 0;
-  private inFlightChars = 0;
+  private queue: QueuedRequest[] = [];
+  /** Each model's output at the end of `queue`, which more output of it joins. */
+  private readonly lastWrite = new Map<string, Extract<QueuedRequest, { type: 'write' }>>();
+  /** Bytes of output in `queue`, and sent to the worker and not parsed yet. */
+  private queuedBytes = 0;
+  private inFlightBytes = 0;
   private flushScheduled = false;
   private sweeper: NodeJS.Timeout | undefined;
   /** Since when no model has been awake, while the worker runs. */
@@ -172,13 +177,28 @@ export class ModelThread {
   send(request: ModelRequest): void {
     if (this.disposed) return;
     this.start();
-    const last = this.queue.at(-1);
-    if (request.type === 'write' && last?.type === 'write' && last.id === request.id) {
-      last.text += request.text;
+    if (request.type === 'write') {
+      // A model's requests stay in order; those of different models need not.
+      const size = request.data.byteLength;
+      const last = this.lastWrite.get(request.id);
+      if (last) {
+        last.parts.push(request.data);
+        last.bytes += size;
+      } else {
+        const queued = {
+          type: 'write' as const,
+          id: request.id,
+          parts: [request.data],
+          bytes: size,
+        };
+        this.queue.push(queued);
+        this.lastWrite.set(request.id, queued);
+      }
+      this.queuedBytes += size;
     } else {
+      this.lastWrite.delete(request.id);
       this.queue.push(request);
     }
-    if (request.type === 'write') this.queuedChars += request.text.length;
     this.flushSoon();
   }
 
@@ -249,7 +269,7 @@ export class ModelThread {
     clearInterval(this.sweeper);
     this.sweeper = undefined;
     this.idleSince = undefined;
-    this.inFlightChars = 0;
+    this.inFlightBytes = 0;
     const worker = this.worker;
     this.worker = undefined;
     if (!worker) return;
@@ -265,20 +285,27 @@ export class ModelThread {
     if (this.disposed || this.queue.length === 0) return;
     // Only output waits: anything asked goes at once, with the output before it.
     const gather =
-      this.inFlightChars >= GATHER_ABOVE_CHARS &&
-      this.queuedChars < GATHER_CHARS &&
+      this.inFlightBytes > 0 &&
+      this.queuedBytes < GATHER_BYTES &&
       this.queue.every((request) => request.type === 'write');
     if (gather) return;
-    this.inFlightChars += this.queuedChars;
-    this.queuedChars = 0;
+    this.inFlightBytes += this.queuedBytes;
+    this.queuedBytes = 0;
     const transfer: ArrayBuffer[] = [];
     const batch = this.queue.map((request): WireRequest => {
       if (request.type !== 'write') return request;
-      const bytes = ENCODER.encode(request.text);
-      transfer.push(bytes.buffer as ArrayBuffer);
-      return { type: 'write', id: request.id, bytes, chars: request.text.length };
+      // One buffer of the worker's own per model; the pieces may still be the views'.
+      const data = Buffer.allocUnsafeSlow(request.bytes);
+      let at = 0;
+      for (const part of request.parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+      transfer.push(data.buffer as ArrayBuffer);
+      return { type: 'write', id: request.id, data };
     });
     this.queue = [];
+    this.lastWrite.clear();
     this.worker!.postMessage(batch, transfer);
   }
 
@@ -294,7 +321,7 @@ export class ModelThread {
       return;
     }
     if (reply.type === 'parsed') {
-      this.inFlightChars -= reply.chars;
+      this.inFlightBytes -= reply.bytes;
       if (this.queue.length > 0) this.flushSoon();
     }
     this.models.get(reply.id)?.received(reply);
@@ -313,7 +340,8 @@ export class ModelThread {
     this.models.clear();
     this.answers.clear();
     this.queue = [];
-    this.queuedChars = 0;
+    this.lastWrite.clear();
+    this.queuedBytes = 0;
     this.stop();
   }
 }
@@ -332,7 +360,7 @@ export class RemoteModel implements SessionModel {
   /** Warnings of the worker's model (output it could not parse). */
   onWarning: ((message: string) => void) | undefined;
   private readonly sinks = new Set<ModelSink>();
-  /** Characters sent to the worker and not yet parsed. */
+  /** Bytes sent to the worker and not yet parsed. */
   private unparsed = 0;
   private behind = false;
   /** Requests not answered yet, with what they get when the model goes first. */
@@ -372,28 +400,39 @@ export class RemoteModel implements SessionModel {
     for (const sink of this.sinks) sink.written(text);
   }
 
-  /** Output for the worker's model; kept here while the model sleeps and it needs no answer. */
-  private parse(text: string): void {
-    if (this.disposed) return;
-    if (this.held) {
-      this.held.push(() => this.parse(text));
-      return;
-    }
-    if (
-      this.sleep &&
-      this.deferred.length + text.length <= DEFERRED_MAX_CHARS &&
-      !mayAnswer(text)
-    ) {
-      this.deferred += text;
-      return;
-    }
-    this.toModel({ type: 'write', id: this.id, text });
-    this.sent(text.length);
+  writeBytes(bytes: Uint8Array): void {
+    if (bytes.length === 0 || this.disposed) return;
+    this.parse(bytes);
+    writtenTo(this.sinks, bytes);
   }
 
-  private sent(chars: number): void {
-    this.unparsed += chars;
-    if (!this.behind && this.unparsed > BEHIND_HIGH_CHARS) {
+  /** Output for the worker's model; kept here while the model sleeps and it needs no answer. */
+  private parse(data: string | Uint8Array): void {
+    if (this.disposed) return;
+    if (this.held) {
+      this.held.push(() => this.parse(data));
+      return;
+    }
+    if (this.sleep && this.deferred.length + data.length <= DEFERRED_MAX_CHARS) {
+      // A few lines now and then: looked at as text.
+      const text = typeof data === 'string' ? data : utf8Text(data);
+      if (!mayAnswer(text)) {
+        this.deferred += text;
+        return;
+      }
+    }
+    this.send(data);
+  }
+
+  private send(data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    this.toModel({ type: 'write', id: this.id, data: bytes });
+    this.sent(bytes.byteLength);
+  }
+
+  private sent(bytes: number): void {
+    this.unparsed += bytes;
+    if (!this.behind && this.unparsed > BEHIND_HIGH_BYTES) {
       this.behind = true;
       this.onBehind?.(true);
     }
@@ -459,10 +498,10 @@ export class RemoteModel implements SessionModel {
         wake: sleep,
       });
       if (this.deferred.length > 0) {
-        const text = this.deferred;
+        const bytes = Buffer.from(this.deferred, 'utf8');
         this.deferred = '';
-        this.thread.send({ type: 'write', id: this.id, text });
-        this.sent(text.length);
+        this.thread.send({ type: 'write', id: this.id, data: bytes });
+        this.sent(bytes.byteLength);
       }
     }
     this.thread.send(request);
@@ -538,8 +577,8 @@ export class RemoteModel implements SessionModel {
   received(reply: Exclude<ModelReply, { type: 'answer' | 'collected' }>): void {
     switch (reply.type) {
       case 'parsed':
-        this.unparsed -= reply.chars;
-        if (this.behind && this.unparsed < BEHIND_LOW_CHARS) {
+        this.unparsed -= reply.bytes;
+        if (this.behind && this.unparsed < BEHIND_LOW_BYTES) {
           this.behind = false;
           this.onBehind?.(false);
         }

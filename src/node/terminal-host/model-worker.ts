@@ -18,8 +18,8 @@ const port = parentPort!;
 interface Entry {
   model: TerminalModel;
   queued: Uint8Array[];
-  /** Characters of the program's output in `queued`. */
-  queuedChars: number;
+  /** Bytes of the program's output in `queued`. */
+  queuedBytes: number;
   parsing: boolean;
 }
 
@@ -60,14 +60,14 @@ function collectSoon(): void {
 function flush(id: string, entry: Entry): void {
   if (entry.queued.length === 0) return;
   const queued = entry.queued;
-  const chars = entry.queuedChars;
+  const bytes = entry.queuedBytes;
   entry.queued = [];
-  entry.queuedChars = 0;
+  entry.queuedBytes = 0;
   entry.parsing = true;
-  for (const bytes of queued) entry.model.writeBytes(bytes);
+  for (const data of queued) entry.model.writeBytes(data);
   entry.model.afterParsed(() => {
     entry.parsing = false;
-    reply({ type: 'parsed', id, chars });
+    reply({ type: 'parsed', id, bytes });
     flush(id, entry);
   });
 }
@@ -76,9 +76,9 @@ function handle(request: WireRequest): void {
   const entry = models.get(request.id);
   if (request.type === 'write') {
     // The owner counts what it sent until it is told it was parsed.
-    if (!entry) return reply({ type: 'parsed', id: request.id, chars: request.chars });
-    entry.queued.push(request.bytes);
-    entry.queuedChars += request.chars;
+    if (!entry) return reply({ type: 'parsed', id: request.id, bytes: request.data.byteLength });
+    entry.queued.push(request.data);
+    entry.queuedBytes += request.data.byteLength;
     // The first output after a pause waits for the rest of this turn's messages.
     if (!entry.parsing && entry.queued.length === 1)
       setImmediate(() => {
@@ -98,7 +98,7 @@ function handle(request: WireRequest): void {
       const id = request.id;
       created.onOutput = (text) => reply({ type: 'output', id, text });
       created.onWarning = (message) => reply({ type: 'warning', id, message });
-      models.set(id, { model: created, queued: [], queuedChars: 0, parsing: false });
+      models.set(id, { model: created, queued: [], queuedBytes: 0, parsing: false });
       return;
     }
     case 'resize':

@@ -2,9 +2,11 @@ import { createRequire } from 'node:module';
 import type * as NodePty from 'node-pty';
 import { PTY_TERM, type SpawnSpec } from '../../common/protocol/terminal-host.js';
 import { checkSize } from './size.js';
+import { Utf8Splitter, utf8Text } from './utf8.js';
 
 // The size check lives beside the models, which must not load node-pty.
 export { checkSize, InvalidSizeError } from './size.js';
+export { Utf8Splitter, utf8Text } from './utf8.js';
 
 // Loaded with the first PTY, so that a models' worker that imports this module never loads it.
 let nodePty: typeof NodePty | undefined;
@@ -90,10 +92,10 @@ export function writeString(pty: Pty, text: string): void {
 
 /** Decodes a PTY's byte chunks; a character split between chunks is joined. */
 export class Utf8StreamDecoder {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: false });
+  private readonly splitter = new Utf8Splitter();
 
   decode(chunk: Uint8Array): string {
-    return this.decoder.decode(chunk, { stream: true });
+    return utf8Text(this.splitter.whole(chunk));
   }
 }
 

@@ -53,6 +53,24 @@ describe('a session', () => {
     );
   });
 
+  it("hands a shell's output on as whole characters however the PTY cut it", async () => {
+    const { session, pty, events } = started({ watch: { tap: false }, promptMarker: '$ ' });
+    const pieces: string[] = [];
+    session.model.attach({
+      written: (text) => pieces.push(text),
+      writtenBytes: (bytes) => pieces.push(Buffer.from(bytes).toString('utf8')),
+      resized: () => {},
+    });
+    pty.emit('login noise\r\n');
+    pty.emit('$ ');
+    const bytes = Buffer.from('中文😀 ok\r\n');
+    for (let at = 0; at < bytes.length; at += 2) pty.emit(bytes.subarray(at, at + 2));
+    expect(events.filter((e) => e.type === 'prompt')).toHaveLength(1);
+    expect(pieces.join('')).toBe('$ 中文😀 ok\r\n');
+    expect(pieces.some((piece) => piece.includes('\ufffd'))).toBe(false);
+    expect(await session.model.bufferLines()).toEqual(['$ 中文😀 ok']);
+  });
+
   it('says in the terminal when its process ended, and reports the end with the PID', async () => {
     const { session, pty, events, streams } = started({ watch: { tap: false } });
     pty.emit('last words');

@@ -3,7 +3,8 @@ import { errorText } from '../../common/base/errors.js';
 import {
   DEFAULT_PTY_COLUMNS,
   DEFAULT_PTY_ROWS,
-  Utf8StreamDecoder,
+  Utf8Splitter,
+  utf8Text,
   writeString,
   type Pty,
   type Unsubscribe,
@@ -101,11 +102,17 @@ export class TerminalSession {
     this.watching = options.watch !== undefined;
     this.tap = options.watch?.tap ?? false;
     let promptSeen = options.promptMarker === undefined;
-    const decoder = new Utf8StreamDecoder();
+    const splitter = new Utf8Splitter();
     this.outputOff = pty.output.subscribe((chunk) => {
       if (!this.watching) return;
-      const text = decoder.decode(chunk);
-      if (text.length === 0) return;
+      const bytes = splitter.whole(chunk);
+      if (bytes.length === 0) return;
+      // Output that no one reads as text goes to the model and the views as the PTY gave it.
+      if (promptSeen && !this.tap && !this.filterEnabled) {
+        this.model.writeBytes(bytes);
+        return;
+      }
+      const text = utf8Text(bytes);
       if (!promptSeen) {
         // The login output before the first prompt is never shown.
         if (!text.includes(options.promptMarker!)) return;

@@ -225,6 +225,18 @@ describe('attach', () => {
     await expectViewShows(client, model);
   });
 
+  it('sends output that came as bytes as the same text, in order with text written', async () => {
+    const model = writable();
+    model.writeBytes(Buffer.from('中文 😀 '));
+    const client = await attached('t');
+    model.writeBytes(Buffer.from('ä '));
+    model.write('text ');
+    model.writeBytes(Buffer.from('\x1b[32mgreen\x1b[0m\r\n'));
+    await vi.waitFor(() => expect(client.data()).toBe('ä text \x1b[32mgreen\x1b[0m\r\n'));
+    await expectShows(client, model);
+    expect((await model.bufferLines())[0]).toBe('中文 😀 ä text green');
+  });
+
   it('batches the output of one turn into one Data frame', async () => {
     const model = writable();
     const client = await attached('t');

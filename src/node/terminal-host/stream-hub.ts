@@ -14,6 +14,7 @@ import {
 import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
 import type { StreamModel } from './terminal-model.js';
+import { utf8Text } from './utf8.js';
 
 const log = logger('TerminalStreams');
 
@@ -247,6 +248,7 @@ export class TerminalStreams {
     const stream = new Stream(id, model, options.readOnly);
     stream.detach = model.attach({
       written: (text) => this.written(stream, text),
+      writtenBytes: (bytes) => this.written(stream, bytes),
       resized: () => this.resized(stream),
     });
     this.streams.set(id, stream);
@@ -361,18 +363,24 @@ export class TerminalStreams {
     }, QUIET_MS);
   }
 
-  private written(stream: Stream, text: string): void {
+  /** Output as text, or as UTF-8 of whole characters: read as text only for a view that takes it. */
+  private written(stream: Stream, data: string | Uint8Array): void {
     stream.writes++;
     stream.lastWriteAt = Date.now();
     let live = false;
+    let text: string | undefined;
     for (const view of stream.views) {
+      if (view.state === 'hidden' || view.state === 'paused') {
+        view.quiet = false;
+        continue;
+      }
+      text ??= typeof data === 'string' ? data : utf8Text(data);
       if (view.state === 'snapshotting') view.captured.push(text);
       else if (view.state === 'live') {
         view.pending.push(text);
         view.pendingChars += text.length;
         live = true;
-      } else if (view.state === 'held') this.hold(view, text);
-      else view.quiet = false;
+      } else this.hold(view, text);
     }
     if (live && !stream.flushScheduled) {
       stream.flushScheduled = true;

@@ -11,6 +11,7 @@ import {
 import { MODEL_BUFFER_LINES } from '../../common/protocol/terminal-stream.js';
 import { errorText } from '../../common/base/errors.js';
 import { checkSize } from './size.js';
+import { utf8Text } from './utf8.js';
 
 const load = createRequire(import.meta.url);
 
@@ -126,7 +127,21 @@ export interface TerminalModelOptions {
 /** Receives what a model parsed, in order, so that attached views can mirror it. */
 export interface ModelSink {
   written(text: string): void;
+  /**
+   * Output that came as UTF-8 (whole characters), as it came; without this, it is decoded for
+   * `written`.
+   */
+  writtenBytes?(bytes: Uint8Array): void;
   resized(columns: number, rows: number): void;
+}
+
+/** Hands output that came as bytes to each sink, decoded for those that take only text. */
+export function writtenTo(sinks: Iterable<ModelSink>, bytes: Uint8Array): void {
+  let text: string | undefined;
+  for (const sink of sinks) {
+    if (sink.writtenBytes) sink.writtenBytes(bytes);
+    else sink.written((text ??= utf8Text(bytes)));
+  }
 }
 
 /** What the terminal streams need of a model. */
@@ -153,6 +168,8 @@ export interface SessionModel extends StreamModel {
   onBehind: ((behind: boolean) => void) | undefined;
   /** Program output. */
   write(text: string): void;
+  /** Program output as UTF-8, whole characters only (a PTY's bytes cut by a Utf8Splitter). */
+  writeBytes(bytes: Uint8Array): void;
   /** Writes `text` on a line of its own: after a line break unless the cursor is at column 0. */
   writeOnOwnLine(text: string): void;
   bufferLines(): Promise<string[]>;
@@ -227,9 +244,9 @@ export class TerminalModel implements SessionModel {
     if (this.parse(text)) for (const sink of this.sinks) sink.written(text);
   }
 
-  /** Program output as UTF-8 (whole characters), parsed only: no view is attached here. */
+  /** Program output as UTF-8, whole characters only. */
   writeBytes(bytes: Uint8Array): void {
-    this.parse(bytes);
+    if (this.parse(bytes)) writtenTo(this.sinks, bytes);
   }
 
   private parse(data: string | Uint8Array): boolean {
