@@ -250,6 +250,33 @@ function stopExtraProcesses(children: ChildProcess[]): void {
 }
 
 const rssOf = (app: BenchApp) => appRssMiB(app).rssMiB;
+/** RSS of app and host, and each, as "N MiB (app N, host N)". */
+function describeRss(app: BenchApp): string {
+  const { rssMiB, appMiB, hostMiB } = appRssMiB(app);
+  return `${rssMiB.toFixed(1)} MiB (app ${appMiB.toFixed(1)}, host ${hostMiB.toFixed(1)})`;
+}
+
+/** Readings this far apart that differ by less than SETTLED_MIB: the app has settled. */
+const SETTLE_CHECK_MS = 5000;
+const SETTLED_MIB = 0.5;
+const MAX_SETTLE_MS = 90_000;
+
+/**
+ * RSS of app and host once they have settled at idle: after SETTLE_MS (models asleep, their
+ * workers ended), until two readings SETTLE_CHECK_MS apart agree (what the start left behind
+ * is trimmed by then), or MAX_SETTLE_MS.
+ */
+async function settledRss(app: BenchApp): Promise<number> {
+  await sleep(SETTLE_MS);
+  const deadline = Date.now() + MAX_SETTLE_MS;
+  let last = rssOf(app);
+  for (;;) {
+    await sleep(SETTLE_CHECK_MS);
+    const now = rssOf(app);
+    if (Math.abs(now - last) < SETTLED_MIB || Date.now() > deadline) return now;
+    last = now;
+  }
+}
 /** `a / b` as "3.4x". */
 const times = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
 
@@ -267,9 +294,8 @@ runBench(
     const page = await context.newPage();
     await openAppTerminal(app, page, 'fixed_kelvane');
     await waitUntilIdle(app);
-    await sleep(SETTLE_MS);
-    const idleRss = rssOf(app);
-    console.log(`  idle, screens open: app and host RSS ${idleRss.toFixed(1)} MiB`);
+    const idleRss = await settledRss(app);
+    console.log(`  idle, screens open: app and host RSS ${describeRss(app)}`);
 
     const streaming: string[] = [];
     for (let i = 0; i < Math.max(...TAB_COUNTS); i++) streaming.push(await addSystemTab(commands));
@@ -371,6 +397,7 @@ runBench(
     // 4. RSS with the full tabs, and after they closed.
     await sleep(SETTLE_MS);
     const fullRss = rssOf(app);
+    const full = describeRss(app);
     for (const terminalId of [...streaming, echoTab]) {
       await commands.client.closeTab.mutate({ id: tabIdOf(commands, terminalId) });
     }
@@ -378,8 +405,8 @@ runBench(
     const closedRss = rssOf(app);
     console.log(
       `  RSS of app and host: idle ${idleRss.toFixed(1)} MiB, with ${streaming.length} full tabs ` +
-        `${fullRss.toFixed(1)} MiB (${ratio(fullRss, idleRss)} idle), ` +
-        `${(AFTER_CLOSE_MS / 1000).toFixed(0)} s after they closed ${closedRss.toFixed(1)} MiB (${load()})`,
+        `${full} (${ratio(fullRss, idleRss)} idle), ${(AFTER_CLOSE_MS / 1000).toFixed(0)} s after ` +
+        `they closed ${describeRss(app)} (${load()})`,
     );
 
     // 3. Closes with and without many more processes on the machine.

@@ -54,12 +54,24 @@ export interface HostTransport {
 
 export type TransportFactory = (listener: TransportListener) => HostTransport;
 
+/**
+ * glibc's allocator in the host, which frees what its model workers and bursts of output used
+ * (other allocators ignore these): buffers of 128 KiB and more are always mapped apart and
+ * given back when freed (by default the limit rises with the largest one freed, and later ones
+ * stay in the heap), and a trim keeps no spare room at the top of a heap. Measured with
+ * bench/terminal-scale.bench.ts' phases (9 tabs, 8 streaming 40 MB each, then closed): 30 s
+ * after the closes the host kept 2.5 MiB above idle instead of 4.0 MiB; streaming as fast.
+ * The shells do not inherit it: their environment is the app's.
+ */
+export const HOST_MALLOC_ENV = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TOP_PAD_: '0' };
+
 /** The host in a child process (see {@link HOST_MAIN} for why). */
 export function childProcessTransport(): TransportFactory {
   return (listener) => {
     const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
       execArgv: [...NODE_FLAGS],
+      env: { ...process.env, ...HOST_MALLOC_ENV },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;
