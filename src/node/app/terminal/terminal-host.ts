@@ -60,7 +60,8 @@ export type TransportFactory = (listener: TransportListener) => HostTransport;
  * given back when freed (by default the limit rises with the largest one freed, and later ones
  * stay in the heap), and a trim keeps no spare room at the top of a heap. Measured with
  * bench/terminal-scale.bench.ts' phases (9 tabs, 8 streaming 40 MB each, then closed): 30 s
- * after the closes the host kept 2.5 MiB above idle instead of 4.0 MiB; streaming as fast.
+ * after the closes the host kept 2.5 MiB above idle instead of 4.0 MiB; streaming as fast. At
+ * idle (bench/app-idle.bench.ts, models asleep) host USS 8.7 MiB, 9.2 MiB without (one run each).
  * The shells do not inherit it: their environment is the app's.
  */
 export const HOST_MALLOC_ENV = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TOP_PAD_: '0' };
