@@ -269,8 +269,7 @@ class Reader {
   }
 
   need(n: number): number {
-    if (this.end - this.pos < n)
-      throw new SettingsFormatError('value runs past the end of the frame');
+    if (this.end - this.pos < n) throw new SettingsFormatError(PAST_END);
     const at = this.pos;
     this.pos += n;
     return at;
@@ -376,33 +375,53 @@ function finiteInteger(n: number): number {
 /** Nesting up to which a value is only checked at open and decoded when first read. */
 const CHECK_DEPTH = 32;
 
+const PAST_END = 'value runs past the end of the frame';
+
 /**
- * Checks a value as {@link readValue} would read it, failing alike, without building it.
- * Returns false, part-way, for a value nested deeper than {@link CHECK_DEPTH}.
+ * Checks the value at `at` as {@link readValue} would read it, failing alike, without building
+ * it. Returns where it ends, or -1, part-way, for a value nested deeper than
+ * {@link CHECK_DEPTH}.
  */
-function checkValue(r: Reader, depth: number): boolean {
-  const type = r.u8();
+function checkValue(r: Reader, at: number, depth: number): number {
+  const { buf, end } = r;
+  if (at >= end) throw new SettingsFormatError(PAST_END);
+  const type = buf[at++]!;
   switch (type) {
     case ValueType.Null:
-      return true;
+      return at;
     case ValueType.Int:
-      finiteInteger(r.f64());
-      return true;
+      if (end - at < 8) throw new SettingsFormatError(PAST_END);
+      finiteInteger(buf.readDoubleLE(at));
+      return at + 8;
     case ValueType.Double:
-      r.need(8);
-      return true;
+      if (end - at < 8) throw new SettingsFormatError(PAST_END);
+      return at + 8;
     case ValueType.Bool:
-      r.need(1);
-      return true;
-    case ValueType.String:
-      r.utf8(r.u32(), true);
-      return true;
+      if (end - at < 1) throw new SettingsFormatError(PAST_END);
+      return at + 1;
+    case ValueType.String: {
+      if (end - at < 4) throw new SettingsFormatError(PAST_END);
+      const n = u32At(buf, at);
+      at += 4;
+      if (end - at < n) throw new SettingsFormatError(PAST_END);
+      const stop = at + n;
+      for (let i = at; i < stop; i++) {
+        if (buf[i]! >= 0x80) {
+          r.pos = at;
+          r.utf8(n, true);
+          break;
+        }
+      }
+      return stop;
+    }
     case ValueType.List:
     case ValueType.Map: {
-      if (depth === CHECK_DEPTH) return false;
-      const items = type === ValueType.Map ? 2 * r.u32() : r.u32();
-      for (let i = 0; i < items; i++) if (!checkValue(r, depth + 1)) return false;
-      return true;
+      if (depth === CHECK_DEPTH) return -1;
+      if (end - at < 4) throw new SettingsFormatError(PAST_END);
+      const items = (type === ValueType.Map ? 2 : 1) * u32At(buf, at);
+      at += 4;
+      for (let i = 0; i < items && at >= 0; i++) at = checkValue(r, at, depth + 1);
+      return at;
     }
     default:
       throw new SettingsFormatError(`unsupported value type ${type}`);
@@ -565,11 +584,9 @@ function walkFrame(
       visit(key, true, undefined, offset, length);
       return false;
     }
-    const at = r.pos;
-    if (!checkValue(r, 0)) {
-      r.pos = at;
-      value = readDeep(r);
-    }
+    const valueEnd = checkValue(r, r.pos, 0);
+    if (valueEnd < 0) value = readDeep(r);
+    else r.pos = valueEnd;
     if (r.remaining !== 0)
       throw new SettingsFormatError(`${r.remaining} bytes left after the value`);
   } catch (err) {
