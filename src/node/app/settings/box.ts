@@ -343,8 +343,9 @@ export class SettingsBox {
   }
 
   private decode(key: BoxKey, offset: number): Slot {
-    const { value, length } = this.source!.frame(offset);
-    const slot = new Slot(value, true, offset, length, value);
+    const source = this.source!;
+    const value = source.value(offset);
+    const slot = new Slot(value, true, offset, source.length(offset), value);
     this.table.set(key, slot);
     if (--this.unread === 0) this.source = undefined;
     return slot;
@@ -353,8 +354,7 @@ export class SettingsBox {
   /** Decodes every key still held as an offset, before the file's frames move. */
   private decodeAll(): void {
     if (this.unread === 0) return;
-    for (const [key, entry] of this.table)
-      if (typeof entry === 'number') this.decode(key, entry);
+    for (const [key, entry] of this.table) if (typeof entry === 'number') this.decode(key, entry);
   }
 
   /** Makes `key` answer `value`; a key that was absent goes last in the key order. */

@@ -45,6 +45,7 @@ const MAX_KEY_BYTES = 255;
 const MAX_U32 = 0xffff_ffff;
 /** Smallest frame the reader will look into: the length field and the CRC. */
 const MIN_FRAME = 8;
+const PAST_END = 'value runs past the end of the frame';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // In a /u regex a lone surrogate is the only thing \p{Cs} can match.
@@ -375,8 +376,6 @@ function finiteInteger(n: number): number {
 /** Nesting up to which a value is only checked at open and decoded when first read. */
 const CHECK_DEPTH = 32;
 
-const PAST_END = 'value runs past the end of the frame';
-
 /**
  * Checks the value at `at` as {@link readValue} would read it, failing alike, without building
  * it. Returns where it ends, or -1, part-way, for a value nested deeper than
@@ -445,9 +444,36 @@ export class FrameSource {
     this.starts.push(at);
   }
 
-  /** The frame at file offset `offset`, which was walked and checked from this source. */
-  frame(offset: number): Frame {
-    // The last piece starting at or before the frame is the one it was read from.
+  /** The length of the frame at file offset `offset`. */
+  length(offset: number): number {
+    const piece = this.piece(offset);
+    return u32At(this.pieces[piece]!, offset - this.starts[piece]!);
+  }
+
+  /**
+   * The value of the frame at file offset `offset`, which was walked from this source and
+   * checked, and is not a deletion.
+   */
+  value(offset: number): unknown {
+    const piece = this.piece(offset);
+    const data = this.pieces[piece]!;
+    const at = offset - this.starts[piece]!;
+    const r = this.reader;
+    r.reset(data, at, at + u32At(data, at) - 4);
+    // The key was read at open; step over it.
+    r.pos += data[r.pos] === KEY_INT ? 5 : 2 + data[r.pos + 1]!;
+    try {
+      return readDeep(r);
+    } catch (err) {
+      if (err instanceof SettingsFormatError) {
+        throw new SettingsFormatError(`frame at offset ${offset}: ${err.message}`);
+      }
+      throw err;
+    }
+  }
+
+  /** The piece that frames at `offset` were read from: the last one starting at or before it. */
+  private piece(offset: number): number {
     let lo = 0;
     let hi = this.starts.length - 1;
     while (lo < hi) {
@@ -455,9 +481,7 @@ export class FrameSource {
       if (this.starts[mid]! <= offset) lo = mid;
       else hi = mid - 1;
     }
-    const piece = this.pieces[lo]!;
-    const at = offset - this.starts[lo]!;
-    return decodeFrameBody(this.reader, piece, at, u32At(piece, at), offset);
+    return lo;
   }
 }
 
