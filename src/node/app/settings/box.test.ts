@@ -526,9 +526,11 @@ describe('durable writes', () => {
 });
 
 describe('values read only after the open', () => {
-  // Forty lists deep: decoded at open, the rest when first read.
+  // Forty lists deep, after a string that is not ASCII: decoded at open, the rest when first
+  // read.
   let deep = hv.int(40);
   for (let i = 0; i < 40; i++) deep = hv.list([deep]);
+  deep = hv.list([hv.string('é'), deep]);
   const file = Buffer.concat([
     handFrame(stringKey('a'), hv.int(0)),
     handFrame(stringKey('b'), hv.string('two')),

@@ -6,6 +6,8 @@
  *   setting.hivec  the compaction file (a temporary copy while compacting)
  *   setting.lock   the lock file, flock()ed exclusively for as long as the box is open
  *
+ * Opening reads the whole file and checks every frame, so that a file the box cannot read
+ * fails the open; a value is decoded from the bytes read then when it is first asked for.
  * Reads never touch the file. Each put/delete changes the table at once and appends one
  * frame in the background; appends run one at a time, and a compaction runs alone between
  * them. The appends queued together are made durable with one fdatasync: `save` resolves only

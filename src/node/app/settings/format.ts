@@ -439,8 +439,10 @@ export class FrameSource {
   private readonly starts: number[] = [];
   private readonly reader = new Reader();
 
-  add(piece: Buffer, at: number): void {
-    this.pieces.push(piece);
+  /** Keeps `piece`, read at file offset `at`, whose first `used` bytes hold frames. */
+  add(piece: Buffer, at: number, used: number): void {
+    // A piece mostly past the last frame (a damaged tail) is not kept whole.
+    this.pieces.push(used * 2 < piece.length ? Buffer.from(piece.subarray(0, used)) : piece);
     this.starts.push(at);
   }
 
@@ -547,7 +549,7 @@ export async function readFramesInPieces(
   let windowAt = 0;
   let unread = false;
   const next = async (at: number, want: number): Promise<void> => {
-    if (unread) source.add(window, windowAt);
+    if (unread) source.add(window, windowAt, at - windowAt);
     unread = false;
     window = Buffer.allocUnsafe(want);
     windowAt = at;
@@ -586,7 +588,7 @@ export async function readFramesInPieces(
       await next(p, Math.min(Math.max(length, chunk), size - p));
     }
   }
-  if (unread) source.add(window, windowAt);
+  if (unread) source.add(window, windowAt, p - windowAt);
   return p;
 }
 
@@ -608,9 +610,10 @@ function walkFrame(
       visit(key, true, undefined, offset, length);
       return false;
     }
-    const valueEnd = checkValue(r, r.pos, 0);
+    const at = r.pos;
+    const valueEnd = checkValue(r, at, 0);
+    r.pos = valueEnd < 0 ? at : valueEnd;
     if (valueEnd < 0) value = readDeep(r);
-    else r.pos = valueEnd;
     if (r.remaining !== 0)
       throw new SettingsFormatError(`${r.remaining} bytes left after the value`);
   } catch (err) {
