@@ -269,7 +269,7 @@ class Reader {
     return this.end - this.pos;
   }
 
-  need(n: number): number {
+  private need(n: number): number {
     if (this.end - this.pos < n) throw new SettingsFormatError(PAST_END);
     const at = this.pos;
     this.pos += n;
