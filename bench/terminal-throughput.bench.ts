@@ -486,7 +486,12 @@ runBench(
           await wettyPage.locator('.xterm-rows').first().waitFor();
         },
         async () => {
-          const server = wetty.output().trim();
+          // Its log on one line, without the stack traces' frames.
+          const server = wetty
+            .output()
+            .split('\n')
+            .filter((line) => line.trim() !== '' && !/^\s+at /.test(line))
+            .join(' | ');
           const flow = await describeWettyFlow(wettyPage);
           return server ? `${flow}; its server printed: ${server.slice(-500)}` : flow;
         },
@@ -585,7 +590,8 @@ runBench(
           try {
             ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
           } catch (error) {
-            const why = error instanceof Error ? error.message : String(error);
+            // The first line: a page's error carries its stack after it.
+            const why = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
             const saw = (await subject.saw?.().catch(() => undefined)) ?? 'nothing to show';
             console.log(
               `  round ${round + 1} ${subject.name}: stalled (${why}); ${saw}` +
