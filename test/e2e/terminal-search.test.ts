@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import { commandClient, ensureBuilt } from '../support/app-process.js';
-import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
+import { appInChromium, terminalPages } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -27,16 +27,7 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
 
 describe('terminal search in Chromium', () => {
   const started = appInChromium();
-  const contexts: BrowserContext[] = [];
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-  });
-
-  async function openTerminal(context: BrowserContext): Promise<Page> {
-    contexts.push(context);
-    return openTerminalPage(started.app, context);
-  }
+  const openTerminal = terminalPages(started);
 
   it('finds the first and the last of 2,000 lines after a reload', async () => {
     const { app, browser } = started;

@@ -1,10 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/common/protocol/state.js';
 import { commandClient, ensureBuilt } from '../support/app-process.js';
 import { touch } from '../support/touch.js';
-import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
+import { appInChromium, terminalPages } from '../support/app-in-chromium.js';
 import { MIN_FONT_SIZE } from '../../src/browser/screens/components/TerminalView.js';
 
 beforeAll(ensureBuilt);
@@ -66,16 +66,7 @@ async function topLine(page: Page, root: string): Promise<number> {
 
 describe('terminal views in Chromium', () => {
   const started = appInChromium();
-  const contexts: BrowserContext[] = [];
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-  });
-
-  async function openTerminal(context: BrowserContext): Promise<Page> {
-    contexts.push(context);
-    return openTerminalPage(started.app, context);
-  }
+  const openTerminal = terminalPages(started);
 
   it('two screens of different sizes both see every cell; touch scrolls and selects', async () => {
     const { app, browser } = started;

@@ -50,3 +50,18 @@ export async function openTerminalPage(app: AppProcess, context: BrowserContext)
   await page.getByRole('button', { name: '终端' }).click();
   return page;
 }
+
+/**
+ * Opens terminal pages on `started`, each in the context it is given; the contexts are closed
+ * after the suite.
+ */
+export function terminalPages(started: AppInChromium): (context: BrowserContext) => Promise<Page> {
+  const contexts: BrowserContext[] = [];
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+  });
+  return (context) => {
+    contexts.push(context);
+    return openTerminalPage(started.app, context);
+  };
+}
