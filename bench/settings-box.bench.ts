@@ -1,6 +1,7 @@
 // Settings box write, against raw appends of the same frames in this run; and open, against a
 // raw read of the same file, each in a fresh process with the app's flags (the app opens its box
-// once, at start), at 1k, 10k and 100k frames.
+// once, at start), at 1k, 10k and 100k frames. The box decodes a value when it is first read,
+// so beside the open it also reports the open followed by a read of every value.
 //   npx tsx bench/settings-box.bench.ts
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,18 +43,26 @@ function report(name: string, reference: string, box: number[], raw: number[]): 
 /** Frame counts of the files opened, each in fresh processes. */
 const OPEN_SIZES = [1_000, 10_000, OPEN_FRAMES];
 
+interface Opened {
+  /** ms of the open (or of the raw read). */
+  ms: number;
+  /** ms of reading every value after the open (box only). */
+  readMs: number;
+}
+
 /**
  * Opens the box in `dir` (or, for `raw`, reads its data file) in a fresh Node process with the
- * app's flags; resolves with the ms the open took inside that process (its start and module
- * loading are not counted, for either).
+ * app's flags; resolves with the ms the open took inside that process, and those of reading
+ * every value after it (its start and module loading are not counted, for either).
  */
-function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): Promise<number> {
+function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): Promise<Opened> {
   const script = `
     const started = performance.now;
     const { readFile } = await import('node:fs/promises');
     const { SettingsBox } = await import(${JSON.stringify(BOX_MODULE)});
     const dir = ${JSON.stringify(dir)};
     let ms;
+    let readMs = 0;
     if (${JSON.stringify(mode)} === 'raw') {
       const at = started.call(performance);
       await readFile(dir + '/setting.hive');
@@ -62,10 +71,16 @@ function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): P
       const at = started.call(performance);
       const box = await SettingsBox.open(dir);
       ms = started.call(performance) - at;
-      if (box.keys().length !== ${frames}) throw new Error('the box did not read every frame');
+      const keys = box.keys();
+      if (keys.length !== ${frames}) throw new Error('the box did not read every frame');
+      const readAt = started.call(performance);
+      let missing = 0;
+      for (const key of keys) if (box.get(key) === undefined) missing++;
+      readMs = started.call(performance) - readAt;
+      if (missing > 0) throw new Error(missing + ' values did not read back');
       await box.close();
     }
-    process.stdout.write(JSON.stringify({ ms }));`;
+    process.stdout.write(JSON.stringify({ ms, readMs }));`;
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
@@ -73,7 +88,7 @@ function openInFreshProcess(mode: 'box' | 'raw', dir: string, frames: number): P
       { encoding: 'utf8', cwd: PROJECT_ROOT },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${mode} open failed: ${stderr || error.message}`));
-        else resolve((JSON.parse(stdout) as { ms: number }).ms);
+        else resolve(JSON.parse(stdout) as Opened);
       },
     );
   });
@@ -90,13 +105,17 @@ async function benchOpen(root: string): Promise<void> {
     writeFileSync(join(dir, 'setting.hive'), file);
 
     const box: number[] = [];
+    const boxAndRead: number[] = [];
     const raw: number[] = [];
     // Alternating, so that the page cache and the machine's load treat both alike.
     for (let run = 0; run < RUNS; run++) {
-      box.push(await openInFreshProcess('box', dir, count));
-      raw.push(await openInFreshProcess('raw', dir, count));
+      const opened = await openInFreshProcess('box', dir, count);
+      box.push(opened.ms);
+      boxAndRead.push(opened.ms + opened.readMs);
+      raw.push((await openInFreshProcess('raw', dir, count)).ms);
     }
     report(`open of ${count} frames in a fresh process with the app's flags`, 'raw read', box, raw);
+    report(`open of ${count} frames, then every value read`, 'raw read', boxAndRead, raw);
     console.log(`  (${(file.length / 1024 / 1024).toFixed(2)} MiB, medians of ${RUNS})`);
     last = `settings open: ${count / 1000}k frames ${(median(box) / median(raw)).toFixed(1)}x a raw read`;
   }

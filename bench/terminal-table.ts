@@ -48,10 +48,26 @@ const number = (text: string | undefined, pattern: RegExp): number | undefined =
   const found = text === undefined ? undefined : pattern.exec(text)?.[1];
   return found === undefined ? undefined : Number(found);
 };
-/** Why a figure of `part` is missing: the reason its line gives, or how the part ended. */
-function reason(part: string, line: string | undefined): string {
+/** The text inside the parenthesis that opens at `from`, which may hold parentheses itself. */
+function parenthesised(text: string, from: number): string | undefined {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(from + 1, i);
+  }
+  return undefined;
+}
+/**
+ * Why a figure of `part` is missing: the reason its line gives in `? (why)` (the one followed by
+ * `label`, when given), or how the part ended.
+ */
+function reason(part: string, line: string | undefined, label = ''): string {
   if (line === undefined) return partFailed[part] ?? `${part} printed no result line`;
-  return /\? \(([^)]*)\)/.exec(line)?.[1] ?? `not in ${part}'s line`;
+  for (let at = line.indexOf('? ('); at >= 0; at = line.indexOf('? (', at + 1)) {
+    const why = parenthesised(line, at + 2);
+    if (why !== undefined && line.startsWith(label, at + 4 + why.length)) return why;
+  }
+  return `not in ${part}'s line`;
 }
 const show = (value: number | undefined, digits = 2, why = '') =>
   value !== undefined ? value.toFixed(digits) : `? (${why || 'no figure'})`;
@@ -91,8 +107,8 @@ console.log(
 );
 console.log(
   `| PTY output to a Chromium view, against wetty and against in-page xterm.js | ` +
-    `${show(wetty, 2, reason('terminal-throughput', throughput))}x wetty, ` +
-    `${show(direct, 2, reason('terminal-throughput', throughput))}x in-page | >= 2x wetty and >= 0.8x in-page | ` +
+    `${show(wetty, 2, reason('terminal-throughput', throughput, ' wetty'))}x wetty, ` +
+    `${show(direct, 2, reason('terminal-throughput', throughput, ' direct'))}x in-page | >= 2x wetty and >= 0.8x in-page | ` +
     `${verdict(wetty === undefined || direct === undefined ? undefined : wetty >= 2 && direct >= 0.8)} |`,
 );
 console.log(

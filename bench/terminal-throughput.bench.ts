@@ -184,6 +184,80 @@ async function freshPage(page: Page, root: string, reopen: () => Promise<unknown
   await reopen();
 }
 
+/** What wetty's client acknowledges at a time (its `ackBytes`). */
+const WETTY_ACK_CHARS = 262_144;
+/** Below this many unacknowledged characters wetty's server resumes a paused shell. */
+const WETTY_RESUME_CHARS = 524_288;
+
+/**
+ * wetty 3.2's page acknowledges at most 256 KiB of output per message it gets, while its server
+ * sends 512 KiB and more in one message when the shell is fast: the rest stays unacknowledged
+ * and grows. Once the server has paused the shell (2 MiB unacknowledged) it resumes only below
+ * 512 KiB, which then never comes, and the run stalls with the shell blocked in a write. The
+ * page here acknowledges what it wrote instead, 256 KiB at a time as wetty means to, and
+ * `window.__wettyFlow` keeps the counts (in characters) with what wetty's own client acked.
+ */
+const WETTY_ACKS = `(() => {
+  const ACK = ${WETTY_ACK_CHARS};
+  let term;
+  Object.defineProperty(window, 'wetty_term', {
+    configurable: true,
+    get: () => term,
+    set: (value) => {
+      term = value;
+      // A new terminal per connection: the server's count starts again too.
+      const flow = (window.__wettyFlow = { received: 0, largest: 0, written: 0, acked: 0, wettyAcked: 0, wettyLeftMost: 0 });
+      const socket = value.socket;
+      const emit = socket.__emit || (socket.__emit = socket.emit.bind(socket));
+      socket.emit = (event, ...args) => {
+        if (event !== 'commit') return emit(event, ...args);
+        window.__wettyFlow.wettyAcked += args[0];
+        return socket;
+      };
+      const write = value.write.bind(value);
+      value.write = (data, callback) => {
+        flow.received += data.length;
+        flow.largest = Math.max(flow.largest, data.length);
+        write(data, () => {
+          flow.written += data.length;
+          const due = Math.floor((flow.written - flow.acked) / ACK) * ACK;
+          if (due > 0) {
+            flow.acked += due;
+            emit('commit', due);
+          }
+          callback?.();
+          flow.wettyLeftMost = Math.max(flow.wettyLeftMost, flow.written - flow.wettyAcked);
+        });
+      };
+    },
+  });
+})();`;
+
+interface WettyFlow {
+  received: number;
+  largest: number;
+  written: number;
+  acked: number;
+  wettyAcked: number;
+  /** The most wetty's own client left unacknowledged after a write. */
+  wettyLeftMost: number;
+}
+
+/** The counts of WETTY_ACKS, in words. */
+async function describeWettyFlow(page: Page): Promise<string> {
+  const flow = (await page.evaluate('window.__wettyFlow')) as WettyFlow | undefined;
+  if (!flow) return 'its page never made a terminal';
+  const kib = (chars: number) => `${Math.round(chars / 1024)} KiB`;
+  const left = flow.written - flow.wettyAcked;
+  return (
+    `since its page loaded it got ${(flow.received / 1e6).toFixed(1)} M characters in messages ` +
+    `of up to ${kib(flow.largest)}, wrote ${(flow.written / 1e6).toFixed(1)} M and acked ` +
+    `${(flow.acked / 1e6).toFixed(1)} M; wetty's own client would have left ${kib(left)} ` +
+    `unacknowledged now, ${kib(flow.wettyLeftMost)} at most (its server resumes a paused shell ` +
+    `only below ${kib(WETTY_RESUME_CHARS)})`
+  );
+}
+
 /** The command typed into a shell: its echo shows the expression, not the marker itself. */
 function catCommand(file: string, markerExpression: string): string {
   return `cat ${file}; echo ${markerExpression}`;
@@ -205,7 +279,8 @@ async function shellSubject(
   root: string,
   file: string,
   reopen: () => Promise<unknown>,
-  extra?: () => string,
+  /** More of what it showed when a run stalled. */
+  extra?: () => Promise<string>,
   split?: { terminalId: string; runs: Split[] },
 ): Promise<Subject> {
   await page.locator(`${root} .xterm-rows`).first().waitFor();
@@ -213,8 +288,8 @@ async function shellSubject(
     name,
     saw: async () => {
       const rows = `last rows drawn: ${await lastRows(page, root)}`;
-      const more = extra?.().trim();
-      return more ? `${rows}; its server printed: ${more.slice(-500)}` : rows;
+      const more = (await extra?.())?.trim();
+      return more ? `${rows}; ${more}` : rows;
     },
     recover: async () => {
       await freshPage(page, root, reopen);
@@ -373,6 +448,7 @@ runBench(
     const wettyContext = await newBenchContext(browser);
     // wetty's page takes xterm options from localStorage: the app's font, for the same grid.
     const { fontSize, lineHeight, fontFamily } = TERMINAL_VIEW_OPTIONS;
+    await wettyContext.addInitScript(WETTY_ACKS);
     await wettyContext.addInitScript(
       `localStorage.options = ${JSON.stringify(
         JSON.stringify({
@@ -409,7 +485,16 @@ runBench(
           await wettyPage.goto(wetty.url);
           await wettyPage.locator('.xterm-rows').first().waitFor();
         },
-        () => wetty.output(),
+        async () => {
+          // Its log on one line, without the stack traces' frames.
+          const server = wetty
+            .output()
+            .split('\n')
+            .filter((line) => line.trim() !== '' && !/^\s+at /.test(line))
+            .join(' | ');
+          const flow = await describeWettyFlow(wettyPage);
+          return server ? `${flow}; its server printed: ${server.slice(-500)}` : flow;
+        },
       ),
       {
         name: 'direct',
@@ -505,7 +590,8 @@ runBench(
           try {
             ms = await subject.run(marker, `BENCH-END-$((1000+${run}))`);
           } catch (error) {
-            const why = error instanceof Error ? error.message : String(error);
+            // The first line: a page's error carries its stack after it.
+            const why = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
             const saw = (await subject.saw?.().catch(() => undefined)) ?? 'nothing to show';
             console.log(
               `  round ${round + 1} ${subject.name}: stalled (${why}); ${saw}` +
@@ -537,6 +623,8 @@ runBench(
           frames =
             ` (the end's frame came at ${seconds(split.toLastFrame)}, drawn ` +
             `${Math.round(split.tail)} ms after it; the view got ${describeFrames(counts)}${frames})`;
+        } else if (subject.name === 'wetty') {
+          frames = ` (${await describeWettyFlow(wettyPage)})`;
         } else if (frames) frames = ` (${frames.slice(2)})`;
         console.log(`  round ${round + 1} ${subject.name}: ${seconds(ms)}${frames}`);
       }

@@ -129,4 +129,59 @@ describe('opening damaged files', () => {
     expect(outcomes.refused).toBeGreaterThan(10);
     expect(outcomes.intact).toBeGreaterThan(0);
   }, 20_000);
+
+  it('reads random values as an independent decoder does, whether checked at open or read later', async () => {
+    const rand = prng(SEED + 1);
+    const strings = ['', 'title', '__proto__', '1', '面板', '\uFEFFx', '🙂', 'x'.repeat(300)];
+    const pick = <T>(list: T[]): T => list[int(rand, list.length)]!;
+    const leaf = (): Buffer =>
+      pick([
+        () => hv.null(),
+        () => hv.int(int(rand, 2 ** 40) - 2 ** 39),
+        () => hv.double(rand() * 1e9),
+        () => hv.bool(int(rand, 3)),
+        () => hv.string(pick(strings)),
+      ])();
+    const key = (): Buffer => (rand() < 0.85 ? hv.string(pick(strings)) : hv.int(int(rand, 3)));
+    /** A value nested at least `floor` deep, past the depth the box leaves for later or not. */
+    const value = (depth: number, floor: number): Buffer => {
+      if (depth >= floor && (depth > 40 || rand() < 0.45)) return leaf();
+      // Below the floor, a leaf comes first and the deeper value last.
+      const items =
+        depth < floor
+          ? [leaf(), value(depth + 1, floor)]
+          : Array.from({ length: int(rand, 4) }, () => value(depth + 1, floor));
+      if (rand() < 0.6) return hv.list(items);
+      return hv.map(items.map((item) => [key(), item]));
+    };
+    let refused = 0;
+    for (let i = 0; i < ITERATIONS; i++) {
+      const frames = Array.from({ length: 1 + int(rand, 12) }, () => {
+        const key = stringKey(pick(['a', 'b', 'c', '键']));
+        return rand() < 0.15 ? handFrame(key) : handFrame(key, value(0, rand() < 0.2 ? 36 : 0));
+      });
+      const file = Buffer.concat(frames);
+      if (rand() < 0.3) {
+        const at = int(rand, file.length);
+        file[at] = int(rand, 256);
+        recrc(file, at);
+      }
+      writeFileSync(join(dir, 'setting.hive'), file);
+      const expected = handDecode(file);
+      const context = `iteration ${i}: ${file.toString('hex')}`;
+      if (expected.kind === 'undecodable') {
+        await expect(SettingsBox.open(dir), context).rejects.toThrow(SettingsFormatError);
+        refused++;
+        continue;
+      }
+      const box = await SettingsBox.open(dir);
+      try {
+        expect(box.keys(), context).toEqual([...expected.table.keys()]);
+        for (const [key, v] of expected.table) expect(box.get(key), context).toEqual(v);
+      } finally {
+        await box.close();
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
+  }, 20_000);
 });

@@ -525,6 +525,84 @@ describe('durable writes', () => {
   });
 });
 
+describe('values read only after the open', () => {
+  // Forty lists deep, after a string that is not ASCII: decoded at open, the rest when first
+  // read.
+  let deep = hv.int(40);
+  for (let i = 0; i < 40; i++) deep = hv.list([deep]);
+  deep = hv.list([hv.string('é'), deep]);
+  const file = Buffer.concat([
+    handFrame(stringKey('a'), hv.int(0)),
+    handFrame(stringKey('b'), hv.string('two')),
+    handFrame(stringKey('gone'), hv.bool(true)),
+    handFrame(
+      stringKey('custom_webviews'),
+      hv.list([hv.map([[hv.string('title'), hv.string('面板')]])]),
+    ),
+    handFrame(intKey(7), hv.map([[hv.int(1), hv.null()]])),
+    handFrame(stringKey('deep'), deep),
+    handFrame(stringKey('gone')),
+    handFrame(stringKey('a'), hv.int(1)),
+  ]);
+  const decoded = handDecode(file);
+  const before = decoded.kind === 'ok' ? decoded.table : new Map();
+
+  /** Something done to the box before any value is read; returns what the table then holds. */
+  type Step = (box: SettingsBox) => Promise<Map<string | number, unknown>>;
+  it.each<[string, Step]>([
+    ['nothing', () => Promise.resolve(new Map(before))],
+    [
+      'a compaction',
+      async (box) => {
+        for (let i = 0; i <= 70; i++) box.put('hot', i);
+        await box.flush();
+        expect(statSync(dataFile()).size).toBeLessThan(file.length);
+        return new Map([...before, ['hot', 70]]);
+      },
+    ],
+    [
+      'a rewrite of a data file emptied underneath',
+      async (box) => {
+        truncateSync(dataFile(), 0);
+        await box.save('later', 'kept');
+        return new Map([...before, ['later', 'kept']]);
+      },
+    ],
+    [
+      'a failed write of one of them',
+      async (box) => {
+        const fd = (box as unknown as { fd: { write: () => Promise<unknown> } }).fd;
+        fd.write = () => Promise.reject(new Error('disk full'));
+        await expect(box.save('b', 'new')).rejects.toThrow('disk full');
+        return new Map(before);
+      },
+    ],
+    [
+      'a deletion of one of them',
+      async (box) => {
+        box.delete('b');
+        await box.flush();
+        const after = new Map(before);
+        after.delete('b');
+        return after;
+      },
+    ],
+  ])('read back as written after %s, and again after a reopen', async (_name, step) => {
+    writeFileSync(dataFile(), file);
+    let box = await openBox();
+    const expected = await step(box);
+    for (let round = 0; round < 2; round++) {
+      // Compacted or rewritten, the file holds the frames in the order they were last written.
+      if (round === 0) expect(box.keys()).toEqual([...expected.keys()]);
+      else expect(box.keys().sort()).toEqual([...expected.keys()].sort());
+      for (const [key, value] of expected) expect(box.get(key), String(key)).toEqual(value);
+      // Read once, a value stays the same object.
+      expect(box.get('custom_webviews')).toBe(box.get('custom_webviews'));
+      box = await reopen(box);
+    }
+  });
+});
+
 describe('a data file changed while the box is open', () => {
   const table = { privacy: true, show_terminal_white_text: false, custom_webviews: [{ t: 'x' }] };
 

@@ -6,6 +6,8 @@
  *   setting.hivec  the compaction file (a temporary copy while compacting)
  *   setting.lock   the lock file, flock()ed exclusively for as long as the box is open
  *
+ * Opening reads the whole file and checks every frame, so that a file the box cannot read
+ * fails the open; a value is decoded from the bytes read then when it is first asked for.
  * Reads never touch the file. Each put/delete changes the table at once and appends one
  * frame in the background; appends run one at a time, and a compaction runs alone between
  * them. The appends queued together are made durable with one fdatasync: `save` resolves only
@@ -24,10 +26,11 @@ import {
   checkKey,
   decodeFrame,
   encodeFrame,
+  FrameSource,
   readFramesInPieces,
   SettingsFormatError,
+  UNREAD,
   type BoxKey,
-  type Frame,
 } from './format.js';
 
 export { SettingsFormatError, SettingsValueError, type BoxKey } from './format.js';
@@ -45,10 +48,21 @@ const COPY_CHUNK = 1 << 20;
 
 const log = logger('Kelvane');
 
-interface DiskEntry {
-  offset: number;
-  length: number;
-  value: unknown;
+/**
+ * A key read or written since open: what `get` answers, and the key's latest frame in the
+ * data file.
+ */
+class Slot {
+  constructor(
+    /** What `get` answers, pending writes included, while `live`. */
+    public value: unknown,
+    public live: boolean,
+    /** Where the key's latest frame lies in the data file; -1 when the file holds none. */
+    public offset: number,
+    public length: number,
+    /** The value that frame holds. */
+    public saved: unknown,
+  ) {}
 }
 
 /** One queued append and whoever waits for it. */
@@ -104,10 +118,20 @@ async function readExactly(
 }
 
 export class SettingsBox {
-  /** What `get` answers, pending writes included. */
-  private readonly values = new Map<BoxKey, unknown>();
-  /** The latest frame of each live key in the data file. */
-  private readonly disk = new Map<BoxKey, DiskEntry>();
+  /**
+   * Every key that `get` answers or that the data file holds a live frame of. A key neither
+   * read nor written since open is held as the offset of its frame, which was checked at open
+   * and is decoded from `source` when first asked for: a table of many keys then costs little
+   * more than its keys. The keys `get` answers are in the order they were last stored while
+   * absent.
+   */
+  private readonly table = new Map<BoxKey, Slot | number>();
+  /** Keys with a live frame in the data file. */
+  private stored = 0;
+  /** The file's bytes read at open, kept while a key is held as an offset into them. */
+  private source: FrameSource | undefined;
+  /** Keys held as an offset. */
+  private unread = 0;
   /** Queued writes per key, so that a failed one only undoes itself when it was the last. */
   private readonly pending = new Map<BoxKey, number>();
   private dead = 0;
@@ -185,21 +209,38 @@ export class SettingsBox {
       const file = fd;
       const read = (into: Buffer, length: number, position: number): Promise<void> =>
         readExactly(file, into, length, position);
-      const visit = (frame: Frame): void => {
-        const had = box.disk.delete(frame.key);
-        if (had) box.dead++;
-        if (frame.deletion) {
-          box.values.delete(frame.key);
-        } else {
-          box.values.set(frame.key, frame.value);
-          box.disk.set(frame.key, {
-            offset: frame.offset,
-            length: frame.length,
-            value: frame.value,
-          });
+      const table = box.table;
+      let decoded = false;
+      const visit = (
+        key: BoxKey,
+        deletion: boolean,
+        value: unknown,
+        offset: number,
+        length: number,
+      ): void => {
+        if (deletion) {
+          if (table.delete(key)) {
+            box.dead++;
+            box.stored--;
+          }
+          return;
         }
+        // A key stored again keeps its place in the key order.
+        const keys = table.size;
+        if (value === UNREAD) {
+          table.set(key, offset);
+        } else {
+          table.set(key, new Slot(value, true, offset, length, value));
+          decoded = true;
+        }
+        if (table.size === keys) box.dead++;
+        else box.stored++;
       };
-      const whole = await readFramesInPieces(read, size, visit, options.readChunk);
+      const source = new FrameSource();
+      const whole = await readFramesInPieces(read, size, visit, source, options.readChunk);
+      box.unread = table.size;
+      if (decoded) for (const entry of table.values()) if (entry instanceof Slot) box.unread--;
+      if (box.unread > 0) box.source = source;
       if (whole < size) {
         log.warning(
           `settings box "${boxName}": damaged frame at offset ${whole}, dropping ${size - whole} bytes`,
@@ -220,18 +261,23 @@ export class SettingsBox {
   /** The stored value, or `defaultValue` when the key is absent. */
   get(key: BoxKey, defaultValue?: unknown): unknown {
     this.assertOpen();
-    return this.values.has(key) ? this.values.get(key) : defaultValue;
+    const slot = this.slot(key);
+    return slot?.live ? slot.value : defaultValue;
   }
 
   has(key: BoxKey): boolean {
     this.assertOpen();
-    return this.values.has(key);
+    const entry = this.table.get(key);
+    return typeof entry === 'number' || entry?.live === true;
   }
 
   /** The stored keys, in the order they were first stored. */
   keys(): BoxKey[] {
     this.assertOpen();
-    return [...this.values.keys()];
+    const keys: BoxKey[] = [];
+    for (const [key, entry] of this.table)
+      if (typeof entry === 'number' || entry.live) keys.push(key);
+    return keys;
   }
 
   /** Stores `value` at once in memory; the frame is appended in the background. */
@@ -248,7 +294,7 @@ export class SettingsBox {
     const frame = encodeFrame(key, value);
     // Keep what a reopen would read, not the caller's object.
     const stored = decodeFrame(frame).value;
-    this.values.set(key, stored);
+    this.show(key, stored);
     return this.enqueue(key, frame, stored, false);
   }
 
@@ -256,8 +302,8 @@ export class SettingsBox {
   delete(key: BoxKey): void {
     this.assertOpen();
     checkKey(key);
-    if (!this.values.has(key) && !this.pending.has(key)) return;
-    this.values.delete(key);
+    if (!this.has(key) && !this.pending.has(key)) return;
+    this.hide(key);
     this.enqueue(key, encodeFrame(key, undefined, true), undefined, true).catch((err: unknown) =>
       this.failures.push(err),
     );
@@ -280,6 +326,7 @@ export class SettingsBox {
     if (this.closed) return;
     await this.drain();
     this.closed = true;
+    this.source = undefined;
     await this.fd?.close().catch(() => undefined);
     this.fd = undefined;
     if (this.lockFd !== undefined) closeSync(this.lockFd);
@@ -289,6 +336,65 @@ export class SettingsBox {
       this.failures = [];
       throw first;
     }
+  }
+
+  /** The slot of `key`, decoding its frame when the key is still held as an offset. */
+  private slot(key: BoxKey): Slot | undefined {
+    const entry = this.table.get(key);
+    return typeof entry === 'number' ? this.decode(key, entry) : entry;
+  }
+
+  private decode(key: BoxKey, offset: number): Slot {
+    const source = this.source!;
+    const value = source.value(offset);
+    const slot = new Slot(value, true, offset, source.length(offset), value);
+    this.table.set(key, slot);
+    if (--this.unread === 0) this.source = undefined;
+    return slot;
+  }
+
+  /** Decodes every key still held as an offset, before the file's frames move. */
+  private decodeAll(): void {
+    if (this.unread === 0) return;
+    for (const [key, entry] of this.table) if (typeof entry === 'number') this.decode(key, entry);
+  }
+
+  /** Makes `key` answer `value`; a key that was absent goes last in the key order. */
+  private show(key: BoxKey, value: unknown): void {
+    const slot = this.slot(key);
+    if (!slot) {
+      this.table.set(key, new Slot(value, true, -1, 0, undefined));
+      return;
+    }
+    if (!slot.live) {
+      this.table.delete(key);
+      this.table.set(key, slot);
+      slot.live = true;
+    }
+    slot.value = value;
+  }
+
+  /** Makes `key` absent for `get`, keeping what the data file holds of it. */
+  private hide(key: BoxKey): void {
+    const slot = this.slot(key);
+    if (!slot) return;
+    slot.live = false;
+    slot.value = undefined;
+    this.forgetIfUnused(key, slot);
+  }
+
+  /** Drops a slot that neither answers `get` nor stands for a frame of the file. */
+  private forgetIfUnused(key: BoxKey, slot: Slot): void {
+    if (!slot.live && slot.offset < 0) this.table.delete(key);
+  }
+
+  /** The slots with a live frame in the data file, in file order. */
+  private slotsOnDisk(): [BoxKey, Slot][] {
+    this.decodeAll();
+    const onDisk: [BoxKey, Slot][] = [];
+    for (const [key, slot] of this.table)
+      if (slot instanceof Slot && slot.offset >= 0) onDisk.push([key, slot]);
+    return onDisk.sort(([, a], [, b]) => a.offset - b.offset);
   }
 
   private assertOpen(): void {
@@ -326,7 +432,7 @@ export class SettingsBox {
         this.failed(err);
         for (const write of run) write.reject(err);
       });
-      if (this.dead > COMPACT_MIN_DEAD && this.dead / this.disk.size > COMPACT_DEAD_RATIO) {
+      if (this.dead > COMPACT_MIN_DEAD && this.dead / this.stored > COMPACT_DEAD_RATIO) {
         await this.compact().catch((err: unknown) => {
           this.failures.push(err);
           this.failed(err);
@@ -376,9 +482,27 @@ export class SettingsBox {
     }
     for (const { write, offset } of written) {
       this.settle(write.key);
-      if (this.disk.has(write.key)) this.dead++;
-      if (write.deletion) this.disk.delete(write.key);
-      else this.disk.set(write.key, { offset, length: write.frame.length, value: write.value });
+      let slot = this.slot(write.key);
+      const hadFrame = slot !== undefined && slot.offset >= 0;
+      if (hadFrame) this.dead++;
+      if (write.deletion) {
+        if (slot && hadFrame) {
+          slot.saved = undefined;
+          slot.offset = -1;
+          this.stored--;
+          this.forgetIfUnused(write.key, slot);
+        }
+        continue;
+      }
+      if (!slot) {
+        // Deleted in the table while this write was queued.
+        slot = new Slot(undefined, false, -1, 0, undefined);
+        this.table.set(write.key, slot);
+      }
+      if (!hadFrame) this.stored++;
+      slot.saved = write.value;
+      slot.offset = offset;
+      slot.length = write.frame.length;
     }
     for (const { write } of written) write.resolve();
   }
@@ -389,9 +513,9 @@ export class SettingsBox {
    */
   private undo(write: QueuedWrite): void {
     if (!this.settle(write.key)) return;
-    const onDisk = this.disk.get(write.key);
-    if (onDisk) this.values.set(write.key, onDisk.value);
-    else this.values.delete(write.key);
+    const slot = this.slot(write.key);
+    if (slot && slot.offset >= 0) this.show(write.key, slot.saved);
+    else this.hide(write.key);
   }
 
   /**
@@ -418,16 +542,16 @@ export class SettingsBox {
 
   /** Writes every live entry from memory into a fresh data file. Runs inside the write queue. */
   private async rewriteFromTable(): Promise<void> {
-    const entries = [...this.disk.entries()].sort(([, a], [, b]) => a.offset - b.offset);
-    const frames = entries.map(([key, entry]) => encodeFrame(key, entry.value));
+    const entries = this.slotsOnDisk();
+    const frames = entries.map(([key, slot]) => encodeFrame(key, slot.saved));
     await this.replaceDataFile('rewrite', async (out) => {
       await writeAll(out, Buffer.concat(frames), 0);
     });
     let offset = 0;
-    entries.forEach(([, entry], i) => {
-      entry.offset = offset;
-      entry.length = frames[i]!.length;
-      offset += entry.length;
+    entries.forEach(([, slot], i) => {
+      slot.offset = offset;
+      slot.length = frames[i]!.length;
+      offset += slot.length;
     });
     this.end = offset;
     this.dead = 0;
@@ -489,7 +613,7 @@ export class SettingsBox {
   private async compact(): Promise<void> {
     if (this.dead === 0 || !this.fd) return;
     const source = this.fd;
-    const frames = [...this.disk.values()].sort((a, b) => a.offset - b.offset);
+    const frames = this.slotsOnDisk().map(([, slot]) => slot);
     // Adjacent frames are copied as one range.
     const ranges: { from: number; to: number }[] = [];
     for (const f of frames) {

@@ -45,6 +45,7 @@ const MAX_KEY_BYTES = 255;
 const MAX_U32 = 0xffff_ffff;
 /** Smallest frame the reader will look into: the length field and the CRC. */
 const MIN_FRAME = 8;
+const PAST_END = 'value runs past the end of the frame';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // In a /u regex a lone surrogate is the only thing \p{Cs} can match.
@@ -223,20 +224,53 @@ export function checkKey(key: BoxKey): void {
   writeKey(new Writer(), key);
 }
 
+/** CRC-32 table (reflected polynomial 0xEDB88320), for frames too short to pay a native call. */
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** Frames up to this many bytes have their CRC computed here; longer ones by zlib. */
+const SHORT_FRAME = 128;
+
+/** CRC-32 of `buf[start..end)`, without a view of the range for a short one. */
+function crcOf(buf: Buffer, start: number, end: number): number {
+  if (end - start > SHORT_FRAME) return crc32(buf.subarray(start, end));
+  let c = -1;
+  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ buf[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function u32At(buf: Buffer, at: number): number {
+  return (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16)) + buf[at + 3]! * 0x100_0000;
+}
+
+/** A cursor over one frame's key and value; reused from frame to frame. */
 class Reader {
-  constructor(
-    private readonly buf: Buffer,
-    public pos: number,
-    private readonly end: number,
-  ) {}
+  buf: Buffer = Buffer.alloc(0);
+  pos = 0;
+  end = 0;
+  /** Where the frame starts in `buf`; offsets in messages count from there. */
+  private frameAt = 0;
+
+  reset(buf: Buffer, frameAt: number, end: number): void {
+    this.buf = buf;
+    this.frameAt = frameAt;
+    this.pos = frameAt + 4;
+    this.end = end;
+  }
 
   get remaining(): number {
     return this.end - this.pos;
   }
 
   private need(n: number): number {
-    if (this.end - this.pos < n)
-      throw new SettingsFormatError('value runs past the end of the frame');
+    if (this.end - this.pos < n) throw new SettingsFormatError(PAST_END);
     const at = this.pos;
     this.pos += n;
     return at;
@@ -247,19 +281,26 @@ class Reader {
   }
 
   u32(): number {
-    return this.buf.readUInt32LE(this.need(4));
+    return u32At(this.buf, this.need(4));
   }
 
   f64(): number {
     return this.buf.readDoubleLE(this.need(8));
   }
 
-  utf8(n: number): string {
+  /** Decodes `n` bytes of strict UTF-8; with `check`, only checks them and returns ''. */
+  utf8(n: number, check = false): string {
     const at = this.need(n);
+    const buf = this.buf;
+    const end = at + n;
+    let i = at;
+    while (i < end && buf[i]! < 0x80) i++;
+    // ASCII reads the same in every encoding; the rest is decoded strictly.
+    if (i === end) return check ? '' : buf.toString('latin1', at, end);
     try {
-      return utf8.decode(this.buf.subarray(at, at + n));
+      return utf8.decode(buf.subarray(at, end));
     } catch {
-      throw new SettingsFormatError(`malformed UTF-8 at offset ${at}`);
+      throw new SettingsFormatError(`malformed UTF-8 at offset ${at - this.frameAt}`);
     }
   }
 }
@@ -271,16 +312,20 @@ function readKey(r: Reader): BoxKey {
   throw new SettingsFormatError(`unknown key type ${type}`);
 }
 
+/** Sets an own property the way `Object.fromEntries` does, `__proto__` included. */
+function setOwn(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else o[k] = v;
+}
+
 function readValue(r: Reader): unknown {
   const type = r.u8();
   switch (type) {
     case ValueType.Null:
       return null;
-    case ValueType.Int: {
-      const n = r.f64();
-      if (!Number.isFinite(n)) throw new SettingsFormatError(`integer value holds ${n}`);
-      return Math.trunc(n);
-    }
+    case ValueType.Int:
+      return Math.trunc(finiteInteger(r.f64()));
     case ValueType.Double:
       return r.f64();
     case ValueType.Bool:
@@ -295,18 +340,150 @@ function readValue(r: Reader): unknown {
     }
     case ValueType.Map: {
       const count = r.u32();
-      const entries: [unknown, unknown][] = [];
-      let allStrings = true;
+      const start = r.pos;
+      // Maps with string keys read back as plain objects, others as Maps. A key's type byte
+      // tells which it is; at the first other key the map is read again as a Map.
+      const object: Record<string, unknown> = {};
       for (let i = 0; i < count; i++) {
-        const k = readValue(r);
-        if (typeof k !== 'string') allStrings = false;
-        entries.push([k, readValue(r)]);
+        if (r.remaining > 0 && r.buf[r.pos] !== ValueType.String) {
+          r.pos = start;
+          return readMap(r, count);
+        }
+        const k = readValue(r) as string;
+        setOwn(object, k, readValue(r));
       }
-      // Maps with string keys read back as plain objects, others as Maps.
-      return allStrings ? Object.fromEntries(entries) : new Map(entries);
+      return object;
     }
     default:
       throw new SettingsFormatError(`unsupported value type ${type}`);
+  }
+}
+
+function readMap(r: Reader, count: number): Map<unknown, unknown> {
+  const map = new Map<unknown, unknown>();
+  for (let i = 0; i < count; i++) {
+    const k = readValue(r);
+    map.set(k, readValue(r));
+  }
+  return map;
+}
+
+function finiteInteger(n: number): number {
+  if (!Number.isFinite(n)) throw new SettingsFormatError(`integer value holds ${n}`);
+  return n;
+}
+
+/** Nesting up to which a value is only checked at open and decoded when first read. */
+const CHECK_DEPTH = 32;
+
+/**
+ * Checks the value at `at` as {@link readValue} would read it, failing alike, without building
+ * it. Returns where it ends, or -1, part-way, for a value nested deeper than
+ * {@link CHECK_DEPTH}.
+ */
+function checkValue(r: Reader, at: number, depth: number): number {
+  const { buf, end } = r;
+  if (at >= end) throw new SettingsFormatError(PAST_END);
+  const type = buf[at++]!;
+  switch (type) {
+    case ValueType.Null:
+      return at;
+    case ValueType.Int:
+      if (end - at < 8) throw new SettingsFormatError(PAST_END);
+      finiteInteger(buf.readDoubleLE(at));
+      return at + 8;
+    case ValueType.Double:
+      if (end - at < 8) throw new SettingsFormatError(PAST_END);
+      return at + 8;
+    case ValueType.Bool:
+      if (end - at < 1) throw new SettingsFormatError(PAST_END);
+      return at + 1;
+    case ValueType.String: {
+      if (end - at < 4) throw new SettingsFormatError(PAST_END);
+      const n = u32At(buf, at);
+      at += 4;
+      if (end - at < n) throw new SettingsFormatError(PAST_END);
+      const stop = at + n;
+      for (let i = at; i < stop; i++) {
+        if (buf[i]! >= 0x80) {
+          r.pos = at;
+          r.utf8(n, true);
+          break;
+        }
+      }
+      return stop;
+    }
+    case ValueType.List:
+    case ValueType.Map: {
+      if (depth === CHECK_DEPTH) return -1;
+      if (end - at < 4) throw new SettingsFormatError(PAST_END);
+      const items = (type === ValueType.Map ? 2 : 1) * u32At(buf, at);
+      at += 4;
+      for (let i = 0; i < items && at >= 0; i++) at = checkValue(r, at, depth + 1);
+      return at;
+    }
+    default:
+      throw new SettingsFormatError(`unsupported value type ${type}`);
+  }
+}
+
+/**
+ * Stands for a frame's value that was checked when the file was read and is decoded from the
+ * bytes kept in a {@link FrameSource} when first asked for.
+ */
+export const UNREAD: unique symbol = Symbol('unread');
+
+/** The pieces of a data file read at open, from which values marked {@link UNREAD} decode. */
+export class FrameSource {
+  private readonly pieces: Buffer[] = [];
+  private readonly starts: number[] = [];
+  private readonly reader = new Reader();
+
+  /** Keeps `piece`, read at file offset `at`, whose first `used` bytes hold frames. */
+  add(piece: Buffer, at: number, used: number): void {
+    // A piece mostly past the last frame (a damaged tail) is not kept whole.
+    this.pieces.push(used * 2 < piece.length ? Buffer.from(piece.subarray(0, used)) : piece);
+    this.starts.push(at);
+  }
+
+  /** The length of the frame at file offset `offset`. */
+  length(offset: number): number {
+    const piece = this.piece(offset);
+    return u32At(this.pieces[piece]!, offset - this.starts[piece]!);
+  }
+
+  /**
+   * The value of the frame at file offset `offset`, which was walked from this source and
+   * checked, and is not a deletion.
+   */
+  value(offset: number): unknown {
+    const piece = this.piece(offset);
+    const data = this.pieces[piece]!;
+    const at = offset - this.starts[piece]!;
+    const r = this.reader;
+    r.reset(data, at, at + u32At(data, at) - 4);
+    // The key was read at open; step over it.
+    r.pos += data[r.pos] === KEY_INT ? 5 : 2 + data[r.pos + 1]!;
+    try {
+      return readDeep(r);
+    } catch (err) {
+      if (err instanceof SettingsFormatError) {
+        throw new SettingsFormatError(`frame at offset ${offset}: ${err.message}`);
+      }
+      throw err;
+    }
+  }
+
+  /** The piece that frames at `offset` were read from: the last one starting at or before it. */
+  private piece(offset: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 }
 
@@ -320,23 +497,16 @@ export interface Frame {
 }
 
 /**
- * Walks the frames of `data` from the start. Stops at the first damaged frame (too short,
- * bad length, CRC mismatch) and returns its offset, or `data.length` when all are whole.
- * A CRC-valid frame whose key or value cannot be decoded throws {@link SettingsFormatError}.
+ * Called for each whole frame, in file order: its key, whether it is a deletion, its value
+ * (or {@link UNREAD}), its offset and its length.
  */
-export function readFrames(data: Buffer, visit: (frame: Frame) => void): number {
-  let p = 0;
-  while (p < data.length) {
-    if (data.length - p < 4) return p;
-    const length = data.readUInt32LE(p);
-    if (length < MIN_FRAME || data.length - p < length) return p;
-    const crcAt = p + length - 4;
-    if (crc32(data.subarray(p, crcAt)) !== data.readUInt32LE(crcAt)) return p;
-    visit(decodeFrameBody(data, p, length));
-    p += length;
-  }
-  return p;
-}
+export type VisitFrame = (
+  key: BoxKey,
+  deletion: boolean,
+  value: unknown,
+  offset: number,
+  length: number,
+) => void;
 
 /** Reads `length` bytes of the file at `position` into `into`; the bytes must be there. */
 export type ReadAt = (into: Buffer, length: number, position: number) => Promise<void>;
@@ -345,27 +515,24 @@ export type ReadAt = (into: Buffer, length: number, position: number) => Promise
 export const READ_CHUNK = 1 << 20;
 
 /**
- * {@link readFrames} over a file of `size` bytes read in pieces of about `chunk` bytes, so
- * that no file size is too large to open. A frame larger than a piece has its CRC checked in
- * pieces before it is read whole, so a damaged length field costs no memory.
+ * Walks the frames of a file of `size` bytes from the start, read in pieces of about `chunk`
+ * bytes, so that no file size is too large to open. Stops at the first damaged frame (too
+ * short, bad length, CRC mismatch) and returns its offset, or `size` when all are whole. A
+ * CRC-valid frame whose key or value cannot be decoded throws {@link SettingsFormatError}.
+ * A frame larger than a piece has its CRC checked in pieces before it is read whole, so a
+ * damaged length field costs no memory.
+ *
+ * Values are checked here and handed to `visit` as {@link UNREAD} (only one nested too deeply
+ * to be left for later is decoded); the pieces holding them are added to `source`, which
+ * decodes them when asked for.
  */
 export async function readFramesInPieces(
   read: ReadAt,
   size: number,
-  visit: (frame: Frame) => void,
+  visit: VisitFrame,
+  source: FrameSource,
   chunk = READ_CHUNK,
 ): Promise<number> {
-  let window = Buffer.alloc(0);
-  let windowAt = 0;
-  const bytes = async (at: number, n: number): Promise<Buffer> => {
-    if (at >= windowAt && at + n <= windowAt + window.length)
-      return window.subarray(at - windowAt, at - windowAt + n);
-    const want = Math.min(Math.max(n, chunk), size - at);
-    window = Buffer.allocUnsafe(want);
-    windowAt = at;
-    await read(window, want, at);
-    return window.subarray(0, n);
-  };
   const crcHolds = async (at: number, length: number): Promise<boolean> => {
     let crc = 0;
     const piece = Buffer.allocUnsafe(Math.max(4, Math.min(chunk, length)));
@@ -377,34 +544,110 @@ export async function readFramesInPieces(
     await read(piece, 4, at + length - 4);
     return crc === piece.readUInt32LE(0);
   };
+  const reader = new Reader();
+  let window = Buffer.alloc(0);
+  let windowAt = 0;
+  let unread = false;
+  const next = async (at: number, want: number): Promise<void> => {
+    if (unread) source.add(window, windowAt, at - windowAt);
+    unread = false;
+    window = Buffer.allocUnsafe(want);
+    windowAt = at;
+    await read(window, want, at);
+  };
 
   let p = 0;
-  while (p < size) {
-    if (size - p < 4) return p;
-    const length = (await bytes(p, 4)).readUInt32LE(0);
-    if (length < MIN_FRAME || size - p < length) return p;
-    if (length > chunk && !(await crcHolds(p, length))) return p;
-    const frame = await bytes(p, length);
-    if (crc32(frame.subarray(0, length - 4)) !== frame.readUInt32LE(length - 4)) return p;
-    visit(decodeFrameBody(frame, 0, length, p));
-    p += length;
+  for (;;) {
+    // Every frame that lies whole in the piece at hand is read without waiting.
+    let q = p - windowAt;
+    let damaged = false;
+    while (q + 4 <= window.length) {
+      const length = u32At(window, q);
+      if (length < MIN_FRAME || size - windowAt - q < length) {
+        damaged = true;
+        break;
+      }
+      if (q + length > window.length) break;
+      const crcAt = q + length - 4;
+      if (crcOf(window, q, crcAt) !== u32At(window, crcAt)) {
+        damaged = true;
+        break;
+      }
+      if (walkFrame(reader, window, q, length, windowAt + q, visit)) unread = true;
+      q += length;
+    }
+    p = windowAt + q;
+    if (damaged || size - p < 4) break;
+
+    // The next frame starts a new piece: its length first, then (when longer) the whole frame.
+    await next(p, Math.min(Math.max(4, chunk), size - p));
+    const length = u32At(window, 0);
+    if (length < MIN_FRAME || size - p < length) break;
+    if (length > window.length) {
+      if (length > chunk && !(await crcHolds(p, length))) break;
+      await next(p, Math.min(Math.max(length, chunk), size - p));
+    }
   }
+  if (unread) source.add(window, windowAt, p - windowAt);
   return p;
 }
 
-function decodeFrameBody(data: Buffer, start: number, length: number, offset = start): Frame {
-  const r = new Reader(data, start + 4, start + length - 4);
+/** Checks one whole frame and visits it; true when its value was left {@link UNREAD}. */
+function walkFrame(
+  r: Reader,
+  data: Buffer,
+  start: number,
+  length: number,
+  offset: number,
+  visit: VisitFrame,
+): boolean {
+  r.reset(data, start, start + length - 4);
+  let key: BoxKey;
+  let value: unknown = UNREAD;
+  try {
+    key = readKey(r);
+    if (r.remaining === 0) {
+      visit(key, true, undefined, offset, length);
+      return false;
+    }
+    const at = r.pos;
+    const valueEnd = checkValue(r, at, 0);
+    r.pos = valueEnd < 0 ? at : valueEnd;
+    if (valueEnd < 0) value = readDeep(r);
+    if (r.remaining !== 0)
+      throw new SettingsFormatError(`${r.remaining} bytes left after the value`);
+  } catch (err) {
+    if (err instanceof SettingsFormatError) {
+      throw new SettingsFormatError(`frame at offset ${offset}: ${err.message}`);
+    }
+    throw err;
+  }
+  visit(key, false, value, offset, length);
+  return value === UNREAD;
+}
+
+function readDeep(r: Reader): unknown {
+  try {
+    return readValue(r);
+  } catch (err) {
+    // Deep nesting can overflow the stack; report it as an undecodable value.
+    if (err instanceof RangeError) throw new SettingsFormatError('value is nested too deeply');
+    throw err;
+  }
+}
+
+function decodeFrameBody(
+  r: Reader,
+  data: Buffer,
+  start: number,
+  length: number,
+  offset: number,
+): Frame {
+  r.reset(data, start, start + length - 4);
   try {
     const key = readKey(r);
     if (r.remaining === 0) return { key, deletion: true, value: undefined, offset, length };
-    let value: unknown;
-    try {
-      value = readValue(r);
-    } catch (err) {
-      // Deep nesting can overflow the stack; report it as an undecodable value.
-      if (err instanceof RangeError) throw new SettingsFormatError('value is nested too deeply');
-      throw err;
-    }
+    const value = readDeep(r);
     if (r.remaining !== 0)
       throw new SettingsFormatError(`${r.remaining} bytes left after the value`);
     return { key, deletion: false, value, offset, length };
@@ -418,5 +661,5 @@ function decodeFrameBody(data: Buffer, start: number, length: number, offset = s
 
 /** Decodes one whole, CRC-checked frame (as built by {@link encodeFrame}). */
 export function decodeFrame(frame: Buffer): Frame {
-  return decodeFrameBody(frame, 0, frame.length);
+  return decodeFrameBody(new Reader(), frame, 0, frame.length, 0);
 }
