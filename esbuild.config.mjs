@@ -11,7 +11,7 @@ const COMMON = {
   platform: 'node',
   target: 'node20',
   external: ['node-pty', '*.node'],
-  // Stack traces name the TypeScript file and line (node-flags.json: --enable-source-maps); the
+  // Stack traces name the TypeScript file and line (base/stack-maps.ts reads a map when needed); the
   // sources stay in src.
   sourcemap: 'linked',
   sourcesContent: false,

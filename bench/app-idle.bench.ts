@@ -11,12 +11,14 @@
 //                                first is the reference of the ratios
 //   BENCH_FLAGS="A;B"            one more subject per ;-separated list of node flags, given to
 //                                this checkout's app instead of its own (`none`: no flags);
-//                                NAME=VALUE items in a list go to the app's environment
+//                                NAME=VALUE items in a list go to the app's environment, over
+//                                the settings of node-env.json (`NAME=`: the C library's default)
 // Then wake-ups: the app started as the README says (`npm start`), once its models slept, over
 // WAKE_SECONDS without a screen and again with its screens open in Chromium, beside a bare Node
 // process counted over the same time (context switches of every thread, from
 // /proc/PID/task/*/status: each is the thread waking up or being woken).
-//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run; BENCH_WAKE_SECONDS)
+//   npx tsx bench/app-idle.bench.ts      (BENCH_ROUNDS=3 for a quick run; BENCH_WAKE_SECONDS,
+//                                         0 for none; BENCH_ROUNDS=0: the wake-ups alone)
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -47,13 +49,14 @@ import {
   APP_COMMAND,
   appArgs,
   launchApp,
-  loginCookie,
+  appLogin,
   PROJECT_ROOT,
 } from '../test/support/app-process.js';
 import { newBenchContext, startChromium } from './support/browser.js';
 import { openAppTerminal } from './support/screens.js';
 import type { BenchApp } from './support/app.js';
 import { SLEEP_AFTER_MS, THREAD_IDLE_MS } from '../src/node/terminal-host/model-thread.js';
+import { NODE_ENV } from '../src/node/base/node-flags.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 /** Readings are taken this long after the app went idle (timers and GCs settle). */
@@ -99,6 +102,13 @@ async function commandOf(dir: string): Promise<string[]> {
   return command;
 }
 
+/** The environment settings another checkout's start script gives its app, if it has any. */
+async function envOf(dir: string): Promise<NodeJS.ProcessEnv> {
+  const flags = join(resolve(dir), 'src', 'node', 'base', 'node-flags.ts');
+  const module = (await import(flags).catch(() => ({}))) as { NODE_ENV?: NodeJS.ProcessEnv };
+  return { ...module.NODE_ENV };
+}
+
 interface Subject {
   name: string;
   command: string[];
@@ -108,8 +118,13 @@ interface Subject {
 async function subjectList(): Promise<Subject[]> {
   const list: Subject[] = [];
   for (const dir of (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean))
-    list.push({ name: basename(resolve(dir)), command: await commandOf(dir) });
-  list.push({ name: 'app', command: APP_COMMAND });
+    list.push({
+      name: basename(resolve(dir)),
+      command: await commandOf(dir),
+      env: await envOf(dir),
+    });
+  // With the environment settings the start script gives it (the app gives them to its host).
+  list.push({ name: 'app', command: APP_COMMAND, env: { ...NODE_ENV } });
   for (const flags of (process.env.BENCH_FLAGS ?? '').split(';').map((f) => f.trim())) {
     if (!flags) continue;
     const items = flags === 'none' ? [] : flags.split(/\s+/);
@@ -120,7 +135,11 @@ async function subjectList(): Promise<Subject[]> {
         .map((item) => [item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1)]),
     );
     const args = items.filter((item) => !isEnv(item));
-    list.push({ name: `app with ${flags}`, command: [...args, MAIN], env });
+    list.push({
+      name: `app with ${flags}`,
+      command: [...args, MAIN],
+      env: { ...NODE_ENV, ...env },
+    });
   }
   return list;
 }
@@ -196,6 +215,9 @@ const medianRollup = (runs: MemoryRollup[]): MemoryRollup => ({
 const describeRollup = (r: MemoryRollup): string =>
   `USS ${mib(r.uss)}, PSS ${mib(r.pss)}, RSS ${mib(r.rss)}`;
 
+const loadAverage = (): string =>
+  readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
 const WAKE_SECONDS = Number(process.env.BENCH_WAKE_SECONDS ?? '60');
 
 /** Context switches of each thread of `pid` so far, by the thread's name and id. */
@@ -270,12 +292,14 @@ async function wakeUps(): Promise<void> {
     ).app.pid;
     const port = Number(launched.match[2]);
     const token = launched.match[3]!;
+    const login = await appLogin(port, token);
     const app = {
       pid: appPid,
       url: launched.match[1]!,
       port,
       token,
-      cookie: await loginCookie(port, token),
+      cookie: login.cookie,
+      appPath: login.appPath,
     } as BenchApp;
     const commands = commandClient(app);
     await waitForBootstrap(commands);
@@ -290,7 +314,7 @@ async function wakeUps(): Promise<void> {
           `${hostWakes!.perSecond.toFixed(2)}/s, app + host ` +
           `${(appWakes!.perSecond + hostWakes!.perSecond).toFixed(2)}/s; a bare node ` +
           `${bareWakes!.perSecond.toFixed(2)}/s (over ${WAKE_SECONDS} s, load ` +
-          `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+          `${loadAverage()})`,
       );
       console.log(`  by thread: app ${appWakes!.threads}; host ${hostWakes!.threads}`);
     };
@@ -329,65 +353,73 @@ runBench(
       bare.push(await bareNode());
       wetty.push(await idleWetty());
     }
-    const bareMemory = medianRollup(bare);
-    const bareRss = bareMemory.rss;
-    const refName = subjects[0]!.name;
-    const reference = readings.get(refName)!;
-    const refOf = (f: (r: Idle) => number): number => median(reference.map(f));
-    console.log(`bare node: ${describeRollup(bareMemory)}`);
-    console.log(`wetty's server, idle: ${describeRollup(medianRollup(wetty))}`);
-    for (const { name } of subjects) {
-      const runs = readings.get(name)!;
-      const pick = (f: (r: Idle) => number): number => median(runs.map(f));
-      const against = (f: (r: Idle) => number): string => `${ratio(pick(f), refOf(f))} ${refName}`;
-      const moment = (label: string, at: (r: Idle) => Reading): string => {
-        const total = (r: Idle): number => at(r).app.rss + at(r).host.rss;
-        const pss = (r: Idle): number => at(r).app.smaps.pssMiB + at(r).host.smaps.pssMiB;
-        const side = (which: 'app' | 'host'): string =>
-          `${which} ${mib(pick((r) => at(r)[which].rss))} = ${mib(pick((r) => at(r)[which].file))} file + ` +
-          `${mib(pick((r) => at(r)[which].anon))} anon (${against((r) => at(r)[which].rss)})`;
-        return (
-          `${label} app + host ${mib(pick(total))} (${against(total)}; runs ` +
-          `${runs.map((r) => total(r).toFixed(1)).join(', ')}), PSS ${mib(pick(pss))}; ` +
-          `${side('app')}; ${side('host')}`
-        );
-      };
-      console.log(
-        `${name}: ${moment('models asleep:', (r) => r.slept)}; ` +
-          `app ${ratio(
-            pick((r) => r.slept.app.rss),
-            bareRss,
-          )} bare node; ` +
-          `to the start line ${pick((r) => r.startMs).toFixed(0)} ms (${against((r) => r.startMs)})`,
-      );
-      console.log(`  ${moment('right after:', (r) => r.settled)}`);
-      const uss = (r: Idle): number => r.slept.app.rollup.uss + r.slept.host.rollup.uss;
-      const pss = (r: Idle): number => r.slept.app.rollup.pss + r.slept.host.rollup.pss;
-      console.log(
-        `  models asleep: app + host USS ${mib(pick(uss))} (${against(uss)}; ${ratio(
-          pick(uss),
-          2 * bareMemory.uss,
-        )} two bare nodes; runs ${runs.map((r) => uss(r).toFixed(1)).join(', ')}), ` +
-          `PSS ${mib(pick(pss))} (${against(pss)}); ` +
-          (['app', 'host'] as const)
-            .map(
-              (which) =>
-                `${which} ${describeRollup(medianRollup(runs.map((r) => r.slept[which].rollup)))}`,
-            )
-            .join('; '),
-      );
-      for (const which of ['app', 'host'] as const) {
-        const smaps: SmapsBreakdown = {
-          rss: Object.fromEntries(
-            SMAPS_KINDS.map((kind) => [kind, pick((r) => r.slept[which].smaps.rss[kind])]),
-          ) as SmapsBreakdown['rss'],
-          pssMiB: pick((r) => r.slept[which].smaps.pssMiB),
+    if (ROUNDS > 0) printMemory();
+    if (WAKE_SECONDS > 0) await wakeUps();
+
+    function printMemory(): void {
+      const bareMemory = medianRollup(bare);
+      const bareRss = bareMemory.rss;
+      const refName = subjects[0]!.name;
+      const reference = readings.get(refName)!;
+      const refOf = (f: (r: Idle) => number): number => median(reference.map(f));
+      console.log(`bare node: ${describeRollup(bareMemory)}`);
+      console.log(`wetty's server, idle: ${describeRollup(medianRollup(wetty))}`);
+      for (const { name } of subjects) {
+        const runs = readings.get(name)!;
+        const pick = (f: (r: Idle) => number): number => median(runs.map(f));
+        const against = (f: (r: Idle) => number): string =>
+          `${ratio(pick(f), refOf(f))} ${refName}`;
+        const moment = (label: string, at: (r: Idle) => Reading): string => {
+          const total = (r: Idle): number => at(r).app.rss + at(r).host.rss;
+          const pss = (r: Idle): number => at(r).app.smaps.pssMiB + at(r).host.smaps.pssMiB;
+          const side = (which: 'app' | 'host'): string =>
+            `${which} ${mib(pick((r) => at(r)[which].rss))} = ${mib(pick((r) => at(r)[which].file))} file + ` +
+            `${mib(pick((r) => at(r)[which].anon))} anon (${against((r) => at(r)[which].rss)})`;
+          return (
+            `${label} app + host ${mib(pick(total))} (${against(total)}; runs ` +
+            `${runs.map((r) => total(r).toFixed(1)).join(', ')}), PSS ${mib(pick(pss))}; ` +
+            `${side('app')}; ${side('host')}`
+          );
         };
-        const threads = pick((r) => r.slept[which].threads);
-        console.log(`  ${which}, models asleep, MiB: ${describeSmaps(smaps)}; ${threads} threads`);
+        console.log(
+          `${name}: ${moment('models asleep:', (r) => r.slept)}; ` +
+            `app ${ratio(
+              pick((r) => r.slept.app.rss),
+              bareRss,
+            )} bare node; ` +
+            `to the start line ${pick((r) => r.startMs).toFixed(0)} ms (${against((r) => r.startMs)})`,
+        );
+        console.log(`  ${moment('right after:', (r) => r.settled)}`);
+        const uss = (r: Idle): number => r.slept.app.rollup.uss + r.slept.host.rollup.uss;
+        const pss = (r: Idle): number => r.slept.app.rollup.pss + r.slept.host.rollup.pss;
+        console.log(
+          `  models asleep: app + host USS ${mib(pick(uss))} (${against(uss)}; ${ratio(
+            pick(uss),
+            2 * bareMemory.uss,
+          )} two bare nodes; runs ${runs.map((r) => uss(r).toFixed(1)).join(', ')}), ` +
+            `PSS ${mib(pick(pss))} (${against(pss)}); ` +
+            (['app', 'host'] as const)
+              .map(
+                (which) =>
+                  `${which} ${describeRollup(medianRollup(runs.map((r) => r.slept[which].rollup)))}`,
+              )
+              .join('; '),
+        );
+        for (const which of ['app', 'host'] as const) {
+          const smaps: SmapsBreakdown = {
+            rss: Object.fromEntries(
+              SMAPS_KINDS.map((kind) => [kind, pick((r) => r.slept[which].smaps.rss[kind])]),
+            ) as SmapsBreakdown['rss'],
+            pssMiB: pick((r) => r.slept[which].smaps.pssMiB),
+          };
+          const threads = pick((r) => r.slept[which].threads);
+          console.log(
+            `  ${which}, models asleep, MiB: ${describeSmaps(smaps)}; ${threads} threads`,
+          );
+        }
       }
+      console.log(`load average after the memory rounds: ${loadAverage()}`);
     }
-    await wakeUps();
   },
   () => ensureBuilt({ screens: true }),
 );

@@ -5,8 +5,6 @@
 import { readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import builds from '../esbuild.config.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'dist', 'app');
@@ -47,10 +45,15 @@ export async function buildApp() {
   // caller's umask allowed.
   process.umask(process.umask() | 0o022);
   rmSync(OUT_DIR, { recursive: true, force: true });
+  // Loaded only to build: `npm start` runs the app in this process, which keeps what it loaded,
+  // and esbuild's service process would stay beside it, waking it every second.
+  const { build, stop } = await import('esbuild');
+  const { default: builds } = await import('../esbuild.config.mjs');
   // esbuild prints its warnings and errors (with their places) itself.
   const results = await Promise.allSettled(
     builds.map((options) => build({ ...options, absWorkingDir: ROOT })),
   );
+  await stop();
   const failed = results.filter((result) => result.status === 'rejected');
   if (failed.length > 0) {
     const count = failed.reduce((sum, result) => sum + (result.reason.errors?.length ?? 1), 0);

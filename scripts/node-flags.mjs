@@ -1,8 +1,10 @@
-// Prints the node flags of the app and its terminal host (src/node/base/node-flags.json), for
-// package.json's start script: node $(node scripts/node-flags.mjs) scripts/start.mjs
+// Prints the command of the app process for package.json's start script: the environment
+// settings (src/node/base/node-env.json), node and its flags (src/node/base/node-flags.json):
+//   env $(node scripts/node-flags.mjs) scripts/start.mjs
 import { readFileSync } from 'node:fs';
 
-const reasons = JSON.parse(
-  readFileSync(new URL('../src/node/base/node-flags.json', import.meta.url), 'utf8'),
-);
-process.stdout.write(Object.keys(reasons).join(' '));
+const keys = (file) =>
+  Object.keys(
+    JSON.parse(readFileSync(new URL(`../src/node/base/${file}`, import.meta.url), 'utf8')),
+  );
+process.stdout.write([...keys('node-env.json'), 'node', ...keys('node-flags.json')].join(' '));

@@ -33,6 +33,16 @@ describe("the app's build", () => {
     }
   });
 
+  it('writes every output in ASCII', () => {
+    // V8 keeps a file with one character beyond ASCII (a regular expression's, which the build
+    // does not escape) as two-byte text: twice its size, for as long as the process runs.
+    for (const name of readdirSync(OUT).filter((file) => /\.c?js$/.test(file))) {
+      const text = readFileSync(join(OUT, name), 'utf8');
+      const beyond = /[^\x00-\x7f]/.exec(text);
+      expect(beyond && `${name}: ${text.slice(beyond.index - 40, beyond.index + 10)}`).toBe(null);
+    }
+  });
+
   it("names the TypeScript file and line in a thrown error's stack", () => {
     const source = 'src/node/app/service/foreground-service.ts';
     const line =

@@ -77,6 +77,15 @@ function upgrade(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
+/** The rest of a server that is only asked for its address and its login. */
+const NO_SCREENS = {
+  servicesFor: () => {
+    throw new Error('no screens here');
+  },
+  connectionClosed: () => {},
+  readAsset: async () => Buffer.from(''),
+};
+
 /** A page, a file whose read fails after its stat, and a server with the given limits. */
 async function serveFixture(limits?: Partial<ConnectionLimits>) {
   const dir = tempDir('kelvane-server-');
@@ -198,16 +207,12 @@ describe('the screens server', () => {
     const dir = tempDir('kelvane-site-');
     const link = newSecret();
     const fallback = await startServer({
+      ...NO_SCREENS,
       port: 0,
       token: link,
       siteSecret: newSecret(),
       ownHost,
       staticDir: dir,
-      servicesFor: () => {
-        throw new Error('no screens here');
-      },
-      connectionClosed: () => {},
-      readAsset: async () => Buffer.from(''),
     });
     try {
       expect(fallback.host).toBe('127.0.0.1');
@@ -229,15 +234,11 @@ describe('the screens server', () => {
     for (const each of [first, second]) {
       servers.push(
         await startServer({
+          ...NO_SCREENS,
           port: 0,
           token: each,
           siteSecret: await loadOrCreateSiteSecret(join(dir, 'screen-site')),
           staticDir: dir,
-          servicesFor: () => {
-            throw new Error('no screens here');
-          },
-          connectionClosed: () => {},
-          readAsset: async () => Buffer.from(''),
         }),
       );
     }

@@ -37,6 +37,13 @@ function logOf(dataDir: string): string {
   return readFileSync(join(dataDir, 'kelvane.log'), 'utf8');
 }
 
+/** The record the app keeps of the processes it started. */
+function processRecord(dataDir: string): { app: { pid: number } } {
+  return JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as {
+    app: { pid: number };
+  };
+}
+
 /** Waits until the bot's stand-in dashboard is up: its address is in the log. */
 async function botUp(dataDir: string, after = 0): Promise<void> {
   const deadline = Date.now() + 40_000;
@@ -376,9 +383,7 @@ describe('the app process', () => {
       await botUp(dataDir);
       started = await namedProcesses(app);
       // The app is the process the record names, and its V8 flags came on its command line.
-      const record = JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as {
-        app: { pid: number };
-      };
+      const record = processRecord(dataDir);
       const argv = readFileSync(`/proc/${record.app.pid}/cmdline`, 'utf8').split('\0');
       expect(argv.slice(1, 1 + NODE_FLAGS.length)).toEqual(NODE_FLAGS);
       expect(argv[1 + NODE_FLAGS.length]).toMatch(/scripts\/start\.mjs$/);
@@ -399,9 +404,7 @@ describe('the app process', () => {
     try {
       await botUp(dataDir);
       started = await namedProcesses(app);
-      const record = JSON.parse(readFileSync(join(dataDir, 'processes.json'), 'utf8')) as {
-        app: { pid: number };
-      };
+      const record = processRecord(dataDir);
       // npm is killed outright: it passes nothing on, the app sees only that its parent ended.
       app.child.kill('SIGKILL');
       await app.exited;

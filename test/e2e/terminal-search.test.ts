@@ -1,9 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../src/common/protocol/state.js';
-import { commandClient, ensureBuilt } from '../support/app-process.js';
-import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../support/app-process.js';
+import { addShellTab, appInChromium, terminalPages } from '../support/app-in-chromium.js';
 
 beforeAll(ensureBuilt);
 
@@ -27,38 +26,17 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
 
 describe('terminal search in Chromium', () => {
   const started = appInChromium();
-  const contexts: BrowserContext[] = [];
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-  });
-
-  async function openTerminal(context: BrowserContext): Promise<Page> {
-    contexts.push(context);
-    return openTerminalPage(started.app, context);
-  }
+  const openTerminal = terminalPages(started);
 
   it('finds the first and the last of 2,000 lines after a reload', async () => {
     const { app, browser } = started;
     const desk = await openTerminal(
       await browser.newContext({ viewport: { width: 1280, height: 800 } }),
     );
-    const { client, socket } = commandClient(app);
-    let state: AppState | undefined;
-    const subscription = client.state.subscribe(undefined, {
-      onData: (next) => (state = next as AppState),
-    });
-    try {
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(2);
-      await client.addTab.mutate();
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(3);
-    } finally {
-      subscription.unsubscribe();
-      socket.close();
-    }
-    const root = `[data-testid="terminal-${state!.tabs[2]!.id}"]`;
+    const id = await addShellTab(app);
+    const root = `[data-testid="terminal-${id}"]`;
     // A screen keeps its own tab: the desk chooses the new one.
-    await desk.locator(`#tab-${state!.tabs[2]!.id}`).click();
+    await desk.locator(`#tab-${id}`).click();
     await desk.locator(`${root} .xterm-rows`).waitFor({ timeout: 30_000 });
     await desk.locator(root).click();
     await desk.keyboard.type(

@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../src/common/protocol/state.js';
-import { commandClient, ensureBuilt } from '../support/app-process.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../support/app-process.js';
 import { touch } from '../support/touch.js';
-import { appInChromium, openTerminalPage } from '../support/app-in-chromium.js';
+import { addShellTab, appInChromium, terminalPages } from '../support/app-in-chromium.js';
 import { MIN_FONT_SIZE } from '../../src/browser/screens/components/TerminalView.js';
 
 beforeAll(ensureBuilt);
@@ -66,16 +65,7 @@ async function topLine(page: Page, root: string): Promise<number> {
 
 describe('terminal views in Chromium', () => {
   const started = appInChromium();
-  const contexts: BrowserContext[] = [];
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-  });
-
-  async function openTerminal(context: BrowserContext): Promise<Page> {
-    contexts.push(context);
-    return openTerminalPage(started.app, context);
-  }
+  const openTerminal = terminalPages(started);
 
   it('two screens of different sizes both see every cell; touch scrolls and selects', async () => {
     const { app, browser } = started;
@@ -91,20 +81,7 @@ describe('terminal views in Chromium', () => {
     const phone = await openTerminal(phoneContext);
 
     // Ubuntu is installed once the dashboard is up: a shell can log in.
-    const { client, socket } = commandClient(app);
-    let state: AppState | undefined;
-    const subscription = client.state.subscribe(undefined, {
-      onData: (next) => (state = next as AppState),
-    });
-    try {
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(2);
-      await client.addTab.mutate();
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(3);
-    } finally {
-      subscription.unsubscribe();
-      socket.close();
-    }
-    const id = state!.tabs[2]!.id;
+    const id = await addShellTab(app);
     const root = `[data-testid="terminal-${id}"]`;
     // Each screen keeps its own tab: both choose the new one.
     await desk.locator(`#tab-${id}`).click();
@@ -238,58 +215,44 @@ describe('terminal views in Chromium', () => {
     const page = await openTerminal(
       await browser.newContext({ viewport: { width: 1000, height: 700 } }),
     );
-    const { client, socket } = commandClient(app);
-    let state: AppState | undefined;
-    const subscription = client.state.subscribe(undefined, {
-      onData: (next) => (state = next as AppState),
-    });
-    try {
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-      const before = state!.tabs.length;
-      await client.addTab.mutate();
-      await expect.poll(() => state?.tabs.length, { timeout: 30_000 }).toBe(before + 1);
-      const id = state!.tabs.at(-1)!.id;
-      const root = `[data-testid="terminal-${id}"]`;
-      // This screen chooses its tabs itself.
-      await page.locator(`#tab-${id}`).click();
-      await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
-      await page.locator(root).click();
-      // Printed once the view is hidden: more lines than a view keeps, then an end mark.
-      await page.keyboard.type(
-        `sleep 1; for i in $(seq 1 1500); do echo "H$i"; done; echo HIDDEN-$((40+2))\n`,
+    const id = await addShellTab(app);
+    const root = `[data-testid="terminal-${id}"]`;
+    // This screen chooses its tabs itself.
+    await page.locator(`#tab-${id}`).click();
+    await page.locator(root).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator(root).click();
+    // Printed once the view is hidden: more lines than a view keeps, then an end mark.
+    await page.keyboard.type(
+      `sleep 1; for i in $(seq 1 1500); do echo "H$i"; done; echo HIDDEN-$((40+2))\n`,
+    );
+    await page.locator('#tab-fixed_kelvane').click();
+    await page.locator(root).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.waitForTimeout(3000);
+    const rowsOf = () =>
+      page.evaluate(
+        (selector) => document.querySelector(`${selector} .xterm-rows`)!.textContent ?? '',
+        root,
       );
-      await page.locator('#tab-fixed_kelvane').click();
-      await page.locator(root).waitFor({ state: 'hidden', timeout: 10_000 });
-      await page.waitForTimeout(3000);
-      const rowsOf = () =>
-        page.evaluate(
-          (selector) => document.querySelector(`${selector} .xterm-rows`)!.textContent ?? '',
-          root,
-        );
-      expect(await rowsOf()).not.toContain('HIDDEN-42');
-      expect(await rowsOf()).not.toContain('H1500');
+    expect(await rowsOf()).not.toContain('HIDDEN-42');
+    expect(await rowsOf()).not.toContain('H1500');
 
-      await page.locator(`#tab-${id}`).click();
-      await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
-      await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
-      expect(await rowsOf()).toContain('H1500');
-      // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
-      // The wheel goes where the pointer is: over the terminal, not the tab just clicked.
-      await page.locator(root).hover();
-      let oldest = await topHLine(page, root);
-      for (let still = 0; still < 10;) {
-        await page.mouse.wheel(0, -2000);
-        await page.waitForTimeout(30);
-        const top = await topHLine(page, root);
-        still = top === oldest ? still + 1 : 0;
-        oldest = top;
-      }
-      expect(oldest).toBeGreaterThan(400);
-      expect(oldest).toBeLessThan(600);
-    } finally {
-      subscription.unsubscribe();
-      socket.close();
+    await page.locator(`#tab-${id}`).click();
+    await page.locator(root).waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(rowsOf, { timeout: 30_000 }).toContain('HIDDEN-42');
+    expect(await rowsOf()).toContain('H1500');
+    // Its scroll-back: the lines a view keeps above its screen, up to the oldest of them.
+    // The wheel goes where the pointer is: over the terminal, not the tab just clicked.
+    await page.locator(root).hover();
+    let oldest = await topHLine(page, root);
+    for (let still = 0; still < 10;) {
+      await page.mouse.wheel(0, -2000);
+      await page.waitForTimeout(30);
+      const top = await topHLine(page, root);
+      still = top === oldest ? still + 1 : 0;
+      oldest = top;
     }
+    expect(oldest).toBeGreaterThan(400);
+    expect(oldest).toBeLessThan(600);
   }, 90_000);
 });
 

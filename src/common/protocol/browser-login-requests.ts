@@ -1,11 +1,7 @@
 import * as z from 'zod';
+import { command, query } from './request-spec.js';
 
 /** The settings screen's list of browsers that stay logged in, as requests (see `requests.ts`). */
-
-const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'query', input, value }) as const;
-const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'command', input, value }) as const;
 
 export const browserLoginInfo = z.object({
   id: z.string(),

@@ -1,15 +1,11 @@
 import * as z from 'zod';
+import { command, query } from './request-spec.js';
 
 /**
  * The settings screen's update check and maintenance actions, as requests with a typed result
  * (see `requests.ts`). Every file, archive, request and exit happens in the app process; the
  * screen that asked shows the dialogs and notifications. No input chooses a path.
  */
-
-const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'query', input, value }) as const;
-const command = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'command', input, value }) as const;
 
 export const downloadSource = z.object({
   name: z.string(),

@@ -1,7 +1,10 @@
 import * as z from 'zod';
 import { browserLoginRequests } from './browser-login-requests.js';
 import { maintenanceRequests } from './maintenance-requests.js';
+import { command, query } from './request-spec.js';
 import { cloneValueProblem, webUrlProblem } from './settings-rules.js';
+
+export type { RequestSpec } from './request-spec.js';
 
 /**
  * Requests with a typed result, for flows whose screen shows a dialog and a notification: a
@@ -17,24 +20,6 @@ import { cloneValueProblem, webUrlProblem } from './settings-rules.js';
 
 /** Done with a value, or failed with the error's text. */
 export type RequestResult<T> = { ok: true; value: T } | { ok: false; error: string };
-
-export interface RequestSpec<I extends z.ZodType = z.ZodType, V extends z.ZodType = z.ZodType> {
-  /** A query reads only; a command may change something. */
-  kind: 'query' | 'command';
-  input: I;
-  /** What a successful answer carries. */
-  value: V;
-  /** The screen's name of each input field, by its path, for the text of a refused input. */
-  fields?: Readonly<Record<string, string>>;
-}
-
-const query = <I extends z.ZodType, V extends z.ZodType>(input: I, value: V) =>
-  ({ kind: 'query', input, value }) as const satisfies RequestSpec<I, V>;
-const command = <I extends z.ZodType, V extends z.ZodType>(
-  input: I,
-  value: V,
-  fields?: Readonly<Record<string, string>>,
-) => ({ kind: 'command', input, value, fields }) as const satisfies RequestSpec<I, V>;
 
 /** The web-UI dialogs' fields, in their words. */
 const WEB_UI_FIELDS = { title: '标题', url: '网址' } as const;

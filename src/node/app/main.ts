@@ -1,3 +1,5 @@
+// First: stacks name the TypeScript file and line from here on.
+import '../base/stack-maps.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rm, stat, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -34,6 +36,8 @@ import { HomeController } from './home/home-controller.js';
 import { AppLocalizationDelegate } from './l10n/messages.js';
 import { flushLogs, logger, plainText, registerSecret } from '../base/logger.js';
 import { configureLogging } from '../base/log-file.js';
+import { Beat } from '../base/beat.js';
+import { dropNodeEnv } from '../base/node-flags.js';
 import { QuietTrim } from '../base/memory-trim.js';
 import { errorText } from '../../common/base/errors.js';
 import {
@@ -172,6 +176,8 @@ async function checkFreeSpace(dataDir: string): Promise<void> {
 
 /** The process entry: the start-up sequence, then the root app and its screens. */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  // Read at this process's start; the programs it starts get the environment without them.
+  dropNodeEnv();
   let options;
   try {
     options = parseDeviceOptions(argv, {
@@ -287,17 +293,22 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   let exitSignal: NodeJS.Signals | undefined;
   // A one-time login address, in a private file: nothing secret goes on a command line.
   const login: { url?: () => string } = {};
-  const service = new PosixForegroundService({
-    exitApp: (code) => void device.exit(code),
-    bringToFront: () => {
-      if (ui.attached > 0) ui.bringToFront();
-      else if (login.url) void openUrl(login.url());
+  // The keep-alive service's repeat event and the root app's check of it share one timer.
+  const beat = new Beat();
+  const service = new PosixForegroundService(
+    {
+      exitApp: (code) => void device.exit(code),
+      bringToFront: () => {
+        if (ui.attached > 0) ui.bringToFront();
+        else if (login.url) void openUrl(login.url());
+      },
     },
-  });
+    beat,
+  );
   device.useForegroundService(service);
   device.useProcessRecord(record);
   // Controllers close first (their shells get their signals), then every session is killed.
-  const rootState = new KelvaneState(registry);
+  const rootState = new KelvaneState(registry, beat);
   device.onClosing(() => rootState.appExiting());
   device.onExit(() => service.dispose());
   if (device instanceof TermuxDevice) {
@@ -321,8 +332,24 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   device.onExit(() => flushLogs());
   // The keep-alive service's manager uses the device's service and ends the app through it.
   ForegroundServiceManager.useFacility(device.foregroundService, (code) => void device.exit(code));
+  // What the start, the bootstrap and later work used and freed is given back once the app is
+  // quiet; the host's events (output, exits, answers) are the app's work.
+  const quietTrim = new QuietTrim();
+  device.onExit(() => quietTrim.dispose());
+  const hostTransport = childProcessTransport();
   // PTYs, terminal models and the views' streams live in the terminal host, off this loop.
-  const terminals = new TerminalHost(childProcessTransport(), device.processes, ui);
+  const terminals = new TerminalHost(
+    (listener) =>
+      hostTransport({
+        event: (event) => {
+          quietTrim.activity();
+          listener.event(event);
+        },
+        exit: (reason) => listener.exit(reason),
+      }),
+    device.processes,
+    ui,
+  );
   device.onExit(() => terminals.close());
   // One orderly exit: a signal during it (npm's group gets each one, and the start script
   // passes it on once more) is absorbed, so the exit always ends every session.
@@ -477,9 +504,6 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   );
   state.bindHome(home);
   device.onExit(() => removeOpenerFile(dataDir));
-  // What the start and the bootstrap used and freed is given back once the app is idle.
-  const quietTrim = new QuietTrim();
-  device.onExit(() => quietTrim.dispose());
   if (options.open) {
     void openUrl(server.loginUrl()).then((opened) => {
       if (!opened) {

@@ -15,6 +15,7 @@ import { logger } from '../base/logger.js';
 import { errorText } from '../../common/base/errors.js';
 import { shellSpawnSpec } from './terminal/spawn-spec.js';
 import { CommonScript } from './scripts/common-script.js';
+import type { Beat } from '../base/beat.js';
 import { ServiceMonitor } from './service/service-monitor.js';
 import type { TerminalHost } from './terminal/terminal-host.js';
 import type { SettingsBox } from './settings/box.js';
@@ -55,10 +56,14 @@ export function posixLocaleTag(env: NodeJS.ProcessEnv): string | undefined {
 export class KelvaneState {
   private monitor: ServiceMonitor | undefined;
 
-  constructor(private readonly registry: ControllerRegistry) {}
+  /** `beat`: the app's periodic work's, which the monitor's ticks share. */
+  constructor(
+    private readonly registry: ControllerRegistry,
+    private readonly beat?: Beat,
+  ) {}
 
   initState(): void {
-    this.monitor = new ServiceMonitor();
+    this.monitor = new ServiceMonitor(this.beat);
     this.monitor.start();
   }
 

@@ -31,7 +31,7 @@ export function collectGarbage(): void {
 }
 
 export interface QuietTrimOptions {
-  /** How often the process's CPU time is looked at. */
+  /** How long after work the process's CPU time is looked at, and again while it works. */
   checkMs?: number;
   /** Below this share of one core since the last look, the process is quiet. */
   quietShare?: number;
@@ -53,53 +53,91 @@ const processSample = (): { cpuMicros: number; rssMiB: number } => {
 
 /**
  * Collects and trims once the process has been quiet for a look's interval (never while it
- * works), first as soon as that happens and then only after RSS grew again: what a start, a
- * bootstrap or a burst of work used and freed does not stay resident at idle.
+ * works): first after the start, then after work that grew RSS again, so that what a start, a
+ * bootstrap or a burst of work used and freed does not stay resident at idle. Nothing ticks
+ * in between: the owner calls {@link activity} where work arrives, and only when RSS has grown
+ * since the last trim does that set a look (one timer, again after each look that finds the
+ * process busy).
  */
 export class QuietTrim {
-  private readonly timer: NodeJS.Timeout;
-  private last: { cpuMicros: number; rssMiB: number; at: number };
+  private timer: NodeJS.Timeout | undefined;
+  private last = { cpuMicros: 0, rssMiB: 0, at: 0 };
   private trimmedAtMiB = -Infinity;
+  /** When {@link activity} last read RSS. */
+  private readAt = -Infinity;
+  private disposed = false;
   /** A failed look is reported once. */
   private failed = false;
+  private readonly checkMs: number;
+  private readonly quietShare: number;
+  private readonly regrowthMiB: number;
+  private readonly sample: () => { cpuMicros: number; rssMiB: number };
+  private readonly trim: () => void;
 
   constructor(options: QuietTrimOptions = {}) {
-    const checkMs = options.checkMs ?? 5_000;
-    const quietShare = options.quietShare ?? 0.02;
-    const regrowthMiB = options.regrowthMiB ?? 2;
-    const sample = options.sample ?? processSample;
-    const trim =
+    this.checkMs = options.checkMs ?? 5_000;
+    this.quietShare = options.quietShare ?? 0.02;
+    this.regrowthMiB = options.regrowthMiB ?? 2;
+    this.sample = options.sample ?? processSample;
+    this.trim =
       options.trim ??
       ((): void => {
         collectGarbage();
         trimMemory();
       });
-    this.last = { ...sample(), at: nowMs() };
-    this.timer = setInterval(() => {
-      // A look that fails (no descriptor left for /proc, say) skips this round; it never
-      // reaches the event loop, where it would end the process.
-      try {
-        look();
-      } catch (error) {
-        if (!this.failed) onUnexpectedError(error);
-        this.failed = true;
-      }
-    }, checkMs);
-    const look = (): void => {
-      const now = { ...sample(), at: nowMs() };
-      const share =
-        (now.cpuMicros - this.last.cpuMicros) / 1000 / Math.max(1, now.at - this.last.at);
-      this.last = now;
-      if (share >= quietShare || now.rssMiB < this.trimmedAtMiB + regrowthMiB) return;
-      trim();
-      this.trimmedAtMiB = sample().rssMiB;
-      // The trim's own CPU time is not the process's work.
-      this.last = { ...sample(), at: nowMs() };
-    };
-    this.timer.unref();
+    // The start is work: its look comes first.
+    this.guard(() => this.arm());
+  }
+
+  /**
+   * Work arrived (a request, output, an event): cheap enough for every one. RSS is read at most
+   * once a look's interval, and a look is set only when it has grown since the last trim.
+   */
+  activity(): void {
+    if (this.timer || this.disposed) return;
+    const at = nowMs();
+    if (at - this.readAt < this.checkMs) return;
+    this.readAt = at;
+    this.guard(() => {
+      if (this.sample().rssMiB >= this.trimmedAtMiB + this.regrowthMiB) this.arm();
+    });
   }
 
   dispose(): void {
-    clearInterval(this.timer);
+    this.disposed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    this.last = { ...this.sample(), at: nowMs() };
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.guard(() => this.look());
+    }, this.checkMs).unref();
+  }
+
+  private look(): void {
+    const now = { ...this.sample(), at: nowMs() };
+    const share = (now.cpuMicros - this.last.cpuMicros) / 1000 / Math.max(1, now.at - this.last.at);
+    // Still working: look again later.
+    if (share >= this.quietShare) return this.arm();
+    if (now.rssMiB < this.trimmedAtMiB + this.regrowthMiB) return;
+    this.trim();
+    this.trimmedAtMiB = this.sample().rssMiB;
+  }
+
+  /**
+   * A look that fails (no descriptor left for /proc, say) is skipped; it never reaches the event
+   * loop, where it would end the process. The next activity tries again.
+   */
+  private guard(run: () => void): void {
+    if (this.disposed) return;
+    try {
+      run();
+    } catch (error) {
+      if (!this.failed) onUnexpectedError(error);
+      this.failed = true;
+    }
   }
 }

@@ -1,5 +1,7 @@
 // The terminal host process: its requests and the views' sockets come over the IPC channel
 // from the app process, its events go back the same way.
+// First: stacks name the TypeScript file and line from here on.
+import '../base/stack-maps.js';
 import type { Socket } from 'node:net';
 import { tapLogs } from '../base/logger.js';
 import { QuietTrim } from '../base/memory-trim.js';
@@ -9,11 +11,17 @@ import type { HostEvent, HostRequest } from '../../common/protocol/terminal-host
 import { ModelPool } from './model-pool.js';
 import { OrphanReaper } from './orphans.js';
 
+// What the start and bursts of output used and freed is given back once the host is quiet, also
+// while the models' threads run (the trim reaches every thread's arena). Its work is what it
+// is asked and what it tells.
+const quietTrim = new QuietTrim();
+
 // Orphans of the sessions are adopted here, so a session is found under the host (the app is
 // told so with each spawn).
 const reaper = new OrphanReaper();
 
 function send(event: HostEvent): void {
+  quietTrim.activity();
   if (!process.connected) return;
   if (event.type === 'spawned' && reaper.active) process.send!({ ...event, reaper: process.pid });
   else process.send!(event);
@@ -38,12 +46,12 @@ const core = new TerminalHostCore(send, spawn, (id, warn) => {
   model.onWarning = warn;
   return model;
 });
-// What bursts of output used and freed is given back once the host is quiet, also while the
-// models' thread runs (the trim reaches every thread's arena).
-const quietTrim = new QuietTrim();
 tapLogs((line) => send({ type: 'log', level: line.level, tag: line.tag, message: line.message }));
 
-process.on('message', (request: HostRequest, socket?: Socket) => core.handle(request, socket));
+process.on('message', (request: HostRequest, socket?: Socket) => {
+  quietTrim.activity();
+  core.handle(request, socket);
+});
 // Signals to the app's process group (Ctrl-C, a closed terminal, a group kill) are the app's to
 // handle: it ends its sessions and then closes this host, so the host must not end before.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});

@@ -6,7 +6,17 @@ import type { WatchedProgramInfo } from '../../../common/protocol/state.js';
 import { notify } from '../root/notifications.js';
 import { request } from '../root/requests.js';
 
-const stop = (event: MouseEvent) => event.stopPropagation();
+/** Taps on the progress view's cards never reach the page behind. */
+export const stopTap = (event: MouseEvent) => event.stopPropagation();
+
+/** A card of the progress view that says why something stopped and what to do. */
+export const STOPPED_CARD_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '8px',
+  px: '16px',
+} as const;
 
 /** Starts the bot (or NapCat) again now; the screen that asked says how it went. */
 async function restart(name: 'Kelvane' | 'NapCat'): Promise<boolean> {
@@ -122,13 +132,9 @@ export function BotDownDetails({
     <Box
       data-testid="bot-stopped"
       role="alert"
-      onClick={stop}
+      onClick={stopTap}
       sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '8px',
-        px: '16px',
+        ...STOPPED_CARD_SX,
         width: '100%',
         maxWidth: 640,
         boxSizing: 'border-box',

@@ -1,4 +1,4 @@
-import { useState, type MouseEvent } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,10 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { PipelineFailureInfo } from '../../../common/protocol/state.js';
 import { dismissNotifications } from '../root/notifications.js';
-import { ActionButton, retryBootstrap } from './BotStatus.js';
+import { ActionButton, retryBootstrap, stopTap, STOPPED_CARD_SX } from './BotStatus.js';
 import { plainLogLines } from './log-text.js';
-
-const stop = (event: MouseEvent) => event.stopPropagation();
 
 /** The log's last lines shown with the failure itself; the dialog has the rest. */
 const TAIL_ON_CARD = 4;
@@ -28,15 +26,8 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
     <Box
       data-testid="pipeline-failure"
       role="alert"
-      onClick={stop}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '8px',
-        px: '16px',
-        cursor: 'default',
-      }}
+      onClick={stopTap}
+      sx={{ ...STOPPED_CARD_SX, cursor: 'default' }}
     >
       <Typography color="error" sx={{ fontWeight: 'bold' }}>
         安装失败
@@ -85,7 +76,7 @@ export function PipelineFailureDetails({ failure }: { failure: PipelineFailureIn
       <Dialog
         open={open}
         onClose={() => setOpen(false)}
-        onClick={stop}
+        onClick={stopTap}
         fullWidth
         maxWidth="md"
         // Above the failure's own notification, which would cover the dialog's buttons.

@@ -6,6 +6,19 @@ import type { AppReach } from './session.js';
 /** Over everything, the native web views included. */
 const ENDED_Z_INDEX = 2000;
 
+/** A page that stands in for a screen and says what to do: centred lines on the background. */
+export const NOTICE_PAGE_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '12px',
+  p: '24px',
+  textAlign: 'center',
+  bgcolor: 'background.default',
+  color: 'text.primary',
+} as const;
+
 function EndedPage({
   testId,
   title,
@@ -23,16 +36,8 @@ function EndedPage({
         position: 'fixed',
         inset: 0,
         zIndex: ENDED_Z_INDEX,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        textAlign: 'center',
+        ...NOTICE_PAGE_SX,
         overflowY: 'auto',
-        bgcolor: 'background.default',
-        color: 'text.primary',
       }}
     >
       <Typography component="h1" variant="h6">

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useRef, type ComponentType } from 'react';
 import { LoadBoundary } from '../components/LoadBoundary.js';
-import { PlainButton } from './ended-pages.js';
+import { NOTICE_PAGE_SX, PlainButton } from './ended-pages.js';
 import { APP_TOP_VAR } from '../../device/app-area.js';
 import type { RouteName } from '../../../common/protocol/state.js';
 import { PrivacyAgreePage, TerminalPage, WebViewPage } from '../pages/index.js';
@@ -32,22 +32,7 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 /** A screen whose code could not be loaded: what to do. */
 function ScreenLoadFailed() {
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
-    >
+    <Box role="alert" sx={{ position: 'absolute', inset: 0, ...NOTICE_PAGE_SX }}>
       此页面未能加载。
       <PlainButton onClick={() => window.location.reload()}>重新载入</PlainButton>
     </Box>

@@ -28,7 +28,12 @@ import { DashboardRoute } from './dashboard-route.js';
 import { FixedShells } from './fixed-shells.js';
 import { startNotice } from './notices.js';
 import { OutputWatchers } from './output-watchers.js';
-import { BootstrapPipeline, startCommand, type PipelinePaths } from './pipeline.js';
+import {
+  BootstrapPipeline,
+  startCommand,
+  type PipelineDevice,
+  type PipelinePaths,
+} from './pipeline.js';
 import { PipelineFailureTracker } from './pipeline-failure.js';
 import { napcatLaunchCommand, ProgressReader, writeProgress } from './progress.js';
 import { BotSupervisor, programSpecs, type SupervisorDeps } from './supervisor.js';
@@ -41,17 +46,8 @@ export const FIXED_TAB_DELAY_MS = 500;
 
 /** What the controller is handed: the device, the paths, the box, the terminals and the UI. */
 export interface HomeDeps {
-  device: Pick<
-    Device,
-    | 'assets'
-    | 'kelvaneChannel'
-    | 'packageVersion'
-    | 'storageDir'
-    | 'timeZone'
-    | 'fileCommand'
-    | 'lifecycle'
-    | 'processes'
-  >;
+  /** What the pipeline is handed, and the lifecycle and processes the controller uses itself. */
+  device: PipelineDevice & Pick<Device, 'lifecycle' | 'processes'>;
   paths: PipelinePaths & { readonly ubuntuPath: string };
   box: SettingStore;
   /** The terminal host the fixed terminals and the tabs' shells live in. */

@@ -60,7 +60,9 @@ export function readDescription(text: string, installedWord: string): Descriptio
 export function startupFailureReason(text: string): string | undefined {
   const line = text.trim();
   if (!line.startsWith(STARTUP_FAILED_PREFIX)) return undefined;
-  const why = line.slice(STARTUP_FAILED_PREFIX.length).replace(/^[:：]\s*/, '');
+  // The full-width colon is written as its escape: one character beyond ASCII in a built file
+  // and V8 keeps the whole file's text in two bytes a character.
+  const why = line.slice(STARTUP_FAILED_PREFIX.length).replace(/^[:\uFF1A]\s*/, '');
   return why || line;
 }
 

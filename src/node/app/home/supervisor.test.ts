@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IDisposable } from '../../../common/base/lifecycle.js';
 import { Reactive } from '../../../common/base/observable.js';
@@ -21,6 +22,7 @@ import {
   keepAliveText,
   PROBE_FAILURE_LIMIT,
   PROBE_INTERVAL_MS,
+  probePort,
   programSpecs,
   type ProgramName,
 } from './supervisor.js';
@@ -439,5 +441,19 @@ describe('a crash of the terminal host', () => {
       stoppedBecause: '终端主机反复崩溃',
     });
     expect(keepAlive.at(-1)).toBe('Kelvane 已停止');
+  });
+});
+
+describe('probePort', () => {
+  it('answers whether the port takes connections', async () => {
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      expect(await probePort(port)).toBe(true);
+    } finally {
+      await new Promise((closed) => server.close(closed));
+    }
+    expect(await probePort(port)).toBe(false);
   });
 });

@@ -74,15 +74,24 @@ function divider(name: ProgramName, reason: string): string {
   return `\x1b[0m\x1b[2m──────── ${name} 重新启动（${reason}）────────\x1b[0m\r\n`;
 }
 
-/** Whether something accepts connections on 127.0.0.1:`port` within the time limit. */
+/**
+ * Whether something accepts connections on 127.0.0.1:`port` within the time limit. On loopback
+ * the connect is answered by the loop's next poll, before its immediates: the limit is set only
+ * for one that was not, since a timer stopped early still wakes the idle loop when it was due.
+ */
 export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
+    let settled = false;
     const done = (answered: boolean) => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
       resolve(answered);
     };
-    socket.setTimeout(timeoutMs, () => done(false));
+    setImmediate(() => {
+      if (!settled) socket.setTimeout(timeoutMs, () => done(false));
+    });
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });

@@ -525,7 +525,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return options.servicesFor(id);
     },
-    keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 5_000 },
+    // A closed browser's connection ends with it (loopback); the ping finds a page whose phone
+    // froze it with its socket open. Each ping wakes the idle app three times (the ping, the
+    // answer, the end of the wait for it): once a minute.
+    keepAlive: { enabled: true, pingMs: 60_000, pongWaitMs: 5_000 },
   });
 
   // A refused upgrade stays among the unfinished connections (and in their cap) until it is

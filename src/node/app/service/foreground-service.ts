@@ -1,3 +1,5 @@
+// First: stacks name the TypeScript file and line from here on.
+import '../../base/stack-maps.js';
 import type {
   ForegroundServiceFacility,
   ForegroundServiceOptions,

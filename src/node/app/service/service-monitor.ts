@@ -1,3 +1,5 @@
+import type { IDisposable } from '../../../common/base/lifecycle.js';
+import { Beat } from '../../base/beat.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import { ForegroundServiceManager } from './foreground-service.js';
@@ -9,20 +11,21 @@ const log = logger('Kelvane');
 
 /**
  * Restarts the keep-alive service when it has died without the user stopping it. Ticks do
- * not wait for each other.
+ * not wait for each other. They come on `beat`, the service's repeat event's where both run in
+ * this process, so that the idle app wakes once for the two.
  */
 export class ServiceMonitor {
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private ticks: IDisposable | undefined;
+
+  constructor(private readonly beat: Beat = new Beat()) {}
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), SERVICE_MONITOR_PERIOD_MS);
-    this.timer.unref();
+    this.ticks ??= this.beat.every(SERVICE_MONITOR_PERIOD_MS, () => void this.tick());
   }
 
   dispose(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.ticks?.dispose();
+    this.ticks = undefined;
   }
 
   private async tick(): Promise<void> {

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { builtEntry } from '../../base/install.js';
-import { NODE_FLAGS } from '../../base/node-flags.js';
+import { NODE_ENV, NODE_FLAGS } from '../../base/node-flags.js';
 import type { Processes } from '../../device/device.js';
 import type { UiBus } from '../core/ui-bus.js';
 import { logger, type Log } from '../../base/logger.js';
@@ -72,7 +72,7 @@ export function childProcessTransport(): TransportFactory {
     const child = fork(HOST_MAIN, [], {
       serialization: 'advanced',
       execArgv: [...NODE_FLAGS],
-      env: { ...process.env, ...HOST_MALLOC_ENV },
+      env: { ...process.env, ...NODE_ENV, ...HOST_MALLOC_ENV },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let closed = false;

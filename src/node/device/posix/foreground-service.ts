@@ -1,4 +1,6 @@
 import { Reactive } from '../../../common/base/observable.js';
+import type { IDisposable } from '../../../common/base/lifecycle.js';
+import { Beat } from '../../base/beat.js';
 import { logger } from '../../base/logger.js';
 import { errorText } from '../../../common/base/errors.js';
 import type {
@@ -108,11 +110,18 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
   private running = false;
   private current: ServiceRun | undefined;
   private readonly runs = new Set<ServiceRun>();
-  private repeatTimer: ReturnType<typeof setInterval> | undefined;
+  private repeats: IDisposable | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
-  constructor(private readonly host: PosixForegroundServiceHost) {}
+  /**
+   * The repeat event comes on `beat`, which the app's other periodic work shares (one wake-up
+   * of the idle app for all of it).
+   */
+  constructor(
+    private readonly host: PosixForegroundServiceHost,
+    private readonly beat: Beat = new Beat(),
+  ) {}
 
   /** Background contexts alive, including ones still finishing their destroy. */
   get backgroundContexts(): number {
@@ -257,8 +266,7 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
       buttons: run.request.notificationButtons.map((button) => ({ ...button })),
     };
     this.send(run, { type: 'event', event: 'start' });
-    this.repeatTimer = setInterval(() => this.deliver({ event: 'repeat' }), options.task.repeatMs);
-    this.repeatTimer.unref();
+    this.repeats = this.beat.every(options.task.repeatMs, () => this.deliver({ event: 'repeat' }));
     return { success: true };
   }
 
@@ -369,8 +377,8 @@ export class PosixForegroundService implements ForegroundServiceFacility, DrawnN
   }
 
   private stopRepeating(): void {
-    if (this.repeatTimer) clearInterval(this.repeatTimer);
-    this.repeatTimer = undefined;
+    this.repeats?.dispose();
+    this.repeats = undefined;
   }
 
   private deliver(event: ServiceEvent): void {

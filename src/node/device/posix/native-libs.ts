@@ -73,7 +73,8 @@ const PROOT_VALUE_OPTIONS = [
 
 const PROBE_TIMEOUT_MS = 10_000;
 
-function isExecutableFile(path: string): boolean {
+/** Whether `path` is a regular file this process may run. */
+export function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();

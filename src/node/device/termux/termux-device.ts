@@ -11,11 +11,10 @@ import {
   type Permissions,
 } from '../device.js';
 import { PosixDevice, type PosixDeviceOptions } from '../posix/posix-device.js';
-import { GUEST_ACCESS_HELPER, type HostLookup } from '../posix/native-libs.js';
+import { GUEST_ACCESS_HELPER, isExecutableFile, type HostLookup } from '../posix/native-libs.js';
 import { posixTimeZone, realTimeZoneHost, zoneDirectories } from '../posix/time-zone.js';
 import { runBounded, TERMUX_API_TIMEOUT_MS, TermuxApi } from './termux-api.js';
 import { TERMUX_PACKAGES, termuxMachine, type TermuxEnv } from './termux-env.js';
-import { accessSync, constants, statSync } from 'node:fs';
 
 /** What the settings screen says of the battery row: Termux cannot ask for the exemption. */
 export const TERMUX_BATTERY_HINT = '请在系统设置中允许 Termux 忽略电池优化';
@@ -26,15 +25,6 @@ export const TERMUX_STORAGE_HINT =
 
 /** Android's zone name: getprop's answer is checked before it reaches the guest. */
 const ZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,99}$/;
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Termux's own packages: everything under its prefix, nothing from elsewhere on the phone. */
 export function termuxToolLookup(prefix: string): HostLookup {

@@ -7,9 +7,10 @@ import { ScreenAdapter } from '../../components/screen-adapter.js';
 export const PRIVACY_POLICY_URL = 'asset?key=assets/privacy_policy.md';
 const LOADING_TEXT = '加载协议中';
 
-async function loadPolicy(signal: AbortSignal): Promise<string> {
+/** The policy's Markdown; fails with the HTTP status when the app does not give it. */
+export async function loadPolicy(signal?: AbortSignal): Promise<string> {
   const response = await fetch(PRIVACY_POLICY_URL, { signal });
-  if (!response.ok) throw new Error(`privacy policy: HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.text();
 }
 

@@ -42,7 +42,7 @@ type DeviceNotes = RequestValue<'deviceNotes'>;
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
 import { botStatusText, napcatDownText, restartBot } from '../../components/BotStatus.js';
-import { PRIVACY_POLICY_URL } from '../privacy/PrivacyPage.js';
+import { loadPolicy } from '../privacy/PrivacyPage.js';
 import { _showCustomGitCloneDialog, _showQuickLoginDialog } from './config-editors.js';
 import { CustomWebUiSection, webUiFlows } from './CustomWebUiSection.js';
 import { useMaintenanceActions } from './maintenance-actions.js';
@@ -292,9 +292,7 @@ export function SettingsPage() {
   const _showPrivacyPolicy = async () => {
     let text: string;
     try {
-      const response = await fetch(PRIVACY_POLICY_URL);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      text = await response.text();
+      text = await loadPolicy();
     } catch (error) {
       if (mounted.current) notice.error('加载失败', `无法加载隐私政策: ${errorText(error)}`);
       return;

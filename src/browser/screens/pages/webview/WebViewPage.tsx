@@ -11,6 +11,7 @@ import { notify } from '../../root/notifications.js';
 import { useAppState } from '../../root/state.js';
 import { errorText } from '../../../../common/base/errors.js';
 import { log } from '../../root/screen-log.js';
+import { NOTICE_PAGE_SX } from '../../root/ended-pages.js';
 import { PipelineFailureDetails } from '../../components/PipelineFailure.js';
 import type { PipelineFailureInfo, WatchedProgramInfo } from '../../../../common/protocol/state.js';
 import { BotDownDetails, isDown } from '../../components/BotStatus.js';
@@ -112,17 +113,7 @@ function OpenFailureView({
     <Box
       role="alert"
       data-testid="webview-open-failure"
-      sx={{
-        ...FILL_COLUMN,
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-        overflowY: 'auto',
-      }}
+      sx={{ ...FILL_COLUMN, ...NOTICE_PAGE_SX, overflowY: 'auto' }}
     >
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold' }}>
         无法打开“{failure.title}”
