@@ -345,19 +345,38 @@ runBench(
       [1, []],
       [8, []],
     ]);
-    for (let round = 0; round < ROUNDS; round++) {
+    // A run that stalls is reported with what it saw and tried once more; a second stall ends
+    // this stage only, and the other figures are still printed.
+    let aloneStalled: string | undefined;
+    for (let round = 0; round < ROUNDS && aloneStalled === undefined; round++) {
       for (const count of round % 2 === 0 ? [1, 8] : [8, 1]) {
-        const ms = await ptysAlone(paths, count, ++run);
+        let ms: number | undefined;
+        for (let attempt = 1; ms === undefined && attempt <= 2; attempt++) {
+          try {
+            ms = await ptysAlone(paths, count, ++run);
+          } catch (error) {
+            const why = (error as Error).message;
+            console.log(
+              `  the PTYs and proot alone, ${count} at once, stalled (${attempt}): ${why}`,
+            );
+            if (attempt === 2) aloneStalled = why.split('\n')[0];
+          }
+        }
+        if (ms === undefined) break;
         alone.get(count)!.push((count * BYTES_PER_TAB) / 1e6 / (ms / 1000));
       }
     }
-    const aloneOne = median(alone.get(1)!);
-    const aloneEight = median(alone.get(8)!);
-    console.log(
-      `  the PTYs and proot alone (the app's shells in this process, output dropped): 1 shell ` +
-        `${aloneOne.toFixed(1)} MB/s, 8 at once ${aloneEight.toFixed(1)} MB/s in all ` +
-        `(${ratio(aloneEight, aloneOne)}) (${load()})`,
-    );
+    if (aloneStalled === undefined) {
+      const aloneOne = median(alone.get(1)!);
+      const aloneEight = median(alone.get(8)!);
+      console.log(
+        `  the PTYs and proot alone (the app's shells in this process, output dropped): 1 shell ` +
+          `${aloneOne.toFixed(1)} MB/s, 8 at once ${aloneEight.toFixed(1)} MB/s in all ` +
+          `(${ratio(aloneEight, aloneOne)}) (${load()})`,
+      );
+    } else {
+      console.log(`  the PTYs and proot alone: not measured, stalled twice (${aloneStalled})`);
+    }
     const one = median(totals.get(1)!);
     for (const count of TAB_COUNTS) {
       const values = totals.get(count)!;
